@@ -1,0 +1,214 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { plataforma } from '../platform';
+import { colores, esquemaQuelvar } from '../theme';
+
+const DIAS_SEMANA = ['Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado', 'Domingo'] as const;
+const MESES = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'] as const;
+
+const dos = (n: number) => String(n).padStart(2, '0');
+
+/** Reads a stored day text YYYY-MM-DD as its three numbers; no clock or zone is involved. */
+function partesDia(dia: string): { anio: number; mes: number; diaMes: number } {
+  const [anio, mes, diaMes] = dia.split('-').map((p) => Number.parseInt(p, 10));
+  return { anio, mes, diaMes };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Formats
+// ---------------------------------------------------------------------------------------------
+
+/** Cents as euros with a point and two decimals, a leading "-" when negative, no grouping. */
+function textoCentimos(centimos: number): string {
+  const abs = Math.abs(Math.trunc(centimos));
+  const euros = Math.trunc(abs / 100);
+  const signo = centimos < 0 && abs !== 0 ? '-' : '';
+  return `${signo}${euros}.${dos(abs % 100)}`;
+}
+
+export function fmtEUR(centimos: number): string {
+  return `${textoCentimos(centimos)} €`;
+}
+
+/**
+ * Kilometres with one decimal. Rounding works on the number's shortest decimal text, so a
+ * value the driver typed as 0.15 rounds to 0.2 like on paper, even though its binary form is
+ * a hair below the half; exact halves go away from zero.
+ */
+export function fmtKm(km: number): string {
+  const texto = String(Math.abs(km));
+  if (!Number.isFinite(km) || texto.includes('e')) return `${km.toFixed(1)} km`;
+  const [entera, decimales = ''] = texto.split('.');
+  let decimas = Number(entera) * 10 + Number(decimales[0] ?? '0');
+  if ((decimales[1] ?? '0') >= '5') decimas += 1;
+  const signo = km < 0 && decimas !== 0 ? '-' : '';
+  return `${signo}${Math.trunc(decimas / 10)}.${decimas % 10} km`;
+}
+
+/** Local wall-clock hour and minute of an instant, on the 24-hour clock. */
+export function fmtHora(instante: string | Date): string {
+  const fecha = typeof instante === 'string' ? new Date(instante) : instante;
+  return `${dos(fecha.getHours())}:${dos(fecha.getMinutes())}`;
+}
+
+/** "Martes, 5 mar" for 2024-03-05. */
+export function fmtDiaLabel(dia: string): string {
+  const { anio, mes, diaMes } = partesDia(dia);
+  // The weekday of a calendar date is the same in every zone; UTC keeps DST out of it.
+  const domingoCero = new Date(Date.UTC(anio, mes - 1, diaMes)).getUTCDay();
+  return `${DIAS_SEMANA[(domingoCero + 6) % 7]}, ${diaMes} ${MESES[mes - 1]}`;
+}
+
+/** "05/03" for 2024-03-05. */
+export function fmtFechaCorta(dia: string): string {
+  const { mes, diaMes } = partesDia(dia);
+  return `${dos(diaMes)}/${dos(mes)}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Opening pages outside the app
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * Opens the address in the phone's browser. A bad address, a refusal or a missing browser
+ * leaves the driver where they were: there is nothing useful to tell them.
+ */
+export async function abrirUrl(direccion: string): Promise<void> {
+  let url: URL;
+  try {
+    url = new URL(direccion);
+  } catch {
+    return;
+  }
+  try {
+    await plataforma().abridorUrl.abrir(url.toString());
+  } catch {
+    // Ignored on purpose.
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small views
+// ---------------------------------------------------------------------------------------------
+
+export const COLOR_PANEL = esquemaQuelvar.surfaceContainerLow;
+export const COLOR_BORDE_PANEL = esquemaQuelvar.outlineVariant;
+
+export function PanelCard({ titulo, children }: { titulo: string; children?: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        width: '100%',
+        boxSizing: 'border-box',
+        bgcolor: COLOR_PANEL,
+        border: `1px solid ${COLOR_BORDE_PANEL}`,
+        borderRadius: '14px',
+        p: 2,
+        textAlign: 'left',
+      }}
+    >
+      <Typography
+        component="div"
+        sx={{ fontSize: 12, fontWeight: 600, letterSpacing: '0.08em', color: colores.grisTexto, mb: 1 }}
+      >
+        {titulo.toUpperCase()}
+      </Typography>
+      {children}
+    </Box>
+  );
+}
+
+export function colorMetodo(metodo: string): string {
+  return metodo === 'efectivo' ? colores.verde : colores.azul;
+}
+
+export function MetodoTag({ metodo }: { metodo: string }) {
+  const color = colorMetodo(metodo);
+  return (
+    <Box
+      component="span"
+      style={{ color, backgroundColor: `${color}26` }}
+      sx={{
+        display: 'inline-block',
+        px: 1,
+        py: '2px',
+        borderRadius: '999px',
+        fontSize: 11,
+        fontWeight: 700,
+        lineHeight: 1.4,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {metodo === 'efectivo' ? 'Efectivo' : 'Tarjeta'}
+    </Box>
+  );
+}
+
+export function colorSync(estado: string): string {
+  switch (estado) {
+    case 'sincronizado':
+      return colores.verde;
+    case 'conflicto':
+      return colores.rojo;
+    case 'error':
+      return colores.naranja;
+    default:
+      return colores.ambar;
+  }
+}
+
+export function SyncDot({ estado }: { estado: string }) {
+  return (
+    <Box
+      component="span"
+      aria-hidden
+      data-sync-dot=""
+      style={{ backgroundColor: colorSync(estado) }}
+      sx={{ display: 'inline-block', width: 8, height: 8, borderRadius: '50%', flexShrink: 0, pointerEvents: 'none' }}
+    />
+  );
+}
+
+/** The web host the API lives on; the legal pages are served beside it. */
+function hostWeb(): string {
+  return new URL(apiBaseConfigurada()).origin;
+}
+
+function apiBaseConfigurada(): string {
+  return 'https://quelvar.app';
+}
+
+const ENLACES_LEGALES = [
+  ['Privacidad', '/privacidad'],
+  ['Términos', '/terminos'],
+  ['Eliminar cuenta', '/eliminar-cuenta'],
+] as const;
+
+export function EnlacesLegales() {
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 0 }}>
+      {ENLACES_LEGALES.map(([texto, ruta]) => (
+        <Button
+          key={ruta}
+          variant="text"
+          size="small"
+          onClick={() => {
+            void abrirUrl(`${hostWeb()}${ruta}`);
+          }}
+          sx={{
+            minWidth: 0,
+            px: 1,
+            fontSize: 12,
+            textDecoration: 'underline',
+            color: colores.grisTexto,
+            '&:hover': { textDecoration: 'underline' },
+          }}
+        >
+          {texto}
+        </Button>
+      ))}
+    </Box>
+  );
+}
