@@ -1,0 +1,299 @@
+import { plataforma } from '../platform';
+import { Api, ApiException } from './api';
+import { AuthService } from './auth_service';
+import { DbService } from './db_service';
+
+/** Seconds between two automatic runs while the engine is started. */
+const PERIODO_MS = 120_000;
+/** Passes of one run: the first one plus at most two caused by requests made during it. */
+const MAX_PASADAS = 3;
+/** Batches of one pass; each batch is at most 200 rows, so one pass moves up to 10 000 changes. */
+const MAX_LOTES = 50;
+/** Download requests of one pass; a server that keeps announcing more waits for the next pass. */
+const MAX_PAGINAS = 500;
+
+const TEXTO_SIN_RESULTADO = 'El servidor no devolvió resultado para este apunte.';
+const TEXTO_ERROR_DESCONOCIDO = 'error desconocido';
+const TEXTO_PAYLOAD_ILEGIBLE = 'Los datos guardados de este apunte no se pueden leer.';
+
+/** One row of the outbound queue, as the store hands it out. */
+export interface FilaCola {
+  id_local: number;
+  entidad: string;
+  entidad_id: string;
+  operacion: string;
+  payload_json: string;
+  version: number;
+  creado_en: string;
+  intentos?: number;
+  ultimo_error?: string | null;
+  proximo_intento?: string | null;
+}
+
+/** One operation of a push request, keys in the order the server expects to read them. */
+export interface OpSync {
+  entity: string;
+  op: string;
+  id: string;
+  version: number;
+  client_ts: string;
+  data: Record<string, unknown>;
+}
+
+/** Outcome of one uploaded batch. */
+export class ResultadoSubida {
+  /** Rows of the batch that ended in a newly recorded conflict. */
+  constructor(readonly conflictos: number) {}
+}
+
+type Objeto = Record<string, unknown>;
+
+function esObjeto(v: unknown): v is Objeto {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function textoONada(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+function ignorarFallo(llamada: () => unknown): void {
+  try {
+    const r = llamada();
+    if (r instanceof Promise) r.catch(() => {});
+  } catch {
+    // A screen's reload failing must never turn a finished pass into a failed one.
+  }
+}
+
+export class SyncService {
+  static _timer: ReturnType<typeof setInterval> | null = null;
+  static _conectividad: (() => void) | null = null;
+  static _enCurso: Promise<void> | null = null;
+  static _otraVez = false;
+
+  /** Called at the end of every pass, not awaited: the application state reloads silently. */
+  static onCambios: (() => void | Promise<void>) | null = null;
+  /** Called at the end of a pass that recorded new conflicts, with how many. */
+  static onConflictos: ((n: number) => void) | null = null;
+
+  static iniciar(): void {
+    if (!SyncService._conectividad) {
+      SyncService._conectividad = plataforma().conectividad.alCambiar((tipos) => {
+        if (!tipos.includes('ninguna')) void SyncService.sincronizar();
+      });
+    }
+    if (!SyncService._timer) {
+      SyncService._timer = setInterval(() => {
+        void SyncService.sincronizar();
+      }, PERIODO_MS);
+    }
+    void SyncService.sincronizar();
+  }
+
+  static detener(): void {
+    if (SyncService._timer) {
+      clearInterval(SyncService._timer);
+      SyncService._timer = null;
+    }
+    if (SyncService._conectividad) {
+      SyncService._conectividad();
+      SyncService._conectividad = null;
+    }
+  }
+
+  /** Requests a run; completes when the run that serves this request is over. Never fails. */
+  static sincronizar(): Promise<void> {
+    if (SyncService._enCurso) {
+      SyncService._otraVez = true;
+      return SyncService._enCurso;
+    }
+    const corrida = (async () => {
+      try {
+        await SyncService._ejecutar();
+      } catch {
+        // Passes absorb their own failures; nothing may reach the many callers that do not wait.
+      } finally {
+        SyncService._enCurso = null;
+      }
+    })();
+    SyncService._enCurso = corrida;
+    return corrida;
+  }
+
+  static async _ejecutar(): Promise<void> {
+    let pasadas = 0;
+    do {
+      SyncService._otraVez = false;
+      await SyncService._ciclo();
+      pasadas++;
+    } while (SyncService._otraVez && pasadas < MAX_PASADAS);
+  }
+
+  static async _ciclo(): Promise<void> {
+    let conflictos = 0;
+    try {
+      for (let i = 0; i < MAX_LOTES; i++) {
+        const resultado = await SyncService._subirLote();
+        if (!resultado) break;
+        conflictos += resultado.conflictos;
+      }
+      await SyncService._descargarCambios(conflictos > 0);
+    } catch {
+      // What was recorded stays; the rest is still queued for the next run.
+    }
+    const onCambios = SyncService.onCambios;
+    if (onCambios) ignorarFallo(onCambios);
+    const onConflictos = SyncService.onConflictos;
+    if (conflictos > 0 && onConflictos) ignorarFallo(() => onConflictos(conflictos));
+  }
+
+  static async _descargarCambios(completa: boolean): Promise<void> {
+    let cursor = completa ? null : await DbService.obtenerCursorOpaco();
+    let desde = completa ? null : await DbService.obtenerCursor();
+    for (let i = 0; i < MAX_PAGINAS; i++) {
+      const enviado = cursor;
+      const pedidoDesde = desde;
+      const pagina: Objeto = await SyncService._conSesion(() => Api.syncPull(enviado, pedidoDesde));
+      const nuevoOpaco = textoONada(pagina.cursor);
+      const nuevoDesde = textoONada(pagina.nuevo_cursor);
+      await DbService.aplicarDescarga(pagina, nuevoOpaco, nuevoDesde);
+      if (pagina.hay_mas !== true || nuevoOpaco === null || nuevoOpaco === enviado) return;
+      cursor = nuevoOpaco;
+      desde = nuevoDesde;
+    }
+  }
+
+  /** Runs a server call; an expired token gets one shared refresh and the call one repetition. */
+  static async _conSesion<T>(llamada: () => Promise<T>): Promise<T> {
+    try {
+      return await llamada();
+    } catch (e) {
+      if (!(e instanceof ApiException) || e.status !== 401) throw e;
+      const refresco = await AuthService.refrescarToken();
+      if (refresco !== 'ok') throw e;
+      return await llamada();
+    }
+  }
+
+  static _op(fila: FilaCola): OpSync {
+    const data: unknown = JSON.parse(fila.payload_json);
+    if (!esObjeto(data)) throw new TypeError(`payload_json no es un objeto JSON (cola ${fila.id_local})`);
+    return {
+      entity: fila.entidad,
+      op: fila.operacion,
+      id: fila.entidad_id,
+      version: fila.version,
+      client_ts: fila.creado_en,
+      data,
+    };
+  }
+
+  /**
+   * Uploads the next batch of due queue rows; answers nothing when none is due. A failure that
+   * is not the server's verdict on the rows (connection, session, server fault) is raised and
+   * leaves every row queued as it was.
+   */
+  static async _subirLote(): Promise<ResultadoSubida | null> {
+    const leidas = (await DbService.colaPendiente()) as FilaCola[];
+    if (leidas.length === 0) return null;
+
+    // A stored payload that no longer reads as JSON would fail every push of its batch forever
+    // and hold back every change queued after it; it is set aside like a rejected row instead.
+    const filas: FilaCola[] = [];
+    const ops: OpSync[] = [];
+    for (const fila of leidas) {
+      let op: OpSync;
+      try {
+        op = SyncService._op(fila);
+      } catch {
+        await DbService.marcarError(fila.id_local, TEXTO_PAYLOAD_ILEGIBLE, fila.entidad, fila.entidad_id, fila.version);
+        continue;
+      }
+      filas.push(fila);
+      ops.push(op);
+    }
+    if (filas.length === 0) return new ResultadoSubida(0);
+
+    let respuesta: Objeto;
+    try {
+      respuesta = await SyncService._conSesion(() => Api.syncPush(ops));
+    } catch (e) {
+      if (e instanceof ApiException && e.status === 422) return SyncService._subirDeUnoEnUno(filas, ops);
+      throw e;
+    }
+    return SyncService.procesarResultados(SyncService._resultados(respuesta), filas);
+  }
+
+  /** The server refused the batch's format: each row alone shows which ones it really rejects. */
+  static async _subirDeUnoEnUno(filas: FilaCola[], ops: OpSync[]): Promise<ResultadoSubida> {
+    let conflictos = 0;
+    for (let i = 0; i < filas.length; i++) {
+      const fila = filas[i];
+      const op = ops[i];
+      let respuesta: Objeto;
+      try {
+        respuesta = await SyncService._conSesion(() => Api.syncPush([op]));
+      } catch (e) {
+        if (!(e instanceof ApiException) || e.status !== 422) throw e;
+        const detalle = e.detalleTexto ?? 'datos no válidos';
+        await DbService.marcarError(
+          fila.id_local,
+          `El servidor rechazó el formato de este apunte (${detalle}).`,
+          fila.entidad,
+          fila.entidad_id,
+          fila.version,
+        );
+        continue;
+      }
+      conflictos += (await SyncService.procesarResultados(SyncService._resultados(respuesta), [fila])).conflictos;
+    }
+    return new ResultadoSubida(conflictos);
+  }
+
+  static _resultados(respuesta: Objeto): unknown[] {
+    const results = respuesta.results;
+    if (!Array.isArray(results)) throw new TypeError('La respuesta de subida no trae una lista "results"');
+    return results;
+  }
+
+  /** Records the server's verdict for each sent row; results are matched by entity and id, not by position. */
+  static async procesarResultados(results: readonly unknown[], filas: readonly FilaCola[]): Promise<ResultadoSubida> {
+    const porClave = new Map<string, Objeto>();
+    for (const r of results) {
+      if (esObjeto(r)) porClave.set(`${r.entity}|${r.id}`, r);
+    }
+    let conflictos = 0;
+    for (const fila of filas) {
+      const r = porClave.get(`${fila.entidad}|${fila.entidad_id}`);
+      if (!r) {
+        await DbService.marcarError(fila.id_local, TEXTO_SIN_RESULTADO, fila.entidad, fila.entidad_id, fila.version);
+        continue;
+      }
+      const status = r.status;
+      if (typeof status !== 'string') {
+        throw new TypeError(`Resultado sin "status" para ${fila.entidad}|${fila.entidad_id}`);
+      }
+      const versionServidor =
+        typeof r.server_version === 'number' && Number.isFinite(r.server_version) ? Math.trunc(r.server_version) : 0;
+      if (status === 'accepted' || status === 'ok' || (status === 'noop' && fila.version >= versionServidor)) {
+        await DbService.quitarDeColaYMarcar(fila.entidad, fila.entidad_id, fila.id_local, fila.version);
+      } else if (status === 'noop' || status === 'conflict') {
+        await DbService.registrarConflicto(fila.entidad, fila.entidad_id, fila.id_local, fila.version, versionServidor);
+        conflictos++;
+      } else {
+        const detalle = typeof r.detail === 'string' ? r.detail : TEXTO_ERROR_DESCONOCIDO;
+        await DbService.marcarError(fila.id_local, detalle, fila.entidad, fila.entidad_id, fila.version);
+      }
+    }
+    return new ResultadoSubida(conflictos);
+  }
+
+  /** Test-only: stops the engine and forgets every module-wide value. */
+  static _reiniciarParaPruebas(): void {
+    SyncService.detener();
+    SyncService._enCurso = null;
+    SyncService._otraVez = false;
+    SyncService.onCambios = null;
+    SyncService.onConflictos = null;
+  }
+}
