@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { config } from '../config';
 import { configurarPlataforma } from '../platform';
 import { type PlataformaNode, plataformaNode } from '../platform/node';
 import {
@@ -126,7 +127,7 @@ describe('abrirUrl and EnlacesLegales', () => {
     const rutas = p.abridorUrl.abiertas.map((u) => new URL(u).pathname);
     expect(rutas).toEqual(['/privacidad', '/terminos', '/eliminar-cuenta']);
     const origenes = new Set(p.abridorUrl.abiertas.map((u) => new URL(u).origin));
-    expect(origenes.size).toBe(1);
+    expect([...origenes]).toEqual([new URL(config.apiBase).origin]);
   });
 
   it('leaves the screen unchanged when no browser can open the page', async () => {

@@ -2,8 +2,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { config } from '../config';
 import { plataforma } from '../platform';
 import { colores, esquemaQuelvar } from '../theme';
+
+export { fechaHoyIso } from '../models/fecha';
 
 const DIAS_SEMANA = ['Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado', 'Domingo'] as const;
 const MESES = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'] as const;
@@ -173,11 +176,12 @@ export function SyncDot({ estado }: { estado: string }) {
 
 /** The web host the API lives on; the legal pages are served beside it. */
 function hostWeb(): string {
-  return new URL(apiBaseConfigurada()).origin;
-}
-
-function apiBaseConfigurada(): string {
-  return 'https://quelvar.app';
+  try {
+    return new URL(config.apiBase).origin;
+  } catch {
+    // No configured host: the address stays relative, fails to parse and opens nothing.
+    return '';
+  }
 }
 
 const ENLACES_LEGALES = [
