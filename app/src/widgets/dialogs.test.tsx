@@ -1,0 +1,287 @@
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import { ThemeProvider } from '@mui/material/styles';
+import { act, render, screen, waitFor, waitForElementToBeRemoved } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { temaQuelvar } from '../theme';
+import {
+  _reiniciarDialogosParaPruebas,
+  AnfitrionDialogos,
+  cerrarDialogos,
+  confirmar,
+  mostrarDialogo,
+  mostrarHoja,
+  mostrarSnack,
+} from './dialogs';
+
+// A dialog with its own state: typed text survives redraws and comes back as the answer.
+function Formulario({ cerrar }: { cerrar: (v?: string) => void }) {
+  const [texto, setTexto] = useState('');
+  return (
+    <>
+      <input aria-label="nombre" value={texto} onChange={(e) => setTexto(e.target.value)} />
+      <button type="button" onClick={() => cerrar(texto)}>
+        Guardar
+      </button>
+    </>
+  );
+}
+
+function Acciones({ cerrar }: { cerrar: (v?: string) => void }) {
+  return (
+    <List>
+      <ListItemButton onClick={() => cerrar('editar')}>Editar</ListItemButton>
+      <ListItemButton onClick={() => cerrar('eliminar')}>Eliminar</ListItemButton>
+    </List>
+  );
+}
+
+function montar() {
+  return render(
+    <ThemeProvider theme={temaQuelvar}>
+      <AnfitrionDialogos />
+    </ThemeProvider>,
+  );
+}
+
+// React applies state set inside timers only when an act() scope ends, and notistack's exit
+// runs as a chain of timers, each started by the render after the previous one: step in slices.
+async function avanzar(ms: number) {
+  for (let hecho = 0; hecho < ms; hecho += 50) {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(Math.min(50, ms - hecho));
+    });
+  }
+}
+
+beforeEach(() => {
+  _reiniciarDialogosParaPruebas();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('confirmar', () => {
+  it.each([
+    ['Eliminar', true],
+    ['Cancelar', false],
+  ])('pressing %s answers %s and closes the dialog', async (boton, esperado) => {
+    const user = userEvent.setup();
+    montar();
+    let respuesta: Promise<boolean>;
+    act(() => {
+      respuesta = confirmar({
+        titulo: 'Confirmar',
+        mensaje: '¿Eliminar esta carrera de 12.50 €?',
+        textoSi: 'Eliminar',
+      });
+    });
+    const dialogo = await screen.findByRole('dialog');
+    expect(dialogo.textContent).toContain('Confirmar');
+    expect(dialogo.textContent).toContain('¿Eliminar esta carrera de 12.50 €?');
+    await user.click(screen.getByRole('button', { name: boton }));
+    await expect(respuesta!).resolves.toBe(esperado);
+    await waitForElementToBeRemoved(() => screen.queryByRole('dialog'));
+  });
+
+  it('answers false when dismissed with Escape or a tap outside', async () => {
+    const user = userEvent.setup();
+    montar();
+    let r1: Promise<boolean>;
+    act(() => {
+      r1 = confirmar({ titulo: 'T', mensaje: 'M' });
+    });
+    await screen.findByRole('dialog');
+    await user.keyboard('{Escape}');
+    await expect(r1!).resolves.toBe(false);
+    await waitForElementToBeRemoved(() => screen.queryByRole('dialog'));
+
+    let r2: Promise<boolean>;
+    act(() => {
+      r2 = confirmar({ titulo: 'T', mensaje: 'M' });
+    });
+    await screen.findByRole('dialog');
+    const fondo = document.querySelector('.MuiBackdrop-root') as HTMLElement;
+    await user.click(fondo);
+    await expect(r2!).resolves.toBe(false);
+  });
+
+  it('paints the yes button red only for destructive questions', async () => {
+    montar();
+    act(() => {
+      void confirmar({ titulo: 'A', mensaje: 'a', textoSi: 'Sí', destructivo: true });
+    });
+    const si = await screen.findByRole('button', { name: 'Sí' });
+    expect(getComputedStyle(si).backgroundColor).toBe('rgb(255, 93, 93)');
+    act(() => cerrarDialogos());
+    await waitForElementToBeRemoved(() => screen.queryByRole('dialog'));
+
+    act(() => {
+      void confirmar({ titulo: 'B', mensaje: 'b', textoSi: 'Vale' });
+    });
+    const vale = await screen.findByRole('button', { name: 'Vale' });
+    expect(getComputedStyle(vale).backgroundColor).not.toBe('rgb(255, 93, 93)');
+    expect(vale.className).toContain('MuiButton-contained');
+    expect(screen.getByRole('button', { name: 'Cancelar' }).className).toContain('MuiButton-text');
+  });
+});
+
+describe('mostrarDialogo', () => {
+  it('answers what the content passes to cerrar', async () => {
+    const user = userEvent.setup();
+    montar();
+    let r: Promise<string | undefined>;
+    act(() => {
+      r = mostrarDialogo<string>((cerrar) => <Formulario cerrar={cerrar} />);
+    });
+    await user.type(await screen.findByLabelText('nombre'), 'Hotel Sol');
+    await user.click(screen.getByRole('button', { name: 'Guardar' }));
+    await expect(r!).resolves.toBe('Hotel Sol');
+  });
+
+  it('a non-dismissible dialog ignores Escape and taps outside', async () => {
+    const user = userEvent.setup();
+    montar();
+    let r: Promise<string | undefined>;
+    let resuelta = false;
+    act(() => {
+      r = mostrarDialogo<string>(
+        (cerrar) => (
+          <button type="button" onClick={() => cerrar('ok')}>
+            Seguir
+          </button>
+        ),
+        {
+          descartable: false,
+        },
+      );
+      void r.then(() => {
+        resuelta = true;
+      });
+    });
+    await screen.findByRole('dialog');
+    await user.keyboard('{Escape}');
+    await user.click(document.querySelector('.MuiBackdrop-root') as HTMLElement);
+    await new Promise((res) => setTimeout(res, 0));
+    expect(resuelta).toBe(false);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Seguir' }));
+    await expect(r!).resolves.toBe('ok');
+  });
+
+  it('answers only the first close, and cerrarDialogos answers undefined to every open one', async () => {
+    const user = userEvent.setup();
+    montar();
+    let a: Promise<number | undefined>;
+    let b: Promise<number | undefined>;
+    act(() => {
+      a = mostrarDialogo<number>((cerrar) => (
+        <button
+          type="button"
+          onClick={() => {
+            cerrar(1);
+            cerrar(2);
+          }}
+        >
+          Uno
+        </button>
+      ));
+    });
+    await user.click(await screen.findByRole('button', { name: 'Uno' }));
+    await expect(a!).resolves.toBe(1);
+
+    act(() => {
+      a = mostrarDialogo<number>(() => <p>primero</p>);
+      b = mostrarHoja<number>(() => <p>segundo</p>);
+    });
+    await screen.findByText('segundo');
+    act(() => cerrarDialogos());
+    await expect(Promise.all([a!, b!])).resolves.toEqual([undefined, undefined]);
+    await waitFor(() => expect(screen.queryByText('primero')).toBeNull());
+    expect(screen.queryByText('segundo')).toBeNull();
+  });
+});
+
+describe('mostrarHoja', () => {
+  it('answers the chosen key, or nothing when dismissed', async () => {
+    const user = userEvent.setup();
+    montar();
+    let r: Promise<string | undefined>;
+    act(() => {
+      r = mostrarHoja<string>((cerrar) => <Acciones cerrar={cerrar} />);
+    });
+    await user.click(await screen.findByText('Eliminar'));
+    await expect(r!).resolves.toBe('eliminar');
+    await waitFor(() => expect(screen.queryByText('Editar')).toBeNull());
+
+    act(() => {
+      r = mostrarHoja<string>((cerrar) => <Acciones cerrar={cerrar} />);
+    });
+    await screen.findByText('Editar');
+    await user.click(document.querySelector('.MuiBackdrop-root') as HTMLElement);
+    await expect(r!).resolves.toBeUndefined();
+  });
+});
+
+describe('mostrarSnack', () => {
+  it('hides an ordinary snack bar after 4 seconds', async () => {
+    vi.useFakeTimers();
+    montar();
+    act(() => {
+      mostrarSnack('Carrera guardada');
+    });
+    expect(screen.getByText('Carrera guardada')).toBeTruthy();
+    await avanzar(3900);
+    expect(screen.queryByText('Carrera guardada')).not.toBeNull();
+    await avanzar(1000);
+    expect(screen.queryByText('Carrera guardada')).toBeNull();
+  });
+
+  it('keeps a persistent one until its action or its close button, running the action once', async () => {
+    vi.useFakeTimers();
+    const alPulsar = vi.fn();
+    montar();
+    act(() => {
+      mostrarSnack('2 apuntes en conflicto', {
+        color: 'error',
+        persistente: true,
+        accion: { texto: 'Revisar', alPulsar },
+      });
+      mostrarSnack('Otro aviso', { persistente: true });
+    });
+    await avanzar(60_000);
+    const texto = screen.getByText('2 apuntes en conflicto');
+    expect(getComputedStyle(texto.closest('.notistack-MuiContent') as HTMLElement).backgroundColor).toBe(
+      'rgb(255, 93, 93)',
+    );
+    act(() => {
+      screen.getByRole('button', { name: 'Revisar' }).click();
+    });
+    expect(alPulsar).toHaveBeenCalledTimes(1);
+    await avanzar(1000);
+    expect(screen.queryByText('2 apuntes en conflicto')).toBeNull();
+
+    expect(screen.getByText('Otro aviso')).toBeTruthy();
+    act(() => {
+      screen.getByRole('button', { name: 'Cerrar' }).click();
+    });
+    await avanzar(1000);
+    expect(screen.queryByText('Otro aviso')).toBeNull();
+  });
+
+  it('answers a function that closes it early', async () => {
+    vi.useFakeTimers();
+    montar();
+    let cerrar = () => {};
+    act(() => {
+      cerrar = mostrarSnack('Sincronizando', { persistente: true });
+    });
+    expect(screen.getByText('Sincronizando')).toBeTruthy();
+    act(() => cerrar());
+    await avanzar(1000);
+    expect(screen.queryByText('Sincronizando')).toBeNull();
+    expect(() => cerrar()).not.toThrow();
+  });
+});

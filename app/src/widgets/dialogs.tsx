@@ -1,0 +1,273 @@
+import CloseIcon from '@mui/icons-material/Close';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import { styled } from '@mui/material/styles';
+import { MaterialDesignContent, type SnackbarKey, SnackbarProvider, type VariantType } from 'notistack';
+import { type ReactNode, useSyncExternalStore } from 'react';
+import { colores, esquemaQuelvar } from '../theme';
+
+// ---------------------------------------------------------------------------------------------
+// Dialogs and sheets: one module-wide list of what is open, drawn by <AnfitrionDialogos />.
+// Each entry's promise settles exactly once, when it is closed by a button, dismissed, or
+// swept away by cerrarDialogos(). The entry then stays a moment, closed, for its exit animation.
+// ---------------------------------------------------------------------------------------------
+
+type Tipo = 'dialogo' | 'hoja';
+
+interface Entrada {
+  id: number;
+  tipo: Tipo;
+  abierta: boolean;
+  descartable: boolean;
+  contenido: ReactNode;
+  cerrar: (valor?: unknown) => void;
+}
+
+let entradas: readonly Entrada[] = [];
+let siguienteId = 1;
+const oyentes = new Set<() => void>();
+
+function publicar(nuevas: readonly Entrada[]) {
+  entradas = nuevas;
+  for (const o of [...oyentes]) o();
+}
+
+function suscribir(oyente: () => void) {
+  oyentes.add(oyente);
+  return () => {
+    oyentes.delete(oyente);
+  };
+}
+
+function quitar(id: number) {
+  publicar(entradas.filter((e) => e.id !== id));
+}
+
+function abrir<T>(tipo: Tipo, render: (cerrar: (valor?: T) => void) => ReactNode, descartable: boolean) {
+  return new Promise<T | undefined>((resolver) => {
+    const id = siguienteId++;
+    let resuelta = false;
+    const cerrar = (valor?: unknown) => {
+      if (resuelta) return;
+      resuelta = true;
+      publicar(entradas.map((e) => (e.id === id ? { ...e, abierta: false } : e)));
+      resolver(valor as T | undefined);
+    };
+    const entrada: Entrada = { id, tipo, abierta: true, descartable, contenido: null, cerrar };
+    entrada.contenido = render(cerrar as (valor?: T) => void);
+    publicar([...entradas, entrada]);
+  });
+}
+
+export interface OpcionesDialogo {
+  /** False for dialogs that only their own buttons may close (no tap outside, no Escape). */
+  descartable?: boolean;
+}
+
+/**
+ * Shows a dialog whose content `render` draws; the content answers by calling `cerrar(valor)`.
+ * Dismissing a dismissible dialog answers undefined.
+ */
+export function mostrarDialogo<T>(
+  render: (cerrar: (valor?: T) => void) => ReactNode,
+  { descartable = true }: OpcionesDialogo = {},
+): Promise<T | undefined> {
+  return abrir('dialogo', render, descartable);
+}
+
+/** A modal bottom sheet; tapping outside it or going back answers undefined. */
+export function mostrarHoja<T>(render: (cerrar: (valor?: T) => void) => ReactNode): Promise<T | undefined> {
+  return abrir('hoja', render, true);
+}
+
+export interface OpcionesConfirmar {
+  titulo: string;
+  mensaje: ReactNode;
+  textoSi?: string;
+  textoNo?: string;
+  destructivo?: boolean;
+}
+
+/** Yes/no question: the filled button answers true; the plain one, or dismissing, false. */
+export async function confirmar({
+  titulo,
+  mensaje,
+  textoSi = 'Aceptar',
+  textoNo = 'Cancelar',
+  destructivo = false,
+}: OpcionesConfirmar): Promise<boolean> {
+  const respuesta = await mostrarDialogo<boolean>((cerrar) => (
+    <>
+      <DialogTitle>{titulo}</DialogTitle>
+      <DialogContent>
+        {typeof mensaje === 'string' ? <DialogContentText>{mensaje}</DialogContentText> : mensaje}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => cerrar(false)}>{textoNo}</Button>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={() => cerrar(true)}
+          sx={
+            destructivo
+              ? {
+                  bgcolor: colores.rojo,
+                  color: '#FFFFFF',
+                  '&:hover': { bgcolor: colores.rojo, filter: 'brightness(0.92)' },
+                }
+              : undefined
+          }
+        >
+          {textoSi}
+        </Button>
+      </DialogActions>
+    </>
+  ));
+  return respuesta === true;
+}
+
+/**
+ * Closes every open dialog and sheet, answering undefined to each: for when the screen under
+ * them goes away (the session ended, a logout).
+ */
+export function cerrarDialogos(): void {
+  for (const e of entradas) e.cerrar(undefined);
+}
+
+/** Test-only: forgets every dialog without answering, and closes every snack bar. */
+export function _reiniciarDialogosParaPruebas(): void {
+  publicar([]);
+  siguienteId = 1;
+  proveedorSnacks?.closeSnackbar();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Snack bars, through notistack.
+// ---------------------------------------------------------------------------------------------
+
+export const DURACION_SNACK_MS = 4000;
+
+// The mounted provider itself: notistack's module-level helpers are bound only in its ES build,
+// while the instance's methods work wherever the module comes from.
+let proveedorSnacks: SnackbarProvider | null = null;
+
+export type ColorSnack = 'default' | 'error' | 'success' | 'warning' | 'info';
+
+export interface OpcionesSnack {
+  color?: ColorSnack;
+  accion?: { texto: string; alPulsar: () => void };
+  /** Stays until the driver acts on it or closes it. */
+  persistente?: boolean;
+}
+
+/** Shows a snack bar and answers the function that closes it (harmless once it has gone). */
+export function mostrarSnack(texto: string, opciones: OpcionesSnack = {}): () => void {
+  const { color = 'default', accion, persistente = false } = opciones;
+  const proveedor = proveedorSnacks;
+  // Before the host is mounted there is no screen to show it on.
+  if (!proveedor) return () => {};
+  const cerrarSnack = (k: SnackbarKey) => proveedor.closeSnackbar(k);
+  const clave = proveedor.enqueueSnackbar(texto, {
+    variant: color as VariantType,
+    persist: persistente,
+    autoHideDuration: persistente ? null : DURACION_SNACK_MS,
+    action: (k: SnackbarKey) => (
+      <>
+        {accion && (
+          <Button
+            size="small"
+            onClick={() => {
+              cerrarSnack(k);
+              accion.alPulsar();
+            }}
+            sx={{ color: 'inherit', fontWeight: 700 }}
+          >
+            {accion.texto}
+          </Button>
+        )}
+        {persistente && (
+          <IconButton size="small" aria-label="Cerrar" onClick={() => cerrarSnack(k)} sx={{ color: 'inherit' }}>
+            <CloseIcon fontSize="small" />
+          </IconButton>
+        )}
+      </>
+    ),
+  });
+  return () => cerrarSnack(clave);
+}
+
+const ContenidoSnack = styled(MaterialDesignContent)(() => ({
+  '&.notistack-MuiContent-default': {
+    backgroundColor: esquemaQuelvar.inverseSurface,
+    color: esquemaQuelvar.inverseOnSurface,
+  },
+  '&.notistack-MuiContent-error': { backgroundColor: colores.rojo, color: '#FFFFFF' },
+  '&.notistack-MuiContent-success': { backgroundColor: colores.verde, color: '#0B1A10' },
+  '&.notistack-MuiContent-warning': { backgroundColor: colores.naranja, color: '#1F1206' },
+  '&.notistack-MuiContent-info': { backgroundColor: colores.azul, color: '#06121F' },
+}));
+
+const COMPONENTES_SNACK = {
+  default: ContenidoSnack,
+  error: ContenidoSnack,
+  success: ContenidoSnack,
+  warning: ContenidoSnack,
+  info: ContenidoSnack,
+};
+
+// ---------------------------------------------------------------------------------------------
+// The host, mounted once inside the theme.
+// ---------------------------------------------------------------------------------------------
+
+export function AnfitrionDialogos() {
+  const lista = useSyncExternalStore(suscribir, () => entradas);
+  return (
+    <>
+      <SnackbarProvider
+        ref={(p) => {
+          proveedorSnacks = p;
+        }}
+        maxSnack={3}
+        hideIconVariant
+        disableWindowBlurListener
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        Components={COMPONENTES_SNACK}
+      />
+      {lista.map((e) =>
+        e.tipo === 'dialogo' ? (
+          <Dialog
+            key={e.id}
+            open={e.abierta}
+            onClose={() => {
+              if (e.descartable) e.cerrar(undefined);
+            }}
+            slotProps={{ transition: { onExited: () => quitar(e.id) } }}
+            fullWidth
+            maxWidth="xs"
+          >
+            {e.contenido}
+          </Dialog>
+        ) : (
+          <Drawer
+            key={e.id}
+            anchor="bottom"
+            open={e.abierta}
+            onClose={() => e.cerrar(undefined)}
+            slotProps={{
+              transition: { onExited: () => quitar(e.id) },
+              paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 1 } },
+            }}
+          >
+            {e.contenido}
+          </Drawer>
+        ),
+      )}
+    </>
+  );
+}
