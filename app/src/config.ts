@@ -38,9 +38,9 @@ export function resolverBaseApi(configurada: string | undefined, origenPagina: s
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local)) {
     throw new Error(`VITE_QUELVAR_API_BASE debe ser una dirección HTTPS: ${texto}`);
   }
-  if (url.username || url.password || url.search || url.hash) {
-    throw new Error(`VITE_QUELVAR_API_BASE no puede llevar usuario, consulta ni fragmento: ${texto}`);
-  }
+  // Not echoed: whatever sits before the "@" may be a password.
+  if (url.username || url.password) throw new Error('VITE_QUELVAR_API_BASE no puede llevar usuario ni contraseña');
+  if (url.search || url.hash) throw new Error(`VITE_QUELVAR_API_BASE no puede llevar consulta ni fragmento: ${texto}`);
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
