@@ -21,14 +21,43 @@ export function sqlNode(carpeta: string | null): PuertoSql {
   };
 }
 
+/*
+ * better-sqlite3 binds every JS number as a REAL, so 1250 would reach SQLite as 1250.0: stored
+ * as text "1250.0" in a TEXT column and typed 'real' in expressions, unlike the other runtimes.
+ * Whole numbers are therefore bound as 64-bit integers. Reading goes through BigInt too, so an
+ * integer beyond the exact range of a JS number raises instead of coming back rounded.
+ */
+function vincular(parametros: readonly ValorSql[]): (ValorSql | bigint)[] {
+  return parametros.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
+}
+
+function aNumero(v: bigint): number {
+  if (v > BigInt(Number.MAX_SAFE_INTEGER) || v < BigInt(Number.MIN_SAFE_INTEGER)) {
+    throw new RangeError(`entero fuera del rango exacto de JavaScript: ${v}`);
+  }
+  return Number(v);
+}
+
+function leerFila(fila: Record<string, unknown>): FilaSql {
+  for (const clave in fila) {
+    const v = fila[clave];
+    if (typeof v === 'bigint') fila[clave] = aNumero(v);
+  }
+  return fila as FilaSql;
+}
+
 function conexion(db: Database.Database): ConexionSql {
   return {
     async ejecutar(sql, parametros = []) {
-      const r = db.prepare(sql).run(...(parametros as ValorSql[]));
+      const r = db.prepare(sql).run(...vincular(parametros));
       return { cambios: r.changes, ultimoId: Number(r.lastInsertRowid) };
     },
     async consultar(sql, parametros = []) {
-      return db.prepare(sql).all(...(parametros as ValorSql[])) as FilaSql[];
+      const filas = db
+        .prepare(sql)
+        .safeIntegers(true)
+        .all(...vincular(parametros)) as Record<string, unknown>[];
+      return filas.map(leerFila);
     },
     async cerrar() {
       db.close();

@@ -1,0 +1,106 @@
+/**
+ * Calendar days and instants as text.
+ *
+ * A calendar day is the phone's local date as YYYY-MM-DD; days compare and sort as text.
+ *
+ * An instant is a `Date`. Rows and payloads hold it as UTC text YYYY-MM-DDTHH:MM:SS.mmmZ, so
+ * that text order is time order. Our own clock only has milliseconds, but a server may send
+ * microseconds: those instants are kept as `Instante`, a `Date` that also remembers the three
+ * sub-millisecond digits, and written back with six fractional digits, so a server instant
+ * survives a round trip through the store unchanged. Digits beyond microseconds are dropped.
+ */
+
+/** A `Date` that also carries the microseconds within its millisecond (0-999). */
+export class Instante extends Date {
+  readonly microsegundos: number;
+
+  constructor(milisegundosEpoch: number, microsegundos = 0) {
+    super(milisegundosEpoch);
+    if (!Number.isInteger(microsegundos) || microsegundos < 0 || microsegundos > 999) {
+      throw new RangeError(`microsegundos fuera de rango: ${microsegundos}`);
+    }
+    this.microsegundos = microsegundos;
+  }
+}
+
+function rellenar(n: number, cifras: number): string {
+  return String(n).padStart(cifras, '0');
+}
+
+/** Today's local calendar day, YYYY-MM-DD. */
+export function fechaHoyIso(ahora: Date = new Date()): string {
+  return `${rellenar(ahora.getFullYear(), 4)}-${rellenar(ahora.getMonth() + 1, 2)}-${rellenar(ahora.getDate(), 2)}`;
+}
+
+/** UTC text of an instant: milliseconds always, microseconds only when there are any. */
+export function textoUtc(instante: Date): string {
+  const ms = instante.getTime();
+  if (!Number.isFinite(ms)) throw new RangeError('instante no válido');
+  const anio = instante.getUTCFullYear();
+  if (anio < 0 || anio > 9999) throw new RangeError(`año fuera de rango: ${anio}`);
+  const base =
+    `${rellenar(anio, 4)}-${rellenar(instante.getUTCMonth() + 1, 2)}-${rellenar(instante.getUTCDate(), 2)}` +
+    `T${rellenar(instante.getUTCHours(), 2)}:${rellenar(instante.getUTCMinutes(), 2)}:` +
+    `${rellenar(instante.getUTCSeconds(), 2)}.${rellenar(instante.getUTCMilliseconds(), 3)}`;
+  const micros = instante instanceof Instante ? instante.microsegundos : 0;
+  return micros === 0 ? `${base}Z` : `${base}${rellenar(micros, 3)}Z`;
+}
+
+/** The current instant as UTC text. */
+export function ahoraUtc(): string {
+  return textoUtc(new Date());
+}
+
+// Extended ISO 8601: a date, optionally followed by "T" (or a blank) and a time of hours and
+// minutes with optional seconds and fraction, optionally followed by a zone.
+const PATRON_ISO =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+function diasDelMes(anio: number, mes: number): number {
+  const bisiesto = (anio % 4 === 0 && anio % 100 !== 0) || anio % 400 === 0;
+  return [31, bisiesto ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][mes - 1];
+}
+
+/**
+ * Parses ISO 8601 text strictly: "Z" or an offset means UTC plus that offset, no zone means
+ * local time; a date alone is local midnight. Anything else raises.
+ */
+export function parsearInstante(texto: string): Date {
+  if (typeof texto !== 'string') throw new TypeError(`instante no válido: se esperaba texto, llegó ${typeof texto}`);
+  const m = PATRON_ISO.exec(texto);
+  if (!m) throw new RangeError(`instante no válido (ISO 8601): "${texto}"`);
+  const anio = Number(m[1]);
+  const mes = Number(m[2]);
+  const dia = Number(m[3]);
+  const hora = m[4] === undefined ? 0 : Number(m[4]);
+  const minuto = m[5] === undefined ? 0 : Number(m[5]);
+  const segundo = m[6] === undefined ? 0 : Number(m[6]);
+  const fraccion = (m[7] ?? '').padEnd(6, '0');
+  const milis = Number(fraccion.slice(0, 3));
+  const micros = Number(fraccion.slice(3, 6));
+  if (mes < 1 || mes > 12 || dia < 1 || dia > diasDelMes(anio, mes) || hora > 23 || minuto > 59 || segundo > 59) {
+    throw new RangeError(`instante no válido (fuera de rango): "${texto}"`);
+  }
+  const zona = m[8];
+  let epoch: number;
+  if (zona === undefined) {
+    const local = new Date(2000, 0, 1, hora, minuto, segundo, milis);
+    local.setFullYear(anio, mes - 1, dia);
+    epoch = local.getTime();
+  } else {
+    let desplazamientoMin = 0;
+    if (zona.toUpperCase() !== 'Z') {
+      const signo = zona[0] === '-' ? -1 : 1;
+      const cifras = zona.slice(1).replace(':', '');
+      const h = Number(cifras.slice(0, 2));
+      const mi = cifras.length > 2 ? Number(cifras.slice(2, 4)) : 0;
+      if (h > 23 || mi > 59) throw new RangeError(`instante no válido (zona): "${texto}"`);
+      desplazamientoMin = signo * (h * 60 + mi);
+    }
+    const utc = new Date(0);
+    utc.setUTCFullYear(anio, mes - 1, dia);
+    utc.setUTCHours(hora, minuto, segundo, milis);
+    epoch = utc.getTime() - desplazamientoMin * 60_000;
+  }
+  return micros === 0 ? new Date(epoch) : new Instante(epoch, micros);
+}

@@ -1,0 +1,122 @@
+import { plataforma } from '../platform/index';
+import type { ConexionSql, FilaSql, ResultadoEjecucion, ValorSql } from '../platform/sql';
+import { deshacer, type Ejecutor, NOMBRE_BD, prepararEsquema } from './db_schema';
+
+/*
+ * The one database handle, its shared opening and its lock.
+ *
+ * The adapters below only run statements in the order they receive them, and SQLite has one
+ * transaction per connection: a statement that slipped in while another caller's transaction
+ * is open would become part of it (and be undone by its rollback). So every statement and
+ * every transaction takes its turn through one queue; inside a transaction the statements go
+ * straight to the connection through the transaction object, which already holds the turn.
+ */
+
+let conexion: ConexionSql | null = null;
+let apertura: Promise<ConexionSql> | null = null;
+let turno: Promise<void> = Promise.resolve();
+
+/** Opens the file and brings its schema up to date; on failure closes it again and raises. */
+async function abrir(): Promise<ConexionSql> {
+  const c = await plataforma().sql.abrir(NOMBRE_BD);
+  try {
+    await prepararEsquema(c);
+  } catch (e) {
+    try {
+      await c.cerrar();
+    } catch {
+      // The opening error is the one worth raising.
+    }
+    throw e;
+  }
+  return c;
+}
+
+/**
+ * The lazily opened handle. Callers that arrive while the opening is in progress share it; a
+ * failed opening stays failed, so every later call raises the same error.
+ */
+export function baseDeDatos(): Promise<ConexionSql> {
+  if (conexion) return Promise.resolve(conexion);
+  if (!apertura) {
+    apertura = abrir().then((c) => {
+      conexion = c;
+      return c;
+    });
+  }
+  return apertura;
+}
+
+/** Runs `trabajo` when every earlier statement or transaction has finished. */
+function enTurno<T>(trabajo: () => Promise<T>): Promise<T> {
+  const resultado = turno.then(trabajo);
+  turno = resultado.then(
+    () => undefined,
+    () => undefined,
+  );
+  return resultado;
+}
+
+/** The database as an executor: each statement waits for its turn. */
+export const bd: Ejecutor = {
+  async ejecutar(sql: string, parametros?: readonly ValorSql[]): Promise<ResultadoEjecucion> {
+    const c = await baseDeDatos();
+    return enTurno(() => c.ejecutar(sql, parametros));
+  },
+  async consultar(sql: string, parametros?: readonly ValorSql[]): Promise<FilaSql[]> {
+    const c = await baseDeDatos();
+    return enTurno(() => c.consultar(sql, parametros));
+  },
+};
+
+/**
+ * Runs `trabajo` in one transaction: committed when it completes, rolled back when it raises
+ * (and the error raised again). The executor it gets is valid only until it completes.
+ */
+export async function transaccion<T>(trabajo: (tx: Ejecutor) => Promise<T>): Promise<T> {
+  const c = await baseDeDatos();
+  return enTurno(async () => {
+    let abierta = true;
+    const comprobar = () => {
+      if (!abierta) throw new Error('transacción ya terminada');
+    };
+    const tx: Ejecutor = {
+      ejecutar(sql, parametros) {
+        comprobar();
+        return c.ejecutar(sql, parametros);
+      },
+      consultar(sql, parametros) {
+        comprobar();
+        return c.consultar(sql, parametros);
+      },
+    };
+    await c.ejecutar('BEGIN IMMEDIATE');
+    try {
+      const resultado = await trabajo(tx);
+      abierta = false;
+      await c.ejecutar('COMMIT');
+      return resultado;
+    } catch (e) {
+      abierta = false;
+      await deshacer(c);
+      throw e;
+    }
+  });
+}
+
+/** Test-only: closes the handle (if any) and forgets it, so the next call opens afresh. */
+export async function reiniciarConexionParaPruebas(): Promise<void> {
+  const pendiente = apertura;
+  const abierta = conexion;
+  conexion = null;
+  apertura = null;
+  try {
+    await turno;
+  } catch {
+    // Only waiting for the queue to drain.
+  }
+  turno = Promise.resolve();
+  let c = abierta;
+  if (!c && pendiente) c = await pendiente.catch(() => null);
+  if (c) await c.cerrar();
+}

@@ -1,0 +1,218 @@
+import type { ConexionSql, FilaSql, ResultadoEjecucion, ValorSql } from '../platform/sql';
+
+/** Anything that runs statements: the locked database handle or an open transaction. */
+export interface Ejecutor {
+  ejecutar(sql: string, parametros?: readonly ValorSql[]): Promise<ResultadoEjecucion>;
+  consultar(sql: string, parametros?: readonly ValorSql[]): Promise<FilaSql[]>;
+}
+
+export const NOMBRE_BD = 'quelvar.db';
+export const VERSION_ESQUEMA = 2;
+
+export type Tabla = 'turnos' | 'carreras' | 'servicios';
+
+/** Columns of the entry tables, in table order; rows written by the store may use no others. */
+export const COLUMNAS: Readonly<Record<Tabla, readonly string[]>> = {
+  turnos: [
+    'id',
+    'fecha_turno',
+    'inicio_ts',
+    'fin_ts',
+    'estado',
+    'eliminado',
+    'version',
+    'creado_en_cliente',
+    'actualizado_en_cliente',
+    'sync_estado',
+  ],
+  carreras: [
+    'id',
+    'turno_id',
+    'fecha',
+    'importe_cent',
+    'metodo_pago',
+    'ts_cliente',
+    'eliminado',
+    'version',
+    'creado_en_cliente',
+    'actualizado_en_cliente',
+    'sync_estado',
+  ],
+  servicios: [
+    'id',
+    'cliente',
+    'km',
+    'importe_cent',
+    'fecha',
+    'ts_cliente',
+    'eliminado',
+    'version',
+    'creado_en_cliente',
+    'actualizado_en_cliente',
+    'sync_estado',
+  ],
+};
+
+const SQL_TURNOS = `CREATE TABLE turnos (
+  id TEXT PRIMARY KEY,
+  fecha_turno TEXT NOT NULL,
+  inicio_ts TEXT NOT NULL,
+  fin_ts TEXT,
+  estado TEXT NOT NULL,
+  eliminado INTEGER NOT NULL DEFAULT 0,
+  version INTEGER NOT NULL DEFAULT 1,
+  creado_en_cliente TEXT NOT NULL,
+  actualizado_en_cliente TEXT NOT NULL,
+  sync_estado TEXT NOT NULL DEFAULT 'pendiente'
+)`;
+
+function sqlCarreras(nombre: string): string {
+  return `CREATE TABLE ${nombre} (
+  id TEXT PRIMARY KEY,
+  turno_id TEXT,
+  fecha TEXT NOT NULL,
+  importe_cent INTEGER NOT NULL,
+  metodo_pago TEXT NOT NULL,
+  ts_cliente TEXT NOT NULL,
+  eliminado INTEGER NOT NULL DEFAULT 0,
+  version INTEGER NOT NULL DEFAULT 1,
+  creado_en_cliente TEXT NOT NULL,
+  actualizado_en_cliente TEXT NOT NULL,
+  sync_estado TEXT NOT NULL DEFAULT 'pendiente'
+)`;
+}
+
+function sqlServicios(nombre: string): string {
+  return `CREATE TABLE ${nombre} (
+  id TEXT PRIMARY KEY,
+  cliente TEXT NOT NULL,
+  km REAL NOT NULL DEFAULT 0,
+  importe_cent INTEGER NOT NULL,
+  fecha TEXT NOT NULL,
+  ts_cliente TEXT NOT NULL,
+  eliminado INTEGER NOT NULL DEFAULT 0,
+  version INTEGER NOT NULL DEFAULT 1,
+  creado_en_cliente TEXT NOT NULL,
+  actualizado_en_cliente TEXT NOT NULL,
+  sync_estado TEXT NOT NULL DEFAULT 'pendiente'
+)`;
+}
+
+const SQL_COLA = `CREATE TABLE cola_sync (
+  id_local INTEGER PRIMARY KEY AUTOINCREMENT,
+  entidad TEXT NOT NULL,
+  entidad_id TEXT NOT NULL,
+  operacion TEXT NOT NULL,
+  payload_json TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  creado_en TEXT NOT NULL,
+  intentos INTEGER NOT NULL DEFAULT 0,
+  ultimo_error TEXT,
+  proximo_intento TEXT
+)`;
+
+const SQL_META = `CREATE TABLE sync_meta (
+  clave TEXT PRIMARY KEY,
+  valor TEXT NOT NULL
+)`;
+
+const SQL_CONFLICTOS = `CREATE TABLE conflictos (
+  entidad TEXT NOT NULL,
+  entidad_id TEXT NOT NULL,
+  version_servidor INTEGER,
+  datos_servidor_json TEXT,
+  detectado_en TEXT NOT NULL,
+  PRIMARY KEY (entidad, entidad_id)
+)`;
+
+const SQL_INDICES = [
+  'CREATE INDEX IF NOT EXISTS idx_carreras_fecha ON carreras (fecha)',
+  'CREATE INDEX IF NOT EXISTS idx_carreras_turno ON carreras (turno_id)',
+  'CREATE INDEX IF NOT EXISTS idx_servicios_fecha ON servicios (fecha)',
+  'CREATE INDEX IF NOT EXISTS idx_cola_entidad ON cola_sync (entidad, entidad_id)',
+];
+
+async function crearIndices(ex: Ejecutor): Promise<void> {
+  for (const sql of SQL_INDICES) await ex.ejecutar(sql);
+}
+
+/** The full schema of a new file. */
+export async function crearEsquema(ex: Ejecutor): Promise<void> {
+  for (const sql of [
+    SQL_TURNOS,
+    sqlCarreras('carreras'),
+    sqlServicios('servicios'),
+    SQL_COLA,
+    SQL_META,
+    SQL_CONFLICTOS,
+  ]) {
+    await ex.ejecutar(sql);
+  }
+  await crearIndices(ex);
+}
+
+/**
+ * Version 1 kept amounts as REAL euros and had no back-off column and no conflicts table.
+ * The amounts become integer cents by rebuilding the two tables, since SQLite cannot change a
+ * column's type in place.
+ */
+export async function migrarV1aV2(ex: Ejecutor): Promise<void> {
+  await ex.ejecutar(sqlCarreras('carreras_v2'));
+  await ex.ejecutar(
+    'INSERT INTO carreras_v2 (id, turno_id, fecha, importe_cent, metodo_pago, ts_cliente, eliminado, version, ' +
+      'creado_en_cliente, actualizado_en_cliente, sync_estado) ' +
+      'SELECT id, turno_id, fecha, CAST(ROUND(importe * 100) AS INTEGER), metodo_pago, ts_cliente, eliminado, version, ' +
+      'creado_en_cliente, actualizado_en_cliente, sync_estado FROM carreras',
+  );
+  await ex.ejecutar('DROP TABLE carreras');
+  await ex.ejecutar('ALTER TABLE carreras_v2 RENAME TO carreras');
+  await ex.ejecutar(sqlServicios('servicios_v2'));
+  await ex.ejecutar(
+    'INSERT INTO servicios_v2 (id, cliente, km, importe_cent, fecha, ts_cliente, eliminado, version, ' +
+      'creado_en_cliente, actualizado_en_cliente, sync_estado) ' +
+      'SELECT id, cliente, km, CAST(ROUND(importe * 100) AS INTEGER), fecha, ts_cliente, eliminado, version, ' +
+      'creado_en_cliente, actualizado_en_cliente, sync_estado FROM servicios',
+  );
+  await ex.ejecutar('DROP TABLE servicios');
+  await ex.ejecutar('ALTER TABLE servicios_v2 RENAME TO servicios');
+  await ex.ejecutar('ALTER TABLE cola_sync ADD COLUMN proximo_intento TEXT');
+  await ex.ejecutar(SQL_CONFLICTOS);
+  await crearIndices(ex);
+}
+
+export async function leerVersionEsquema(ex: Ejecutor): Promise<number> {
+  const filas = await ex.consultar('PRAGMA user_version');
+  const v = filas[0]?.user_version;
+  if (typeof v !== 'number') throw new Error('no se pudo leer la versión del esquema');
+  return v;
+}
+
+/**
+ * Brings a just-opened file to the current schema. Creation or migration and the new user
+ * version commit together, so a file is never left half migrated: on any failure it keeps its
+ * old tables and its old version.
+ */
+export async function prepararEsquema(conexion: ConexionSql): Promise<void> {
+  const actual = await leerVersionEsquema(conexion);
+  if (actual === VERSION_ESQUEMA) return;
+  await conexion.ejecutar('BEGIN EXCLUSIVE');
+  try {
+    if (actual === 0) await crearEsquema(conexion);
+    else if (actual === 1) await migrarV1aV2(conexion);
+    // A file from a later schema is left as it is.
+    await conexion.ejecutar(`PRAGMA user_version = ${VERSION_ESQUEMA}`);
+    await conexion.ejecutar('COMMIT');
+  } catch (e) {
+    await deshacer(conexion);
+    throw e;
+  }
+}
+
+/** ROLLBACK that never hides the original error (SQLite may already have ended the transaction). */
+export async function deshacer(ex: Ejecutor): Promise<void> {
+  try {
+    await ex.ejecutar('ROLLBACK');
+  } catch {
+    // Nothing left to undo.
+  }
+}
