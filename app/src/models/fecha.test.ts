@@ -1,0 +1,90 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fechaHoyIso, Instante, parsearInstante, textoUtc } from './fecha';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('fechaHoyIso', () => {
+  it('es el día local, con ceros a la izquierda', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2025, 2, 7, 23, 59, 30));
+    expect(fechaHoyIso()).toBe('2025-03-07');
+    vi.setSystemTime(new Date(2025, 11, 31, 0, 0, 1));
+    expect(fechaHoyIso()).toBe('2025-12-31');
+  });
+
+  it('rellena el año a cuatro cifras', () => {
+    const d = new Date(2000, 0, 2);
+    d.setFullYear(987);
+    expect(fechaHoyIso(d)).toBe('0987-01-02');
+  });
+});
+
+describe('textoUtc', () => {
+  it('escribe milisegundos siempre y microsegundos solo cuando los hay', () => {
+    expect(textoUtc(new Date(Date.UTC(2025, 0, 5, 8, 3, 9, 0)))).toBe('2025-01-05T08:03:09.000Z');
+    expect(textoUtc(new Date(Date.UTC(2025, 0, 5, 8, 3, 9, 7)))).toBe('2025-01-05T08:03:09.007Z');
+    expect(textoUtc(new Instante(Date.UTC(2025, 0, 5, 8, 3, 9, 7), 0))).toBe('2025-01-05T08:03:09.007Z');
+    expect(textoUtc(new Instante(Date.UTC(2025, 0, 5, 8, 3, 9, 7), 40))).toBe('2025-01-05T08:03:09.007040Z');
+  });
+
+  it('rechaza un instante inválido', () => {
+    expect(() => textoUtc(new Date(Number.NaN))).toThrow(RangeError);
+  });
+});
+
+describe('parsearInstante', () => {
+  it.each([
+    ['2025-01-05T08:03:09.123Z', Date.UTC(2025, 0, 5, 8, 3, 9, 123)],
+    ['2025-01-05T08:03:09Z', Date.UTC(2025, 0, 5, 8, 3, 9)],
+    ['2025-01-05t08:03:09z', Date.UTC(2025, 0, 5, 8, 3, 9)],
+    ['2025-01-05T08:03Z', Date.UTC(2025, 0, 5, 8, 3)],
+    ['2025-01-05T10:03:09.5+02:00', Date.UTC(2025, 0, 5, 8, 3, 9, 500)],
+    ['2025-01-05T05:33:09-0230', Date.UTC(2025, 0, 5, 8, 3, 9)],
+    ['2025-01-05T09:03:09+01', Date.UTC(2025, 0, 5, 8, 3, 9)],
+    ['2025-01-05 08:03:09+00:00', Date.UTC(2025, 0, 5, 8, 3, 9)],
+    ['2024-02-29T00:00:00Z', Date.UTC(2024, 1, 29)],
+  ])('"%s" con zona es UTC', (texto, ms) => {
+    expect(parsearInstante(texto).getTime()).toBe(ms);
+  });
+
+  it('sin zona es hora local', () => {
+    expect(parsearInstante('2025-07-01T13:45:10.250').getTime()).toBe(new Date(2025, 6, 1, 13, 45, 10, 250).getTime());
+    expect(parsearInstante('2025-07-01').getTime()).toBe(new Date(2025, 6, 1).getTime());
+  });
+
+  it('guarda los microsegundos y descarta lo que va más allá', () => {
+    const i = parsearInstante('2025-01-05T08:03:09.123456789Z');
+    expect(i).toBeInstanceOf(Instante);
+    expect(i.getTime()).toBe(Date.UTC(2025, 0, 5, 8, 3, 9, 123));
+    expect(textoUtc(i)).toBe('2025-01-05T08:03:09.123456Z');
+    expect(parsearInstante('2025-01-05T08:03:09.123000Z')).not.toBeInstanceOf(Instante);
+  });
+
+  it('lo escrito por textoUtc se lee igual', () => {
+    for (const texto of ['2025-01-05T08:03:09.123Z', '1999-12-31T23:59:59.999Z', '2025-01-05T08:03:09.000001Z']) {
+      expect(textoUtc(parsearInstante(texto))).toBe(texto);
+    }
+  });
+
+  it.each([
+    '',
+    'ayer',
+    '2025-1-5T08:03:09Z',
+    '2025-01-05T8:03:09Z',
+    '2025-13-01T00:00:00Z',
+    '2025-02-29T00:00:00Z',
+    '2025-04-31',
+    '2025-01-05T24:00:00Z',
+    '2025-01-05T08:60:00Z',
+    '2025-01-05T08:03:09.Z',
+    '2025-01-05T08:03:09+25:00',
+    '2025-01-05T08:03:09 UTC',
+    '1736064189',
+    'Sun, 05 Jan 2025 08:03:09 GMT',
+  ])('"%s" no es ISO 8601 y se rechaza', (texto) => {
+    expect(() => parsearInstante(texto)).toThrow(/instante no válido/);
+  });
+});
