@@ -1,7 +1,7 @@
 import { plataforma } from '../platform';
 import { Api, ApiException } from './api';
 import { AuthService } from './auth_service';
-import { DbService } from './db_service';
+import { DbService, type FilaCola } from './db_service';
 
 /** Seconds between two automatic runs while the engine is started. */
 const PERIODO_MS = 120_000;
@@ -15,20 +15,6 @@ const MAX_PAGINAS = 500;
 const TEXTO_SIN_RESULTADO = 'El servidor no devolvió resultado para este apunte.';
 const TEXTO_ERROR_DESCONOCIDO = 'error desconocido';
 const TEXTO_PAYLOAD_ILEGIBLE = 'Los datos guardados de este apunte no se pueden leer.';
-
-/** One row of the outbound queue, as the store hands it out. */
-export interface FilaCola {
-  id_local: number;
-  entidad: string;
-  entidad_id: string;
-  operacion: string;
-  payload_json: string;
-  version: number;
-  creado_en: string;
-  intentos?: number;
-  ultimo_error?: string | null;
-  proximo_intento?: string | null;
-}
 
 /** One operation of a push request, keys in the order the server expects to read them. */
 export interface OpSync {
@@ -65,6 +51,7 @@ function ignorarFallo(llamada: () => unknown): void {
   }
 }
 
+// biome-ignore lint/complexity/noStaticOnlyClass: every service is a class of static operations over module-wide state
 export class SyncService {
   static _timer: ReturnType<typeof setInterval> | null = null;
   static _conectividad: (() => void) | null = null;
@@ -194,7 +181,7 @@ export class SyncService {
    * leaves every row queued as it was.
    */
   static async _subirLote(): Promise<ResultadoSubida | null> {
-    const leidas = (await DbService.colaPendiente()) as FilaCola[];
+    const leidas = await DbService.colaPendiente();
     if (leidas.length === 0) return null;
 
     // A stored payload that no longer reads as JSON would fail every push of its batch forever

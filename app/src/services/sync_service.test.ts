@@ -1,0 +1,593 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Carrera } from '../models/carrera';
+import { instalarPlataformaNode, type PlataformaNode } from '../platform/node';
+import { Api } from './api';
+import { AuthService } from './auth_service';
+import { DbService } from './db_service';
+import { SyncService } from './sync_service';
+import { editarCarrera, grabarCarrera } from './testing/apuntes';
+import {
+  direccionCerrada,
+  iniciarServidorGuionizado,
+  type PeticionRecibida,
+  type RespuestaGuion,
+  type ServidorGuionizado,
+} from './testing/servidor_guionizado';
+
+type Op = { entity: string; op: string; id: string; version: number; client_ts: string; data: unknown };
+type Resultado = Record<string, unknown>;
+
+const paginaVacia = { turnos: [], carreras: [], servicios: [], cursor: null, nuevo_cursor: null, hay_mas: false };
+
+interface Respuestas {
+  push?: (ops: Op[], p: PeticionRecibida) => RespuestaGuion | Promise<RespuestaGuion>;
+  pull?: (p: PeticionRecibida, n: number) => RespuestaGuion | Promise<RespuestaGuion>;
+  refresh?: (p: PeticionRecibida) => RespuestaGuion;
+}
+
+/** Routes the engine's calls; pushes are accepted and pages are empty unless the test says otherwise. */
+function guion(r: Respuestas) {
+  let pulls = 0;
+  return (p: PeticionRecibida): RespuestaGuion | Promise<RespuestaGuion> => {
+    if (p.metodo === 'POST' && p.ruta === '/api/sync') {
+      const ops = (p.cuerpo as { ops: Op[] }).ops;
+      return r.push ? r.push(ops, p) : { cuerpo: { results: ops.map((o) => aceptado(o)) } };
+    }
+    if (p.metodo === 'GET' && p.ruta === '/api/sync') return r.pull ? r.pull(p, pulls++) : { cuerpo: paginaVacia };
+    if (p.ruta === '/api/auth/refresh' && r.refresh) return r.refresh(p);
+    return { status: 404, cuerpo: { detail: 'no encontrado' } };
+  };
+}
+
+const aceptado = (o: Op, extra: Resultado = {}): Resultado => ({
+  entity: o.entity,
+  id: o.id,
+  status: 'accepted',
+  ...extra,
+});
+
+let srv: ServidorGuionizado;
+let plat: PlataformaNode;
+
+const pushes = () => srv.peticiones.filter((p) => p.metodo === 'POST' && p.ruta === '/api/sync');
+const pulls = () => srv.peticiones.filter((p) => p.metodo === 'GET' && p.ruta === '/api/sync');
+const opsDe = (p: PeticionRecibida) => (p.cuerpo as { ops: Op[] }).ops;
+
+async function estadoDe(c: Carrera) {
+  const todas = await DbService.todasLasCarreras();
+  return todas.find((x) => x.id === c.id)?.syncEstado;
+}
+
+async function filaColaDe(c: Carrera) {
+  const con = await DbService._database();
+  const [fila] = await con.consultar('SELECT * FROM cola_sync WHERE entidad_id = ?', [c.id]);
+  return fila ?? null;
+}
+
+async function grabarVarias(n: number): Promise<Carrera[]> {
+  const res: Carrera[] = [];
+  for (let i = 0; i < n; i++) res.push(await grabarCarrera(100 + i));
+  return res;
+}
+
+beforeEach(async () => {
+  plat = instalarPlataformaNode();
+  await DbService._reiniciarParaPruebas();
+  Api._reiniciarParaPruebas();
+  AuthService._reiniciarParaPruebas();
+  SyncService._reiniciarParaPruebas();
+  srv = await iniciarServidorGuionizado(guion({}));
+  Api.base = srv.url;
+  Api.token = 'token-viejo';
+});
+
+afterEach(async () => {
+  SyncService._reiniciarParaPruebas();
+  vi.useRealTimers();
+  await srv.cerrar();
+  await DbService._reiniciarParaPruebas();
+});
+
+describe('upload verdicts', () => {
+  it('sends the queue in order and records each row by its own result, whatever the order of the answer', async () => {
+    const c = await grabarVarias(8);
+    const extra = await grabarCarrera(999);
+    // Row index → the result the server gives for it (undefined: no result at all).
+    const resultados: (Resultado | undefined)[] = [
+      { status: 'accepted' },
+      { status: 'ok' },
+      { status: 'noop', server_version: 1 },
+      { status: 'noop', server_version: 3 },
+      { status: 'conflict', server_version: 2.9 },
+      undefined,
+      { status: 'rechazado' },
+      { status: 'Accepted', detail: 'importe fuera de rango' },
+    ];
+    const esperado = [
+      { estado: 'sincronizado', enCola: false },
+      { estado: 'sincronizado', enCola: false },
+      { estado: 'sincronizado', enCola: false },
+      { estado: 'conflicto', enCola: false, versionServidor: 3 },
+      { estado: 'conflicto', enCola: false, versionServidor: 2 },
+      { estado: 'error', enCola: true, error: 'El servidor no devolvió resultado para este apunte.' },
+      { estado: 'error', enCola: true, error: 'error desconocido' },
+      { estado: 'error', enCola: true, error: 'importe fuera de rango' },
+    ];
+    srv.guion = guion({
+      push: (ops) => {
+        const lista: Resultado[] = [];
+        ops.forEach((o, i) => {
+          const r = resultados[i];
+          if (i < resultados.length && r) lista.push({ entity: o.entity, id: o.id, ...r });
+        });
+        // The ninth ride: a result under another entity name does not count for it; its own does.
+        lista.push({ entity: 'servicio', id: extra.id, status: 'conflict', server_version: 4 });
+        lista.push(aceptado(ops[8]));
+        lista.push({ entity: 'carrera', id: 'desconocida', status: 'conflict', server_version: 4 });
+        lista.reverse();
+        // An earlier result for the first row loses against its later one.
+        lista.unshift({ entity: 'carrera', id: c[0].id, status: 'conflict', server_version: 9 });
+        return { cuerpo: { results: lista } };
+      },
+    });
+
+    const r = await SyncService._subirLote();
+    expect(r?.conflictos).toBe(2);
+
+    const [push] = pushes();
+    const ops = opsDe(push);
+    expect(ops.map((o) => o.id)).toEqual([...c.map((x) => x.id), extra.id]);
+    expect(Object.keys(ops[0])).toEqual(['entity', 'op', 'id', 'version', 'client_ts', 'data']);
+    expect(ops[0]).toMatchObject({ entity: 'carrera', op: 'create', version: 1, data: c[0].datosSync() });
+    expect(ops[0].client_ts).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+
+    const con = await DbService._database();
+    for (const [i, e] of esperado.entries()) {
+      expect({ i, estado: await estadoDe(c[i]) }).toEqual({ i, estado: e.estado });
+      const cola = await filaColaDe(c[i]);
+      expect({ i, enCola: cola !== null }).toEqual({ i, enCola: e.enCola });
+      if (e.error) expect(cola).toMatchObject({ intentos: 1, ultimo_error: e.error });
+      if (e.versionServidor !== undefined) {
+        const [conf] = await con.consultar('SELECT version_servidor FROM conflictos WHERE entidad_id = ?', [c[i].id]);
+        expect({ i, v: conf?.version_servidor }).toEqual({ i, v: e.versionServidor });
+      }
+    }
+    expect(await estadoDe(extra)).toBe('sincronizado');
+  });
+
+  it('stops at a result without "status", keeping the verdicts recorded before it', async () => {
+    const c = await grabarVarias(3);
+    srv.guion = guion({
+      push: (ops) => ({
+        cuerpo: { results: [aceptado(ops[0]), { entity: 'carrera', id: ops[1].id }, aceptado(ops[2])] },
+      }),
+    });
+    await expect(SyncService._subirLote()).rejects.toThrow(TypeError);
+    expect(await estadoDe(c[0])).toBe('sincronizado');
+    expect(await estadoDe(c[1])).toBe('pendiente');
+    expect(await estadoDe(c[2])).toBe('pendiente');
+    expect(await DbService.contarPendientes()).toBe(2);
+  });
+
+  it('answers nothing without a request when no row is due', async () => {
+    expect(await SyncService._subirLote()).toBeNull();
+    const c = await grabarVarias(2);
+    // Both rows rejected once: they wait for their back-off.
+    await SyncService.procesarResultados([], await DbService.colaPendiente());
+    expect(await estadoDe(c[0])).toBe('error');
+    expect(await SyncService._subirLote()).toBeNull();
+    expect(srv.peticiones).toHaveLength(0);
+  });
+
+  it('moves 250 due rows as a batch of 200 and one of 50 in one pass', async () => {
+    const c = await grabarVarias(250);
+    await SyncService.sincronizar();
+    expect(pushes().map((p) => opsDe(p).length)).toEqual([200, 50]);
+    expect(pulls()).toHaveLength(1);
+    expect(await DbService.contarPendientes()).toBe(0);
+    expect(new Set((await DbService.todasLasCarreras()).map((x) => x.syncEstado))).toEqual(new Set(['sincronizado']));
+    expect(opsDe(pushes()[1])[49].id).toBe(c[249].id);
+  });
+
+  it.each([
+    { caso: 'a text "detail"', cuerpo: { detail: 'importe: no es un número' }, texto: 'importe: no es un número' },
+    { caso: 'an object "detail"', cuerpo: { detail: { mensaje: 'x' } }, texto: 'datos no válidos' },
+    { caso: 'a body that is not JSON', cuerpo: 'mal', texto: 'datos no válidos' },
+  ])('a 422 batch is retried row by row; the row rejected alone with $caso is marked', async ({ cuerpo, texto }) => {
+    const c = await grabarVarias(3);
+    srv.guion = guion({
+      push: (ops) => {
+        if (ops.length > 1) return { status: 422, cuerpo: { detail: 'formato' } };
+        if (ops[0].id === c[1].id) return { status: 422, cuerpo };
+        return { cuerpo: { results: [aceptado(ops[0])] } };
+      },
+    });
+    const r = await SyncService._subirLote();
+    expect(r?.conflictos).toBe(0);
+    expect(pushes().map((p) => opsDe(p).map((o) => o.id))).toEqual([
+      c.map((x) => x.id),
+      [c[0].id],
+      [c[1].id],
+      [c[2].id],
+    ]);
+    expect(await estadoDe(c[0])).toBe('sincronizado');
+    expect(await estadoDe(c[2])).toBe('sincronizado');
+    expect(await estadoDe(c[1])).toBe('error');
+    expect(await filaColaDe(c[1])).toMatchObject({
+      intentos: 1,
+      ultimo_error: `El servidor rechazó el formato de este apunte (${texto}).`,
+    });
+  });
+
+  it('row by row, another failure ends the batch: earlier verdicts stay, later rows stay untouched', async () => {
+    const c = await grabarVarias(3);
+    srv.guion = guion({
+      push: (ops) => {
+        if (ops.length > 1) return { status: 422, cuerpo: { detail: 'formato' } };
+        if (ops[0].id === c[1].id) return { status: 500, cuerpo: {} };
+        return { cuerpo: { results: [{ ...aceptado(ops[0]), status: 'conflict', server_version: 5 }] } };
+      },
+    });
+    await expect(SyncService._subirLote()).rejects.toMatchObject({ status: 500 });
+    expect(pushes()).toHaveLength(3);
+    expect(await estadoDe(c[0])).toBe('conflicto');
+    for (const x of [c[1], c[2]]) expect(await filaColaDe(x)).toMatchObject({ intentos: 0, proximo_intento: null });
+  });
+
+  it.each([
+    { caso: '500', r: { status: 500, cuerpo: { detail: 'roto' } } },
+    { caso: '400', r: { status: 400, cuerpo: { detail: 'mal' } } },
+    { caso: '402', r: { status: 402, cuerpo: { detail: { mensaje: 'Pago pendiente' } } } },
+    { caso: '403', r: { status: 403, cuerpo: {} } },
+    { caso: 'a success without "results" list', r: { cuerpo: { results: {} } } },
+  ])('a batch answered $caso leaves every row queued as it was and ends the pass', async ({ r }) => {
+    const c = await grabarVarias(3);
+    const antes = await DbService.colaPendiente();
+    srv.guion = guion({ push: () => r });
+    let recargas = 0;
+    SyncService.onCambios = () => {
+      recargas++;
+    };
+    await SyncService.sincronizar();
+    expect(await DbService.colaPendiente()).toEqual(antes);
+    for (const x of c) expect(await estadoDe(x)).toBe('pendiente');
+    expect(pulls()).toHaveLength(0);
+    expect(recargas).toBe(1);
+  });
+
+  it('sets aside a row whose stored payload is unreadable and uploads the others', async () => {
+    const buena = await grabarCarrera(500);
+    const mala = await grabarCarrera(600);
+    const con = await DbService._database();
+    await con.ejecutar("UPDATE cola_sync SET payload_json = '{roto' WHERE entidad_id = ?", [mala.id]);
+    await SyncService.sincronizar();
+    expect(opsDe(pushes()[0]).map((o) => o.id)).toEqual([buena.id]);
+    expect(await estadoDe(buena)).toBe('sincronizado');
+    expect(await estadoDe(mala)).toBe('error');
+    expect(await filaColaDe(mala)).toMatchObject({
+      intentos: 1,
+      ultimo_error: 'Los datos guardados de este apunte no se pueden leer.',
+    });
+  });
+});
+
+describe('a pass', () => {
+  it('without a network ends quietly after one failed request, reloads, and keeps the queue', async () => {
+    await grabarVarias(2);
+    const antes = await DbService.colaPendiente();
+    Api.base = await direccionCerrada();
+    const avisos: number[] = [];
+    let recargas = 0;
+    SyncService.onCambios = () => {
+      recargas++;
+    };
+    SyncService.onConflictos = (n) => avisos.push(n);
+    await expect(SyncService.sincronizar()).resolves.toBeUndefined();
+    expect(await DbService.colaPendiente()).toEqual(antes);
+    expect(recargas).toBe(1);
+    expect(avisos).toEqual([]);
+  });
+
+  it('announces the new conflicts of its upload and then downloads from scratch', async () => {
+    await DbService.aplicarDescarga({}, 'opaco-1', '2024-01-01T00:00:00.000Z');
+    const c = await grabarVarias(3);
+    srv.guion = guion({
+      push: (ops) => ({
+        cuerpo: {
+          results: ops.map((o, i) =>
+            i === 1 ? aceptado(o) : { ...aceptado(o), status: 'conflict', server_version: 4 },
+          ),
+        },
+      }),
+    });
+    const avisos: number[] = [];
+    SyncService.onConflictos = (n) => avisos.push(n);
+    // A reload that fails must not disturb the engine.
+    SyncService.onCambios = () => Promise.reject(new Error('recarga rota'));
+    await SyncService.sincronizar();
+    expect(avisos).toEqual([2]);
+    expect(pulls()[0].query).toEqual({});
+    expect(await estadoDe(c[0])).toBe('conflicto');
+  });
+
+  it.each([
+    { caso: 'opaque and since positions', opaco: 'op-7', desde: '2024-05-01T10:00:00.000Z', query: { cursor: 'op-7' } },
+    {
+      caso: 'only a since position',
+      opaco: '',
+      desde: '2024-05-01T10:00:00.000Z',
+      query: { desde: '2024-05-01T10:00:00.000Z' },
+    },
+    { caso: 'no position', opaco: null, desde: null, query: {} },
+  ])('without conflicts resumes the download from $caso', async ({ opaco, desde, query }) => {
+    const con = await DbService._database();
+    if (opaco !== null) await con.ejecutar("INSERT INTO sync_meta (clave, valor) VALUES ('cursor_opaco', ?)", [opaco]);
+    if (desde !== null) await con.ejecutar("INSERT INTO sync_meta (clave, valor) VALUES ('cursor', ?)", [desde]);
+    await SyncService.sincronizar();
+    expect(pulls().map((p) => p.query)).toEqual([query]);
+  });
+});
+
+describe('download', () => {
+  const filaServidor = (id: string, version: number) => ({
+    id,
+    turno_id: null,
+    fecha: '2024-05-01',
+    importe: '12.50',
+    metodo_pago: 'tarjeta',
+    ts_cliente: '2024-05-01T08:00:00.000Z',
+    eliminado: false,
+    version,
+    actualizado_en_servidor: '2024-05-01T08:00:01.000Z',
+  });
+
+  it('follows the pages, storing rows and positions, and stops when the cursor does not move', async () => {
+    const cursores = ['c1', 'c2', 'c2'];
+    srv.guion = guion({
+      pull: (_p, n) => ({
+        cuerpo: {
+          carreras: [filaServidor(`00000000-0000-4000-8000-00000000000${n}`, n + 1)],
+          cursor: cursores[n],
+          nuevo_cursor: `2024-05-0${n + 1}T00:00:00.000Z`,
+          hay_mas: true,
+        },
+      }),
+    });
+    await SyncService.sincronizar();
+    expect(pulls().map((p) => p.query)).toEqual([{}, { cursor: 'c1' }, { cursor: 'c2' }]);
+    const carreras = await DbService.todasLasCarreras();
+    expect(carreras.map((c) => [c.version, c.importeCent, c.syncEstado]).sort()).toEqual([
+      [1, 1250, 'sincronizado'],
+      [2, 1250, 'sincronizado'],
+      [3, 1250, 'sincronizado'],
+    ]);
+    expect(await DbService.obtenerCursorOpaco()).toBe('c2');
+    expect(await DbService.obtenerCursor()).toBe('2024-05-03T00:00:00.000Z');
+  });
+
+  it.each([
+    { caso: '"hay_mas" false', pagina: { cursor: 'c1', hay_mas: false } },
+    { caso: '"hay_mas" not exactly true', pagina: { cursor: 'c1', hay_mas: 'true' } },
+    { caso: 'no cursor', pagina: { cursor: null, nuevo_cursor: '2024-01-01T00:00:00.000Z', hay_mas: true } },
+  ])('ends after one page with $caso', async ({ pagina }) => {
+    srv.guion = guion({ pull: () => ({ cuerpo: pagina }) });
+    await SyncService.sincronizar();
+    expect(pulls()).toHaveLength(1);
+  });
+
+  it('asks a server that always has more exactly 500 times, and the next pass goes on from there', async () => {
+    srv.guion = guion({ pull: (_p, n) => ({ cuerpo: { cursor: `c${n + 1}`, nuevo_cursor: null, hay_mas: true } }) });
+    await SyncService.sincronizar();
+    expect(pulls()).toHaveLength(500);
+    expect(pulls()[499].query).toEqual({ cursor: 'c499' });
+    expect(await DbService.obtenerCursorOpaco()).toBe('c500');
+    await SyncService.sincronizar();
+    expect(pulls()[500].query).toEqual({ cursor: 'c500' });
+  });
+
+  it('a page that cannot be applied ends the pass and keeps the positions of the pages before it', async () => {
+    srv.guion = guion({
+      pull: (_p, n) =>
+        n === 0
+          ? {
+              cuerpo: {
+                carreras: [filaServidor('00000000-0000-4000-8000-000000000001', 1)],
+                cursor: 'c1',
+                hay_mas: true,
+              },
+            }
+          : {
+              cuerpo: {
+                carreras: [{ ...filaServidor('00000000-0000-4000-8000-000000000002', 1), version: 'x' }],
+                cursor: 'c2',
+                hay_mas: true,
+              },
+            },
+    });
+    let recargas = 0;
+    SyncService.onCambios = () => {
+      recargas++;
+    };
+    await SyncService.sincronizar();
+    expect(pulls()).toHaveLength(2);
+    expect(await DbService.obtenerCursorOpaco()).toBe('c1');
+    expect((await DbService.todasLasCarreras()).map((c) => c.id)).toEqual(['00000000-0000-4000-8000-000000000001']);
+    expect(recargas).toBe(1);
+  });
+});
+
+describe('session', () => {
+  const tokensNuevos = { cuerpo: { access_token: 'token-nuevo', refresh_token: 'refresco-2' } };
+
+  beforeEach(async () => {
+    await plat.almacenSeguro.escribir('quelvar_refresh_token', 'refresco-1');
+  });
+
+  it.each([
+    { llamada: 'pull', segunda: 200 },
+    { llamada: 'pull', segunda: 401 },
+    { llamada: 'push', segunda: 200 },
+    { llamada: 'push', segunda: 401 },
+  ])('a $llamada answered 401 gets one refresh and one repetition, answered $segunda', async ({ llamada, segunda }) => {
+    if (llamada === 'push') await grabarCarrera(700);
+    const vistas: string[] = [];
+    const responder = (p: PeticionRecibida, ok: RespuestaGuion): RespuestaGuion => {
+      vistas.push(String(p.cabeceras.authorization));
+      if (vistas.length === 1 || segunda === 401) return { status: 401, cuerpo: { detail: 'token caducado' } };
+      return ok;
+    };
+    srv.guion = guion({
+      refresh: () => tokensNuevos,
+      ...(llamada === 'pull'
+        ? { pull: (p) => responder(p, { cuerpo: paginaVacia }) }
+        : { push: (ops, p) => responder(p, { cuerpo: { results: ops.map((o) => aceptado(o)) } }) }),
+    });
+    await SyncService.sincronizar();
+    expect(vistas).toEqual(['Bearer token-viejo', 'Bearer token-nuevo']);
+    expect(srv.peticiones.filter((p) => p.ruta === '/api/auth/refresh')).toHaveLength(1);
+    // After a cured push the pass goes on to download; a second 401 ends the pass there.
+    const siguePull = llamada === 'push' && segunda === 200;
+    expect(pulls()).toHaveLength(llamada === 'pull' ? 2 : siguePull ? 1 : 0);
+    if (llamada === 'push') expect(await DbService.contarPendientes()).toBe(segunda === 200 ? 0 : 1);
+  });
+
+  it('a refresh that cannot help ends the pass with the first 401 and no repetition', async () => {
+    srv.guion = guion({
+      refresh: () => ({ status: 500, cuerpo: {} }),
+      pull: () => ({ status: 401, cuerpo: {} }),
+    });
+    await SyncService.sincronizar();
+    expect(pulls()).toHaveLength(1);
+    expect(Api.token).toBe('token-viejo');
+  });
+});
+
+describe('scheduling', () => {
+  it('ten requests at once make one run of two passes, and all complete after the second', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let soltar: () => void = () => {};
+    const retenida = new Promise<void>((r) => {
+      soltar = r;
+    });
+    srv.guion = guion({
+      pull: async (_p, n) => {
+        if (n === 0) await retenida;
+        return { cuerpo: paginaVacia };
+      },
+    });
+    let recargas = 0;
+    SyncService.onCambios = () => {
+      recargas++;
+    };
+    const completiones = Array.from({ length: 10 }, () => SyncService.sincronizar());
+    // Every caller got the completion of the same single run.
+    expect(new Set(completiones).size).toBe(1);
+    const pullsAlTerminar: number[] = [];
+    const llamadas = completiones.map((c) => c.then(() => pullsAlTerminar.push(pulls().length)));
+    await vi.waitFor(() => expect(pulls()).toHaveLength(1), { interval: 5 });
+    soltar();
+    await Promise.all(llamadas);
+    expect(pulls()).toHaveLength(2);
+    expect(recargas).toBe(2);
+    expect(pullsAlTerminar).toEqual(Array(10).fill(2));
+    expect(SyncService._enCurso).toBeNull();
+  });
+
+  it('requests made during the third pass fold into it', async () => {
+    let enPasada = 0;
+    srv.guion = guion({
+      pull: () => {
+        enPasada++;
+        if (enPasada <= 4) void SyncService.sincronizar();
+        return { cuerpo: paginaVacia };
+      },
+    });
+    await SyncService.sincronizar();
+    expect(pulls()).toHaveLength(3);
+    expect(SyncService._enCurso).toBeNull();
+  });
+
+  it('the timer and reconnections request runs only while started', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const corrida = async () => {
+      expect(SyncService._enCurso).not.toBeNull();
+      await SyncService._enCurso;
+    };
+
+    SyncService.iniciar();
+    await corrida();
+    expect(pulls()).toHaveLength(1);
+    expect(plat.conectividad.suscritos).toBe(1);
+
+    vi.advanceTimersByTime(119_999);
+    expect(SyncService._enCurso).toBeNull();
+    vi.advanceTimersByTime(1);
+    await corrida();
+    expect(pulls()).toHaveLength(2);
+
+    for (const tipos of [['ninguna'], ['ninguna', 'wifi']] as const) {
+      plat.conectividad.cambiar([...tipos]);
+      expect(SyncService._enCurso).toBeNull();
+    }
+    plat.conectividad.cambiar(['wifi']);
+    await corrida();
+    expect(pulls()).toHaveLength(3);
+
+    // Starting again only requests a run: still one listener, still one timer.
+    SyncService.iniciar();
+    await corrida();
+    expect(plat.conectividad.suscritos).toBe(1);
+    vi.advanceTimersByTime(120_000);
+    await corrida();
+    expect(pulls()).toHaveLength(5);
+
+    SyncService.detener();
+    expect(plat.conectividad.suscritos).toBe(0);
+    vi.advanceTimersByTime(600_000);
+    plat.conectividad.cambiar(['movil']);
+    expect(SyncService._enCurso).toBeNull();
+    expect(pulls()).toHaveLength(5);
+
+    await SyncService.sincronizar();
+    expect(pulls()).toHaveLength(6);
+  });
+
+  it('a run under way when the engine stops still ends and reloads', async () => {
+    let soltar: () => void = () => {};
+    const retenida = new Promise<void>((r) => {
+      soltar = r;
+    });
+    srv.guion = guion({
+      pull: async () => {
+        await retenida;
+        return { cuerpo: paginaVacia };
+      },
+    });
+    let recargas = 0;
+    SyncService.onCambios = () => {
+      recargas++;
+    };
+    SyncService.iniciar();
+    const enCurso = SyncService._enCurso;
+    await vi.waitFor(() => expect(pulls()).toHaveLength(1), { interval: 5 });
+    SyncService.detener();
+    soltar();
+    await enCurso;
+    expect(recargas).toBe(1);
+  });
+});
+
+it('a verdict for an entry edited while its upload was in flight leaves the newer change queued', async () => {
+  const c = await grabarCarrera(800);
+  let editada: Carrera | null = null;
+  srv.guion = guion({
+    push: async (ops) => {
+      if (!editada) editada = await editarCarrera(c, { importeCent: 900 });
+      return { cuerpo: { results: ops.map((o) => aceptado(o)) } };
+    },
+  });
+  await SyncService._subirLote();
+  expect(await estadoDe(c)).toBe('pendiente');
+  expect(await filaColaDe(c)).toMatchObject({ version: 2, operacion: 'update' });
+});
