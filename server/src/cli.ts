@@ -1,0 +1,116 @@
+import { pathToFileURL } from 'node:url';
+import { type Ajustes, ajustesDesdeEntorno } from './ajustes';
+import { passwordAleatoria } from './credenciales';
+import {
+  buscarConductorPorUsuario,
+  cambiarEstadoEmpresa,
+  crearConductor,
+  crearEmpresa,
+  listarConductores,
+  listarEmpresas,
+  ponerPassword,
+  revocarSesiones,
+} from './cuentas';
+import { abrirBaseDeDatos, migrar } from './db';
+import { ErrorHttp } from './errores';
+
+const AYUDA = `Uso: npm run -w server cli -- <orden> [argumentos]
+
+  empresas                                   lista las empresas
+  crear-empresa <nombre>                     crea una empresa activa
+  estado-empresa <empresa_id> <estado>       activa | pago_pendiente | desactivada
+  conductores [empresa_id]                   lista los conductores
+  crear-conductor <empresa_id> <usuario> <nombre...>
+  password-conductor <usuario>               pone una contraseña nueva y cierra sus sesiones
+  revocar-sesiones <usuario>                 cierra todas las sesiones del conductor
+
+La contraseña se toma de QUELVAR_CLI_PASSWORD o, si no está, se genera y se muestra una sola vez
+(nunca en la línea de órdenes, que queda en el historial). Usa la misma base de datos que el
+servidor (QUELVAR_DATA_DIR, QUELVAR_DB_FILE).
+`;
+
+/** Runs one manager command against the server's database; answers the process exit code. */
+export async function ejecutarCli(
+  args: string[],
+  ajustes: Ajustes,
+  escribir: (texto: string) => void,
+  env: Record<string, string | undefined> = process.env,
+): Promise<number> {
+  const [orden, ...resto] = args;
+  if (!orden || orden === 'ayuda' || orden === '--help' || orden === '-h') {
+    escribir(AYUDA);
+    return orden ? 0 : 1;
+  }
+  const db = abrirBaseDeDatos(ajustes.dbFile);
+  const passwordNueva = () => {
+    const dada = env.QUELVAR_CLI_PASSWORD;
+    if (dada) return { password: dada, generada: false };
+    return { password: passwordAleatoria(), generada: true };
+  };
+  const conductorPorUsuario = async (usuario: string | undefined) => {
+    const c = usuario ? await buscarConductorPorUsuario(db, usuario) : undefined;
+    if (!c) throw new ErrorHttp(404, { detail: `No existe el conductor "${usuario ?? ''}".` });
+    return c;
+  };
+  try {
+    await migrar(db);
+    switch (orden) {
+      case 'empresas':
+        for (const e of await listarEmpresas(db)) escribir(`${e.id}  ${e.estado.padEnd(14)}  ${e.nombre}\n`);
+        return 0;
+      case 'crear-empresa': {
+        const e = await crearEmpresa(db, resto.join(' '));
+        escribir(`Empresa creada: ${e.id}  ${e.nombre}\n`);
+        return 0;
+      }
+      case 'estado-empresa': {
+        const r = await cambiarEstadoEmpresa(db, resto[0] ?? '', resto[1]);
+        escribir(`Empresa ${r.id}: ${r.estado}\n`);
+        return 0;
+      }
+      case 'conductores':
+        for (const c of await listarConductores(db, resto[0])) {
+          escribir(`${c.id}  ${c.usuario.padEnd(16)}  ${c.nombre}  (empresa ${c.empresa_id})\n`);
+        }
+        return 0;
+      case 'crear-conductor': {
+        const [empresaId, usuario, ...nombre] = resto;
+        const { password, generada } = passwordNueva();
+        const c = await crearConductor(db, { empresaId, usuario, password, nombre: nombre.join(' ') });
+        escribir(`Conductor creado: ${c.id}  usuario "${c.usuario}"\n`);
+        if (generada) escribir(`Contraseña generada (se muestra solo esta vez): ${password}\n`);
+        return 0;
+      }
+      case 'password-conductor': {
+        const c = await conductorPorUsuario(resto[0]);
+        const { password, generada } = passwordNueva();
+        await ponerPassword(db, c.id, password);
+        await revocarSesiones(db, c.id);
+        escribir('Contraseña cambiada; sus sesiones se han cerrado.\n');
+        if (generada) escribir(`Contraseña generada (se muestra solo esta vez): ${password}\n`);
+        return 0;
+      }
+      case 'revocar-sesiones': {
+        const c = await conductorPorUsuario(resto[0]);
+        await revocarSesiones(db, c.id);
+        escribir('Sesiones cerradas.\n');
+        return 0;
+      }
+      default:
+        escribir(`Orden desconocida: ${orden}\n\n${AYUDA}`);
+        return 1;
+    }
+  } catch (e) {
+    if (e instanceof ErrorHttp) {
+      escribir(`Error: ${e.message}\n`);
+      return 1;
+    }
+    throw e;
+  } finally {
+    await db.destroy();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = await ejecutarCli(process.argv.slice(2), ajustesDesdeEntorno(), (t) => process.stdout.write(t));
+}

@@ -1,0 +1,218 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { type Dialect, Kysely, type Migration, type MigrationProvider, Migrator, SqliteDialect } from 'kysely';
+
+// Every query goes through Kysely's builder with portable SQL, so that another dialect (PostgreSQL)
+// can be plugged into `crearDialecto` without touching the routes. Integers that may grow past 32
+// bits are declared bigint and always read through `Number(...)`, since some drivers answer them as text.
+
+export type EstadoEmpresa = 'activa' | 'pago_pendiente' | 'desactivada';
+
+export interface TablaEmpresas {
+  id: string;
+  nombre: string;
+  estado: EstadoEmpresa;
+  creado_en: string;
+}
+
+export interface TablaConductores {
+  id: string;
+  empresa_id: string;
+  usuario: string;
+  nombre: string;
+  password_hash: string;
+  creado_en: string;
+}
+
+/** One login on one phone; the refresh token rotates inside it and only its hash is kept. */
+export interface TablaSesiones {
+  id: string;
+  conductor_id: string;
+  creada_en: number;
+  refresco_hash: string;
+  refresco_anterior_hash: string | null;
+  anterior_reemplazado_en: number | null;
+  expira_en: number;
+  revocada_en: number | null;
+}
+
+export interface TablaSecuencias {
+  nombre: string;
+  valor: number;
+}
+
+interface ColumnasComunes {
+  id: string;
+  conductor_id: string;
+  version: number;
+  /** 1 = deleted, 0 = live. */
+  eliminado: number;
+  /** Position in the change sequence; unique over the three entry tables. */
+  seq: number;
+  actualizado_en_servidor: string;
+  creado_en_servidor: string;
+}
+
+export interface TablaTurnos extends ColumnasComunes {
+  fecha_turno: string;
+  inicio_ts: string;
+  fin_ts: string | null;
+  estado: string;
+}
+
+export interface TablaCarreras extends ColumnasComunes {
+  turno_id: string | null;
+  fecha: string;
+  importe_cent: number;
+  metodo_pago: string;
+  ts_cliente: string;
+}
+
+export interface TablaServicios extends ColumnasComunes {
+  cliente: string;
+  km: number;
+  importe_cent: number;
+  fecha: string;
+  ts_cliente: string;
+}
+
+/**
+ * Entries deleted before the server ever had their data: nothing to download, but the id stays
+ * owned and the version stays known, so a stale create cannot resurrect it.
+ */
+export interface TablaBorradosSinDatos {
+  entidad: string;
+  id: string;
+  conductor_id: string;
+  version: number;
+}
+
+export interface Tablas {
+  empresas: TablaEmpresas;
+  conductores: TablaConductores;
+  sesiones: TablaSesiones;
+  secuencias: TablaSecuencias;
+  turnos: TablaTurnos;
+  carreras: TablaCarreras;
+  servicios: TablaServicios;
+  borrados_sin_datos: TablaBorradosSinDatos;
+}
+
+export type BaseDeDatos = Kysely<Tablas>;
+
+export function crearDialecto(dbFile: string): Dialect {
+  if (dbFile !== ':memory:') mkdirSync(path.dirname(dbFile), { recursive: true });
+  const sqlite = new Database(dbFile);
+  if (dbFile !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return new SqliteDialect({ database: sqlite });
+}
+
+export function abrirBaseDeDatos(dbFile: string): BaseDeDatos {
+  return new Kysely<Tablas>({ dialect: crearDialecto(dbFile) });
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: migrations run against the database before its final shape exists
+type BaseSinTipo = Kysely<any>;
+
+function columnasComunes(db: BaseSinTipo, tabla: string) {
+  return db.schema
+    .createTable(tabla)
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('conductor_id', 'text', (c) => c.notNull().references('conductores.id'))
+    .addColumn('version', 'bigint', (c) => c.notNull())
+    .addColumn('eliminado', 'integer', (c) => c.notNull())
+    .addColumn('seq', 'bigint', (c) => c.notNull().unique())
+    .addColumn('actualizado_en_servidor', 'text', (c) => c.notNull())
+    .addColumn('creado_en_servidor', 'text', (c) => c.notNull());
+}
+
+const migraciones: Record<string, Migration> = {
+  '0001_inicial': {
+    async up(db: BaseSinTipo) {
+      await db.schema
+        .createTable('empresas')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('nombre', 'text', (c) => c.notNull())
+        .addColumn('estado', 'text', (c) => c.notNull())
+        .addColumn('creado_en', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('conductores')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('empresa_id', 'text', (c) => c.notNull().references('empresas.id'))
+        .addColumn('usuario', 'text', (c) => c.notNull().unique())
+        .addColumn('nombre', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('creado_en', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('sesiones')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('conductor_id', 'text', (c) => c.notNull().references('conductores.id'))
+        .addColumn('creada_en', 'bigint', (c) => c.notNull())
+        .addColumn('refresco_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('refresco_anterior_hash', 'text')
+        .addColumn('anterior_reemplazado_en', 'bigint')
+        .addColumn('expira_en', 'bigint', (c) => c.notNull())
+        .addColumn('revocada_en', 'bigint')
+        .execute();
+      await db.schema.createIndex('sesiones_anterior').on('sesiones').column('refresco_anterior_hash').execute();
+      await db.schema.createIndex('sesiones_conductor').on('sesiones').column('conductor_id').execute();
+      await db.schema
+        .createTable('secuencias')
+        .addColumn('nombre', 'text', (c) => c.primaryKey())
+        .addColumn('valor', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.insertInto('secuencias').values({ nombre: 'cambios', valor: 0 }).execute();
+
+      await columnasComunes(db, 'turnos')
+        .addColumn('fecha_turno', 'text', (c) => c.notNull())
+        .addColumn('inicio_ts', 'text', (c) => c.notNull())
+        .addColumn('fin_ts', 'text')
+        .addColumn('estado', 'text', (c) => c.notNull())
+        .execute();
+      await columnasComunes(db, 'carreras')
+        .addColumn('turno_id', 'text')
+        .addColumn('fecha', 'text', (c) => c.notNull())
+        .addColumn('importe_cent', 'bigint', (c) => c.notNull())
+        .addColumn('metodo_pago', 'text', (c) => c.notNull())
+        .addColumn('ts_cliente', 'text', (c) => c.notNull())
+        .execute();
+      await columnasComunes(db, 'servicios')
+        .addColumn('cliente', 'text', (c) => c.notNull())
+        .addColumn('km', 'double precision', (c) => c.notNull())
+        .addColumn('importe_cent', 'bigint', (c) => c.notNull())
+        .addColumn('fecha', 'text', (c) => c.notNull())
+        .addColumn('ts_cliente', 'text', (c) => c.notNull())
+        .execute();
+      for (const tabla of ['turnos', 'carreras', 'servicios']) {
+        await db.schema.createIndex(`${tabla}_conductor_seq`).on(tabla).columns(['conductor_id', 'seq']).execute();
+      }
+      await db.schema
+        .createTable('borrados_sin_datos')
+        .addColumn('entidad', 'text', (c) => c.notNull())
+        .addColumn('id', 'text', (c) => c.notNull())
+        .addColumn('conductor_id', 'text', (c) => c.notNull().references('conductores.id'))
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('borrados_sin_datos_pk', ['entidad', 'id'])
+        .execute();
+    },
+  },
+};
+
+const proveedor: MigrationProvider = {
+  async getMigrations() {
+    return migraciones;
+  },
+};
+
+export async function migrar(db: BaseDeDatos): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider: proveedor }).migrateToLatest();
+  if (error) {
+    const fallida = results?.find((r) => r.status === 'Error');
+    throw new Error(`No se pudo preparar la base de datos${fallida ? ` (${fallida.migrationName})` : ''}: ${error}`);
+  }
+}

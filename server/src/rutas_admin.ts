@@ -1,0 +1,71 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Contexto } from './app';
+import { igualesEnTiempoConstante } from './credenciales';
+import {
+  cambiarEstadoEmpresa,
+  crearConductor,
+  crearEmpresa,
+  listarConductores,
+  listarEmpresas,
+  ponerPassword,
+  revocarSesiones,
+} from './cuentas';
+import { ENTIDADES, type Entidad } from './entradas';
+import { errorTecnico } from './errores';
+
+type Cuerpo = Record<string, unknown>;
+type Params = Record<string, string>;
+
+const cuerpo = (v: unknown): Cuerpo => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Cuerpo) : {});
+
+/** The fleet manager's API, behind the admin key of the settings. */
+export function rutasAdmin(ctx: Contexto, clave: string): FastifyPluginAsync {
+  const { db, entradas } = ctx;
+  return async (app) => {
+    app.addHook('onRequest', async (req) => {
+      const dada = req.headers['x-admin-key'];
+      if (typeof dada !== 'string' || !igualesEnTiempoConstante(dada, clave)) {
+        throw errorTecnico(401, 'Falta la clave de administración o no es correcta.');
+      }
+    });
+
+    app.get('/api/admin/empresas', async () => ({ empresas: await listarEmpresas(db) }));
+    app.post('/api/admin/empresas', async (req) => crearEmpresa(db, cuerpo(req.body).nombre));
+    app.put('/api/admin/empresas/:id/estado', async (req) =>
+      cambiarEstadoEmpresa(db, (req.params as Params).id, cuerpo(req.body).estado),
+    );
+
+    app.get('/api/admin/conductores', async (req) => {
+      const empresaId = (req.query as Record<string, unknown>).empresa_id;
+      return { conductores: await listarConductores(db, typeof empresaId === 'string' ? empresaId : undefined) };
+    });
+    app.post('/api/admin/conductores', async (req) => {
+      const b = cuerpo(req.body);
+      return crearConductor(db, {
+        empresaId: b.empresa_id,
+        usuario: b.usuario,
+        password: b.password,
+        nombre: b.nombre,
+      });
+    });
+    app.put('/api/admin/conductores/:id/password', async (req) => {
+      const password = cuerpo(req.body).password;
+      if (typeof password !== 'string') throw errorTecnico(400, 'Falta "password".');
+      const id = (req.params as Params).id;
+      await ponerPassword(db, id, password);
+      await revocarSesiones(db, id);
+      return { ok: true };
+    });
+    app.post('/api/admin/conductores/:id/revocar-sesiones', async (req) => {
+      await revocarSesiones(db, (req.params as Params).id);
+      return { ok: true };
+    });
+    app.get('/api/admin/conductores/:id/entradas', async (req) => entradas.deConductor((req.params as Params).id));
+
+    app.patch('/api/admin/entradas/:entidad/:id', async (req) => {
+      const { entidad, id } = req.params as Params;
+      if (!ENTIDADES.includes(entidad as Entidad)) throw errorTecnico(404, 'Entidad desconocida.');
+      return entradas.corregir(entidad as Entidad, id, cuerpo(req.body));
+    });
+  };
+}

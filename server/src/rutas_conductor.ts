@@ -1,0 +1,40 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Contexto } from './app';
+import { errorTecnico } from './errores';
+import { leerPush } from './sync';
+
+/** The API the driver's app speaks: session, profile, password, push and pull. */
+export function rutasConductor(ctx: Contexto): FastifyPluginAsync {
+  const { auth, entradas } = ctx;
+  return async (app) => {
+    app.post('/api/auth/login', async (req) => auth.login(req.body, req.ip));
+
+    app.post('/api/auth/refresh', async (req) => auth.refrescar(req.body));
+
+    app.get('/api/auth/me', async (req) => {
+      const c = await auth.conductorDe(req.headers.authorization);
+      return { id: c.id, nombre: c.nombre, usuario: c.usuario, empresa: c.empresa };
+    });
+
+    app.post('/api/auth/password', async (req) => {
+      const c = await auth.conductorDe(req.headers.authorization);
+      await auth.cambiarPassword(c, req.body);
+      return { ok: true };
+    });
+
+    app.post('/api/sync', async (req) => {
+      const c = await auth.conductorDe(req.headers.authorization);
+      const ops = leerPush(req.body);
+      return { results: await entradas.push(c.id, ops) };
+    });
+
+    app.get('/api/sync', async (req) => {
+      const c = await auth.conductorDe(req.headers.authorization);
+      const q = req.query as Record<string, unknown>;
+      for (const k of ['cursor', 'desde']) {
+        if (q[k] !== undefined && typeof q[k] !== 'string') throw errorTecnico(400, `"${k}" solo puede ir una vez.`);
+      }
+      return entradas.pagina(c.id, { cursor: q.cursor as string | undefined, desde: q.desde as string | undefined });
+    });
+  };
+}

@@ -1,0 +1,85 @@
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { Ajustes } from './ajustes';
+
+const esCarpeta = (p: string | null): p is string => p !== null && existsSync(p) && statSync(p).isDirectory();
+
+function pagina(titulo: string, parrafos: string[]): string {
+  return `<!doctype html>
+<html lang="es">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${titulo} · Quelvar</title>
+<style>body{font-family:system-ui,sans-serif;max-width:40rem;margin:2rem auto;padding:0 1rem;line-height:1.5;color:#222}h1{font-size:1.5rem}</style>
+</head>
+<body>
+<h1>${titulo}</h1>
+${parrafos.map((p) => `<p>${p}</p>`).join('\n')}
+</body>
+</html>
+`;
+}
+
+const PAGINAS_LEGALES: Record<string, string> = {
+  '/privacidad': pagina('Política de privacidad', [
+    'Quelvar es la aplicación con la que los conductores de una empresa de flota anotan sus turnos, carreras y servicios privados.',
+    'Datos que se tratan: tu nombre y usuario, y los apuntes que registras (turnos, carreras con su importe y forma de pago, servicios privados con cliente, kilómetros e importe). Los apuntes se guardan primero en tu móvil y se envían al servidor de tu empresa.',
+    'Quién los ve: tu empresa (el gestor de la flota) ve los turnos, carreras, servicios e ingresos que registras. No se venden ni se ceden a terceros.',
+    'La contraseña se guarda cifrada de forma irreversible. Los datos de la sesión se guardan en el almacén seguro del móvil.',
+    'Para ejercer tus derechos de acceso, rectificación o supresión, dirígete a tu empresa, que es la responsable del tratamiento.',
+  ]),
+  '/terminos': pagina('Términos de uso', [
+    'Quelvar se ofrece a los conductores de las empresas de flota que la contratan, para registrar su actividad diaria.',
+    'Eres responsable de que los apuntes que registras sean correctos. Tu empresa puede consultarlos y corregirlos.',
+    'El resumen de cierre de mes lo envías tú, con la aplicación que elijas; Quelvar no lo envía por su cuenta.',
+    'No compartas tu usuario ni tu contraseña. Si crees que alguien la conoce, cámbiala desde el menú de tu cuenta.',
+  ]),
+  '/eliminar-cuenta': pagina('Eliminar la cuenta', [
+    'Para eliminar tu cuenta de Quelvar y los datos asociados, pídeselo a tu empresa (el gestor de la flota), que gestiona las cuentas de sus conductores.',
+    'Al cerrar sesión en la aplicación se borran los datos guardados en el móvil; lo que ya se subió sigue en el servidor de tu empresa hasta que ella lo elimine.',
+    'Antes de pedir la eliminación, asegúrate de que todos tus apuntes se han subido: los que sigan solo en el móvil se perderán.',
+  ]),
+};
+
+/** The built web app (with its client-side routes), the update manifest and packages, and the legal pages. */
+export function instalarWeb(app: FastifyInstance, ajustes: Ajustes): void {
+  for (const [ruta, html] of Object.entries(PAGINAS_LEGALES)) {
+    app.get(ruta, async (_req, reply) => reply.type('text/html; charset=utf-8').send(html));
+  }
+
+  const conWeb = esCarpeta(ajustes.webDir) && existsSync(path.join(ajustes.webDir, 'index.html'));
+  if (esCarpeta(ajustes.webDir)) {
+    app.register(fastifyStatic, {
+      root: ajustes.webDir,
+      setHeaders: (res, ruta) => {
+        if (ruta.endsWith('index.html')) res.header('Cache-Control', 'no-cache');
+      },
+    });
+  }
+  if (esCarpeta(ajustes.downloadsDir)) {
+    app.register(fastifyStatic, {
+      root: ajustes.downloadsDir,
+      prefix: '/descargas/',
+      decorateReply: !esCarpeta(ajustes.webDir),
+      index: false,
+      setHeaders: (res, ruta) => {
+        // The manifest must be fresh on every check; packages are immutable per version.
+        if (ruta.endsWith('.json')) res.header('Cache-Control', 'no-cache');
+        if (ruta.endsWith('.apk')) res.header('Content-Type', 'application/vnd.android.package-archive');
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (req, reply) => {
+    const ruta = req.url.split('?')[0];
+    const esApi = ruta.startsWith('/api/') || ruta === '/api' || ruta.startsWith('/descargas/');
+    // Client-side routes of the app load its page; missing files and API paths stay 404.
+    if (conWeb && req.method === 'GET' && !esApi && !path.extname(ruta)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', ajustes.webDir as string);
+    }
+    return reply.status(404).send({ detail: 'No encontrado.' });
+  });
+}

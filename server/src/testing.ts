@@ -1,0 +1,120 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { type Ajustes, ajustesDesdeEntorno, crearServidor } from './app';
+
+export type EstadoEmpresaAdmin = 'activa' | 'pago_pendiente' | 'desactivada';
+type EntidadAdmin = 'turno' | 'carrera' | 'servicio';
+
+export interface ClienteAdmin {
+  crearEmpresa(nombre: string): Promise<{ id: string }>;
+  crearConductor(d: { empresaId: string; usuario: string; password: string; nombre: string }): Promise<{ id: string }>;
+  estadoEmpresa(empresaId: string, estado: EstadoEmpresaAdmin): Promise<void>;
+  // biome-ignore lint/suspicious/noExplicitAny: rows are read by tests in their own terms
+  entradas(conductorId: string): Promise<{ turnos: any[]; carreras: any[]; servicios: any[] }>;
+  corregir(entidad: EntidadAdmin, id: string, cambios: Record<string, unknown>): Promise<Record<string, unknown>>;
+  revocarSesiones(conductorId: string): Promise<void>;
+}
+
+export interface ServidorDePrueba {
+  url: string;
+  adminKey: string;
+  admin: ClienteAdmin;
+  cerrar(): Promise<void>;
+  /** The running instance, for tests that look inside. */
+  app: FastifyInstance;
+}
+
+export interface OpcionesServidorDePrueba {
+  tamPagina?: number;
+  accesoTtlSegundos?: number;
+  webDir?: string;
+  downloadsDir?: string;
+  corsOrigins?: string[];
+  /** Any other setting, over the test defaults. */
+  ajustes?: Partial<Ajustes>;
+}
+
+/** Talks to a server's admin HTTP API; a refused call raises with the status and body. */
+export function clienteAdmin(url: string, adminKey: string): ClienteAdmin {
+  async function llamar(metodo: string, ruta: string, cuerpo?: unknown): Promise<Record<string, unknown>> {
+    const r = await fetch(`${url}${ruta}`, {
+      method: metodo,
+      headers: { 'x-admin-key': adminKey, ...(cuerpo === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: cuerpo === undefined ? undefined : JSON.stringify(cuerpo),
+    });
+    const texto = await r.text();
+    if (!r.ok) throw new Error(`admin ${metodo} ${ruta}: ${r.status} ${texto}`);
+    return JSON.parse(texto) as Record<string, unknown>;
+  }
+  const seg = encodeURIComponent;
+  return {
+    async crearEmpresa(nombre) {
+      const r = await llamar('POST', '/api/admin/empresas', { nombre });
+      return { id: r.id as string };
+    },
+    async crearConductor(d) {
+      const r = await llamar('POST', '/api/admin/conductores', {
+        empresa_id: d.empresaId,
+        usuario: d.usuario,
+        password: d.password,
+        nombre: d.nombre,
+      });
+      return { id: r.id as string };
+    },
+    async estadoEmpresa(empresaId, estado) {
+      await llamar('PUT', `/api/admin/empresas/${seg(empresaId)}/estado`, { estado });
+    },
+    async entradas(conductorId) {
+      // biome-ignore lint/suspicious/noExplicitAny: see ClienteAdmin
+      return (await llamar('GET', `/api/admin/conductores/${seg(conductorId)}/entradas`)) as any;
+    },
+    async corregir(entidad, id, cambios) {
+      return llamar('PATCH', `/api/admin/entradas/${seg(entidad)}/${seg(id)}`, cambios);
+    },
+    async revocarSesiones(conductorId) {
+      await llamar('POST', `/api/admin/conductores/${seg(conductorId)}/revocar-sesiones`);
+    },
+  };
+}
+
+/** A real server on 127.0.0.1 with a free port and a throw-away data folder. */
+export async function iniciarServidorDePrueba(opciones: OpcionesServidorDePrueba = {}): Promise<ServidorDePrueba> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'quelvar-servidor-'));
+  const adminKey = randomBytes(24).toString('base64url');
+  const ajustes: Ajustes = {
+    ...ajustesDesdeEntorno({ QUELVAR_DATA_DIR: dir, QUELVAR_DEMO_USER: '' }, dir),
+    adminKey,
+    webDir: opciones.webDir ?? null,
+    downloadsDir: opciones.downloadsDir ?? null,
+    ...(opciones.tamPagina ? { tamPagina: opciones.tamPagina } : {}),
+    ...(opciones.accesoTtlSegundos ? { accesoTtlSegundos: opciones.accesoTtlSegundos } : {}),
+    ...(opciones.corsOrigins ? { corsOrigins: opciones.corsOrigins } : {}),
+    ...opciones.ajustes,
+  };
+  const app = crearServidor(ajustes);
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+  } catch (e) {
+    await app.close();
+    await rm(dir, { recursive: true, force: true });
+    throw e;
+  }
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  let cerrado = false;
+  return {
+    url,
+    adminKey,
+    admin: clienteAdmin(url, adminKey),
+    app,
+    async cerrar() {
+      if (cerrado) return;
+      cerrado = true;
+      await app.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
