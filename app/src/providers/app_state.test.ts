@@ -308,6 +308,21 @@ describe('shifts', () => {
     expect(estado.ocupado).toBe(false);
   });
 
+  it('after finishing, adopts an older shift still open in the store (e.g. from another phone)', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(local(10, 9));
+    await estado.iniciarTurno();
+    const viejo = new Turno({
+      ...estado.turnoAbierto!,
+      id: '00000000-0000-4000-8000-0000000000aa',
+      inicioTs: local(10, 7),
+    });
+    await DbService.guardarYEncolar('turno', viejo.toDb(), 'create', JSON.stringify(viejo.datosSync()));
+
+    await estado.finalizarTurno();
+    expect(estado.turnoAbierto?.id).toBe(viejo.id);
+  });
+
   it('forgets the deleted open shift, leaving its rides on their day with their shift link', async () => {
     await estado.iniciarTurno();
     const turno = estado.turnoAbierto!;

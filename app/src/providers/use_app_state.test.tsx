@@ -1,0 +1,120 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { centimosATexto } from '../models/dinero';
+import { instalarPlataformaNode } from '../platform/node';
+import { Api } from '../services/api';
+import { DbService } from '../services/db_service';
+import { SyncService } from '../services/sync_service';
+import { direccionCerrada } from '../services/testing/servidor_guionizado';
+import { AppState } from './app_state';
+import { ProveedorAppState, useAppState, useSuscripcionAppState } from './use_app_state';
+
+const dibujos = { metodo: 0, total: 0 };
+
+function Metodo() {
+  const estado = useAppState();
+  dibujos.metodo++;
+  return <p data-testid="metodo">{estado.quickMethod}</p>;
+}
+
+function Total() {
+  const estado = useAppState();
+  dibujos.total++;
+  return (
+    <p data-testid="total">
+      {estado.carreras.length} · {centimosATexto(estado.totalMostrado.totalCent)}
+    </p>
+  );
+}
+
+function Filtro({ appState }: { appState: AppState }) {
+  const e = useSuscripcionAppState(appState);
+  return <p data-testid="filtro">{e.filtroCarreras}</p>;
+}
+
+async function esperarSync(): Promise<void> {
+  while (SyncService._enCurso) await SyncService._enCurso;
+}
+
+let estado: AppState;
+
+beforeEach(async () => {
+  instalarPlataformaNode();
+  await DbService._reiniciarParaPruebas();
+  SyncService._reiniciarParaPruebas();
+  Api._reiniciarParaPruebas();
+  Api.base = await direccionCerrada();
+  estado = new AppState();
+  dibujos.metodo = 0;
+  dibujos.total = 0;
+});
+
+afterEach(async () => {
+  await esperarSync();
+  estado.dispose();
+  SyncService._reiniciarParaPruebas();
+});
+
+describe('useAppState', () => {
+  it('redraws every subscribed screen once per announcement, and stops at unmount', () => {
+    const vista = render(
+      <ProveedorAppState appState={estado}>
+        <Metodo />
+        <Total />
+      </ProveedorAppState>,
+    );
+    expect(screen.getByTestId('metodo').textContent).toBe('efectivo');
+    const antes = { ...dibujos };
+
+    act(() => estado.setQuickMethod('tarjeta'));
+    expect(screen.getByTestId('metodo').textContent).toBe('tarjeta');
+    // The component that reads another field is redrawn by the same announcement.
+    expect(dibujos).toEqual({ metodo: antes.metodo + 1, total: antes.total + 1 });
+
+    // Setting the same value again still announces, and still redraws both.
+    act(() => estado.setQuickMethod('tarjeta'));
+    expect(dibujos).toEqual({ metodo: antes.metodo + 2, total: antes.total + 2 });
+
+    vista.unmount();
+    const suscritos = (estado as unknown as { _cambios: { suscriptores: number } })._cambios.suscriptores;
+    expect(suscritos).toBe(0);
+  });
+
+  it('shows what a recording operation stored on real SQLite', async () => {
+    render(
+      <ProveedorAppState appState={estado}>
+        <Total />
+      </ProveedorAppState>,
+    );
+    await act(() => estado.init());
+    expect(screen.getByTestId('total').textContent).toBe(`0 · ${centimosATexto(0)}`);
+
+    await act(async () => {
+      await estado.addCarrera(1250, 'efectivo');
+      await estado.addCarrera(300, 'tarjeta');
+    });
+    expect(screen.getByTestId('total').textContent).toBe(`2 · ${centimosATexto(1550)}`);
+
+    await act(async () => {
+      await esperarSync();
+      estado.sesionCaducada();
+    });
+    expect(screen.getByTestId('total').textContent).toBe(`0 · ${centimosATexto(0)}`);
+  });
+
+  it('subscribes to an explicit instance without a provider', () => {
+    render(<Filtro appState={estado} />);
+    act(() => estado.setFiltroCarreras('efectivo'));
+    expect(screen.getByTestId('filtro').textContent).toBe('efectivo');
+  });
+
+  it('refuses to run without a provider', () => {
+    const original = console.error;
+    console.error = () => {};
+    try {
+      expect(() => render(<Metodo />)).toThrow('ProveedorAppState');
+    } finally {
+      console.error = original;
+    }
+  });
+});
