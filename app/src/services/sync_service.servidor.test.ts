@@ -1,0 +1,188 @@
+// @vitest-environment node
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { iniciarServidorDePrueba, type ServidorDePrueba } from '../../../server/src/testing';
+import type { Carrera } from '../models/carrera';
+import { centimosDesdeServidor } from '../models/dinero';
+import { instalarPlataformaNode } from '../platform/node';
+import { Api } from './api';
+import { AuthService } from './auth_service';
+import { DbService } from './db_service';
+import { SyncService } from './sync_service';
+import { editarCarrera, grabarCarrera, grabarServicio, grabarTurno } from './testing/apuntes';
+import { direccionCerrada } from './testing/servidor_guionizado';
+
+let srv: ServidorDePrueba;
+let carpeta: string;
+let conductorId: string;
+let empresaId: string;
+
+/** Switches to one phone's store (a folder of its own) and logs the driver in on it. */
+async function usarMovil(nombre: string): Promise<void> {
+  await DbService._reiniciarParaPruebas();
+  instalarPlataformaNode({ carpetaDatos: join(carpeta, nombre) });
+  AuthService._reiniciarParaPruebas();
+  const base = Api.base;
+  Api.base = srv.url;
+  await AuthService.guardarSesion(await AuthService.autenticar('lucia', 'contraseña-larga'));
+  Api.base = base;
+}
+
+async function carreraLocal(id: string): Promise<Carrera | undefined> {
+  return (await DbService.todasLasCarreras()).find((c) => c.id === id);
+}
+
+async function carreraServidor(id: string) {
+  const { carreras } = await srv.admin.entradas(conductorId);
+  const filas = carreras.filter((c: { id: string }) => c.id === id);
+  expect(filas.length).toBeLessThanOrEqual(1);
+  return filas[0];
+}
+
+/** The phone and the server hold the same ride: amount, version, deletion mark, and nothing left to send. */
+async function convergida(id: string): Promise<void> {
+  const local = await carreraLocal(id);
+  const remota = await carreraServidor(id);
+  expect(local?.syncEstado).toBe('sincronizado');
+  expect({ importe: local?.importeCent, version: local?.version, eliminado: local?.eliminado }).toEqual({
+    importe: centimosDesdeServidor(remota.importe),
+    version: remota.version,
+    eliminado: remota.eliminado,
+  });
+  expect(await DbService.contarSinSubir()).toBe(0);
+}
+
+beforeEach(async () => {
+  carpeta = await mkdtemp(join(tmpdir(), 'quelvar-sync-'));
+  Api._reiniciarParaPruebas();
+  SyncService._reiniciarParaPruebas();
+  srv = await iniciarServidorDePrueba();
+  empresaId = (await srv.admin.crearEmpresa('Taxis Brisa')).id;
+  conductorId = (
+    await srv.admin.crearConductor({ empresaId, usuario: 'lucia', password: 'contraseña-larga', nombre: 'Lucía' })
+  ).id;
+  Api.base = srv.url;
+  await usarMovil('movil-1');
+});
+
+afterEach(async () => {
+  SyncService._reiniciarParaPruebas();
+  await DbService._reiniciarParaPruebas();
+  await srv.cerrar();
+  await rm(carpeta, { recursive: true, force: true });
+});
+
+it('entries recorded offline all reach the server once it can be reached', async () => {
+  Api.base = await direccionCerrada();
+  const turno = await grabarTurno();
+  const c1 = await grabarCarrera(1250, 'tarjeta', turno.id);
+  const c1b = await editarCarrera(c1, { importeCent: 1375 });
+  const c2 = await grabarCarrera(800, 'efectivo', turno.id);
+  await editarCarrera(c2, { eliminado: true });
+  const s = await grabarServicio('Hotel Miramar', 12.5, 4500);
+
+  await SyncService.sincronizar();
+  expect(await DbService.contarPendientes()).toBe(4);
+
+  Api.base = srv.url;
+  await SyncService.sincronizar();
+  expect(await DbService.contarPendientes()).toBe(0);
+  expect(await DbService.problemasSync()).toEqual([]);
+  expect((await DbService.turnoAbierto())?.syncEstado).toBe('sincronizado');
+  expect((await carreraLocal(c1.id))?.syncEstado).toBe('sincronizado');
+  expect((await DbService.todosLosServicios())[0].syncEstado).toBe('sincronizado');
+
+  const remoto = await srv.admin.entradas(conductorId);
+  expect(remoto.turnos).toMatchObject([{ id: turno.id, version: 1, estado: 'abierto', eliminado: false }]);
+  expect(remoto.servicios).toMatchObject([{ id: s.id, version: 1, cliente: 'Hotel Miramar', eliminado: false }]);
+  expect(centimosDesdeServidor(remoto.servicios[0].importe)).toBe(4500);
+  await convergida(c1b.id);
+  expect(await carreraLocal(c1b.id)).toMatchObject({ version: 2, importeCent: 1375, turnoId: turno.id });
+  // A ride created and deleted before it ever left the phone never shows up on the server.
+  expect(await carreraServidor(c2.id)).toBeUndefined();
+});
+
+describe('a manager correction met by a phone edit', () => {
+  it.each([
+    {
+      resolucion: 'taking the server version',
+      resolver: (id: string) => DbService.resolverConServidor('carrera', id),
+      importe: 1500,
+      version: 2,
+    },
+    {
+      resolucion: 'keeping the phone version',
+      resolver: (id: string) => DbService.resolverConLocal('carrera', id, randomUUID),
+      importe: 900,
+      version: 3,
+    },
+    {
+      resolucion: 'discarding the phone change',
+      resolver: (id: string) => DbService.descartarCambio('carrera', id),
+      importe: 1500,
+      version: 2,
+    },
+  ])('becomes a conflict that converges after $resolucion', async ({ resolver, importe, version }) => {
+    const c = await grabarCarrera(1000);
+    await SyncService.sincronizar();
+    await convergida(c.id);
+
+    await srv.admin.corregir('carrera', c.id, { importe: '15.00' });
+    await editarCarrera(c, { importeCent: 900 });
+    const avisos: number[] = [];
+    SyncService.onConflictos = (n) => avisos.push(n);
+    await SyncService.sincronizar();
+
+    expect(avisos).toEqual([1]);
+    const [problema] = await DbService.problemasSync();
+    expect(problema).toMatchObject({ entidad: 'carrera', id: c.id, syncEstado: 'conflicto' });
+    // The full download of the same pass brought the server's version for the driver to see.
+    expect(problema.datosServidor).toMatchObject({ id: c.id, version: 2 });
+    expect(centimosDesdeServidor(problema.datosServidor?.importe)).toBe(1500);
+    expect((await carreraLocal(c.id))?.importeCent).toBe(900);
+
+    await resolver(c.id);
+    await SyncService.sincronizar();
+    await convergida(c.id);
+    expect(await carreraLocal(c.id)).toMatchObject({ importeCent: importe, version });
+    expect(await DbService.problemasSync()).toEqual([]);
+  });
+});
+
+it("a driver's second phone sees the first phone's entries, and the first sees the second's edit", async () => {
+  const turno = await grabarTurno();
+  const c = await grabarCarrera(2210, 'tarjeta', turno.id);
+  const s = await grabarServicio('Clínica Sur', 7, 3000);
+  await SyncService.sincronizar();
+
+  await usarMovil('movil-2');
+  expect(await DbService.todasLasCarreras()).toEqual([]);
+  await SyncService.sincronizar();
+  expect((await DbService.turnoAbierto())?.id).toBe(turno.id);
+  expect(await carreraLocal(c.id)).toMatchObject({ importeCent: 2210, metodoPago: 'tarjeta', turnoId: turno.id });
+  expect((await DbService.todosLosServicios()).map((x) => [x.id, x.km, x.importeCent])).toEqual([[s.id, 7, 3000]]);
+  const enMovil2 = (await carreraLocal(c.id)) as Carrera;
+  await editarCarrera(enMovil2, { importeCent: 2500 });
+  await SyncService.sincronizar();
+
+  await usarMovil('movil-1');
+  await SyncService.sincronizar();
+  expect(await carreraLocal(c.id)).toMatchObject({ importeCent: 2500, version: 2, syncEstado: 'sincronizado' });
+  await convergida(c.id);
+});
+
+it('a company with a pending payment keeps everything queued until it is active again', async () => {
+  await srv.admin.estadoEmpresa(empresaId, 'pago_pendiente');
+  const c = await grabarCarrera(1800);
+  await SyncService.sincronizar();
+  expect(await DbService.contarPendientes()).toBe(1);
+  expect(Api.avisoEmpresa.valor).not.toBeNull();
+
+  await srv.admin.estadoEmpresa(empresaId, 'activa');
+  await SyncService.sincronizar();
+  expect(Api.avisoEmpresa.valor).toBeNull();
+  await convergida(c.id);
+});
