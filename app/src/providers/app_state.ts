@@ -274,7 +274,8 @@ export class AppState {
 
   async editarCarrera(carrera: Carrera, importeCent: number, metodoPago: MetodoPago): Promise<void> {
     comprobarImporte(importeCent);
-    comprobarMetodo(metodoPago);
+    // A ride keeps whatever method it already had; only a change of method must be a known one.
+    if (metodoPago !== carrera.metodoPago) comprobarMetodo(metodoPago);
     const copia = carrera.copyWith({
       actualizadoEnCliente: new Date(),
       eliminado: false,
