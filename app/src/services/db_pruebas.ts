@@ -1,0 +1,165 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type CamposCarrera, Carrera } from '../models/carrera';
+import { type CamposServicio, ServicioPrivado } from '../models/servicio';
+import { type CamposTurno, Turno } from '../models/turno';
+import { instalarPlataformaNode, type PlataformaNode } from '../platform/node';
+import type { FilaSql, ValorSql } from '../platform/sql';
+import { bd } from './db_conexion';
+import { DbService } from './db_service';
+
+/*
+ * Helpers for the store's tests (Node only): a fresh database folder per test, records with
+ * sensible defaults, and direct reads of the tables.
+ */
+
+export interface EntornoPruebas {
+  carpeta: string;
+  plataforma: PlataformaNode;
+  terminar(): Promise<void>;
+}
+
+export async function prepararEntorno(): Promise<EntornoPruebas> {
+  await DbService._reiniciarParaPruebas();
+  const carpeta = mkdtempSync(join(tmpdir(), 'quelvar-db-'));
+  const plataforma = instalarPlataformaNode({ carpetaDatos: carpeta });
+  return {
+    carpeta,
+    plataforma,
+    async terminar() {
+      await DbService._reiniciarParaPruebas();
+      rmSync(carpeta, { recursive: true, force: true });
+    },
+  };
+}
+
+const T0 = new Date('2025-03-01T08:00:00.000Z');
+
+export function unaCarrera(cambios: Partial<CamposCarrera> = {}): Carrera {
+  return new Carrera({
+    id: 'c1',
+    turnoId: null,
+    fecha: '2025-03-01',
+    importeCent: 1250,
+    metodoPago: 'efectivo',
+    tsCliente: T0,
+    eliminado: false,
+    version: 1,
+    creadoEnCliente: T0,
+    actualizadoEnCliente: T0,
+    syncEstado: 'pendiente',
+    ...cambios,
+  });
+}
+
+export function unServicio(cambios: Partial<CamposServicio> = {}): ServicioPrivado {
+  return new ServicioPrivado({
+    id: 's1',
+    cliente: 'Hotel Sol',
+    km: 7,
+    importeCent: 3000,
+    fecha: '2025-03-01',
+    tsCliente: T0,
+    eliminado: false,
+    version: 1,
+    creadoEnCliente: T0,
+    actualizadoEnCliente: T0,
+    syncEstado: 'pendiente',
+    ...cambios,
+  });
+}
+
+export function unTurno(cambios: Partial<CamposTurno> = {}): Turno {
+  return new Turno({
+    id: 't1',
+    fechaTurno: '2025-03-01',
+    inicioTs: T0,
+    estado: 'abierto',
+    eliminado: false,
+    version: 1,
+    creadoEnCliente: T0,
+    actualizadoEnCliente: T0,
+    syncEstado: 'pendiente',
+    ...cambios,
+  });
+}
+
+type Registro = Turno | Carrera | ServicioPrivado;
+
+function entidadDe(r: Registro): 'turno' | 'carrera' | 'servicio' {
+  if (r instanceof Turno) return 'turno';
+  if (r instanceof Carrera) return 'carrera';
+  return 'servicio';
+}
+
+/** Saves a record the way the application state does. */
+export function guardar(r: Registro, operacion: 'create' | 'update' | 'delete' = 'create'): Promise<number> {
+  const payload = operacion === 'delete' ? '{}' : JSON.stringify(r.datosSync());
+  return DbService.guardarYEncolar(entidadDe(r), r.toDb(), operacion, payload);
+}
+
+export function consultar(sql: string, parametros: ValorSql[] = []): Promise<FilaSql[]> {
+  return bd.consultar(sql, parametros);
+}
+
+export async function ejecutar(sql: string, parametros: ValorSql[] = []): Promise<void> {
+  await bd.ejecutar(sql, parametros);
+}
+
+export async function cola(): Promise<FilaSql[]> {
+  return consultar('SELECT * FROM cola_sync ORDER BY id_local');
+}
+
+export async function fila(tabla: string, id: string): Promise<FilaSql | undefined> {
+  const [f] = await consultar(`SELECT * FROM ${tabla} WHERE id = ?`, [id]);
+  return f;
+}
+
+export async function conflicto(entidad: string, id: string): Promise<FilaSql | undefined> {
+  const [f] = await consultar('SELECT * FROM conflictos WHERE entidad = ? AND entidad_id = ?', [entidad, id]);
+  return f;
+}
+
+/** Counts of every table, for "nothing changed" checks. */
+export async function recuento(): Promise<Record<string, number>> {
+  const r: Record<string, number> = {};
+  for (const t of ['turnos', 'carreras', 'servicios', 'cola_sync', 'sync_meta', 'conflictos']) {
+    const [f] = await consultar(`SELECT COUNT(*) AS n FROM ${t}`);
+    r[t] = f.n as number;
+  }
+  return r;
+}
+
+/** Everything stored, for "exactly as before" checks. */
+export async function volcado(): Promise<Record<string, FilaSql[]>> {
+  const r: Record<string, FilaSql[]> = {};
+  for (const t of ['turnos', 'carreras', 'servicios', 'cola_sync', 'sync_meta', 'conflictos']) {
+    r[t] = await consultar(`SELECT * FROM ${t} ORDER BY 1, 2`);
+  }
+  return r;
+}
+
+/** Puts a saved entry in conflict as an upload would: its queue row goes, `conflictos` gets the server version. */
+export async function ponerEnConflicto(entidad: string, id: string, versionServidor: number): Promise<void> {
+  const [q] = await consultar('SELECT id_local, version FROM cola_sync WHERE entidad = ? AND entidad_id = ?', [
+    entidad,
+    id,
+  ]);
+  await DbService.registrarConflicto(entidad, id, q.id_local as number, q.version as number, versionServidor);
+}
+
+/** A ride in the server's row form. */
+export function carreraServidor(id: string, version: number, cambios: Record<string, unknown> = {}) {
+  return {
+    id,
+    version,
+    eliminado: false,
+    actualizado_en_servidor: '2025-03-05T10:00:00.000Z',
+    fecha: '2025-03-01',
+    importe: '20.00',
+    metodo_pago: 'tarjeta',
+    turno_id: null,
+    ...cambios,
+  };
+}
