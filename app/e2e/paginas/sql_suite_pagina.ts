@@ -1,0 +1,73 @@
+// Test-only page, served by the development server for the browser tests; never built into
+// the app. It drives the browser SQL adapter and reports through `window.pruebaSql`.
+import { casosSql, casosSqlPersistentes } from '../../src/platform/sql_suite';
+import { OtraPestanaAbierta, sqlWeb } from '../../src/platform/sql_web';
+
+export interface ResultadoCaso {
+  nombre: string;
+  ok: boolean;
+  error?: string;
+}
+
+const sql = sqlWeb();
+const BASE_MARCAS = 'marcas_e2e.db';
+
+async function correr(casos: typeof casosSql): Promise<ResultadoCaso[]> {
+  const resultados: ResultadoCaso[] = [];
+  for (const caso of casos) {
+    try {
+      await caso.ejecutar(sql);
+      resultados.push({ nombre: caso.nombre, ok: true });
+    } catch (e) {
+      resultados.push({
+        nombre: caso.nombre,
+        ok: false,
+        error: e instanceof Error ? `${e.name}: ${e.message}` : String(e),
+      });
+    }
+  }
+  return resultados;
+}
+
+const prueba = {
+  /** Takes the database for this tab: 'ok', or the error's name. */
+  async preparar(): Promise<string> {
+    try {
+      await sql.preparar();
+      return 'ok';
+    } catch (e) {
+      return e instanceof OtraPestanaAbierta ? 'OtraPestanaAbierta' : `${(e as Error).name}: ${(e as Error).message}`;
+    }
+  },
+  suite: () => correr(casosSql),
+  suitePersistente: () => correr(casosSqlPersistentes),
+  async escribirMarca(texto: string): Promise<void> {
+    const c = await sql.abrir(BASE_MARCAS);
+    try {
+      await c.ejecutar('CREATE TABLE IF NOT EXISTS marcas (id INTEGER PRIMARY KEY AUTOINCREMENT, texto TEXT NOT NULL)');
+      await c.ejecutar('BEGIN');
+      await c.ejecutar('INSERT INTO marcas (texto) VALUES (?)', [texto]);
+      await c.ejecutar('COMMIT');
+    } finally {
+      await c.cerrar();
+    }
+  },
+  async leerMarcas(): Promise<string[]> {
+    const c = await sql.abrir(BASE_MARCAS);
+    try {
+      await c.ejecutar('CREATE TABLE IF NOT EXISTS marcas (id INTEGER PRIMARY KEY AUTOINCREMENT, texto TEXT NOT NULL)');
+      return (await c.consultar('SELECT texto FROM marcas ORDER BY id')).map((f) => String(f.texto));
+    } finally {
+      await c.cerrar();
+    }
+  },
+};
+
+declare global {
+  interface Window {
+    pruebaSql: typeof prueba;
+  }
+}
+
+window.pruebaSql = prueba;
+document.getElementById('estado')!.textContent = 'lista';

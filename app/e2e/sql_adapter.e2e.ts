@@ -1,0 +1,80 @@
+import { expect, type Page, test } from '@playwright/test';
+import type { ResultadoCaso } from './paginas/sql_suite_pagina';
+
+const PAGINA = '/e2e/paginas/sql_suite.html';
+
+function base(): string {
+  const url = process.env.QUELVAR_E2E_URL;
+  if (!url) throw new Error('Falta QUELVAR_E2E_URL: el arranque global no levantó el servidor');
+  return url;
+}
+
+async function abrirPagina(page: Page): Promise<void> {
+  await page.goto(base() + PAGINA);
+  await expect(page.locator('#estado')).toHaveText('lista');
+}
+
+const preparar = (page: Page) => page.evaluate(() => window.pruebaSql.preparar());
+
+function fallidos(resultados: ResultadoCaso[]): string[] {
+  return resultados.filter((r) => !r.ok).map((r) => `${r.nombre} → ${r.error}`);
+}
+
+test('the shared SQL cases pass on sqlite-wasm in a worker on OPFS', async ({ page }) => {
+  await abrirPagina(page);
+  expect(await preparar(page)).toBe('ok');
+  const resultados = await page.evaluate(() => window.pruebaSql.suite());
+  expect(resultados.length).toBeGreaterThan(0);
+  expect(fallidos(resultados)).toEqual([]);
+  const persistentes = await page.evaluate(() => window.pruebaSql.suitePersistente());
+  expect(persistentes.length).toBeGreaterThan(0);
+  expect(fallidos(persistentes)).toEqual([]);
+});
+
+test('committed rows survive a reload of the page', async ({ page }) => {
+  await abrirPagina(page);
+  expect(await preparar(page)).toBe('ok');
+  await page.evaluate(() => window.pruebaSql.escribirMarca('antes de recargar'));
+  await page.reload();
+  await expect(page.locator('#estado')).toHaveText('lista');
+  expect(await preparar(page)).toBe('ok');
+  await page.evaluate(() => window.pruebaSql.escribirMarca('después'));
+  expect(await page.evaluate(() => window.pruebaSql.leerMarcas())).toEqual(['antes de recargar', 'después']);
+});
+
+test('a second tab gets the one-tab error and leaves the first tab’s data intact', async ({ context, page }) => {
+  await abrirPagina(page);
+  expect(await preparar(page)).toBe('ok');
+  await page.evaluate(() => window.pruebaSql.escribirMarca('primera pestaña'));
+
+  const segunda = await context.newPage();
+  await abrirPagina(segunda);
+  expect(await preparar(segunda)).toBe('OtraPestanaAbierta');
+  // Opening a database, not only the explicit start, reports the same error.
+  const alAbrir = await segunda.evaluate(() =>
+    window.pruebaSql.leerMarcas().then(
+      () => 'abrió',
+      (e: Error) => e.name,
+    ),
+  );
+  expect(alAbrir).toBe('OtraPestanaAbierta');
+
+  await page.evaluate(() => window.pruebaSql.escribirMarca('sigue funcionando'));
+  expect(await page.evaluate(() => window.pruebaSql.leerMarcas())).toEqual(['primera pestaña', 'sigue funcionando']);
+
+  // Once the first tab is gone the second one can take over, with everything still there.
+  await page.close();
+  expect(await preparar(segunda)).toBe('ok');
+  expect(await segunda.evaluate(() => window.pruebaSql.leerMarcas())).toEqual(['primera pestaña', 'sigue funcionando']);
+});
+
+test('the app shows a clear message instead of a blank page in a second tab', async ({ context, page }) => {
+  await page.goto(`${base()}/`);
+  await expect(page.getByText('Quelvar', { exact: true })).toBeVisible();
+
+  const segunda = await context.newPage();
+  await segunda.goto(`${base()}/`);
+  const aviso = segunda.getByRole('alert');
+  await expect(aviso).toContainText('Quelvar ya está abierta en otra pestaña o ventana de este navegador.');
+  await expect(segunda.getByRole('button', { name: 'Reintentar' })).toBeVisible();
+});

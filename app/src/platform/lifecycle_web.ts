@@ -1,0 +1,14 @@
+import type { CicloDeVida } from './lifecycle';
+
+/** A tab that becomes visible again is the browser's "app became active". */
+export class CicloDeVidaWeb implements CicloDeVida {
+  constructor(private readonly documento: Document = document) {}
+
+  alActivarse(oyente: () => void): () => void {
+    const alCambiar = () => {
+      if (this.documento.visibilityState === 'visible') oyente();
+    };
+    this.documento.addEventListener('visibilitychange', alCambiar);
+    return () => this.documento.removeEventListener('visibilitychange', alCambiar);
+  }
+}

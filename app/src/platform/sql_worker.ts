@@ -1,0 +1,184 @@
+/*
+ * SQLite in a dedicated worker, on the OPFS "SAH pool" VFS: the database files persist in the
+ * origin's private file system across reloads, without cross-origin isolation headers. The pool
+ * keeps an exclusive handle on every one of its files, so only one tab at a time can use it; a
+ * Web Lock taken before touching the pool makes a second tab fail fast and leaves the first
+ * tab's files alone.
+ */
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { FilaSql, ValorSql } from './sql';
+import { ERROR_OTRA_PESTANA, type PeticionSql, type RespuestaSql, type ValorRespuesta } from './sql_protocol';
+
+const NOMBRE_CERROJO = 'quelvar-sqlite';
+// A reload briefly overlaps the old page's worker with the new one: wait that long for its lock.
+const ESPERA_CERROJO_MS = 2500;
+const REINTENTOS_POOL = 4;
+const PAUSA_REINTENTO_MS = 250;
+
+// Typed by hand: pulling in the whole worker lib would retype globals for every other module.
+const ambito = self as unknown as {
+  onmessage: ((evento: MessageEvent<PeticionSql>) => void) | null;
+  postMessage(mensaje: RespuestaSql): void;
+};
+
+class ErrorConNombre extends Error {
+  constructor(nombre: string, mensaje: string) {
+    super(mensaje);
+    this.name = nombre;
+  }
+}
+
+const otraPestana = () =>
+  new ErrorConNombre(ERROR_OTRA_PESTANA, 'La base de datos está abierta en otra pestaña de este navegador');
+
+let preparado: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | null = null;
+const conexiones = new Map<number, { db: Database; nombre: string }>();
+let siguienteConexion = 1;
+
+function tomarCerrojo(): Promise<void> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) return Promise.resolve();
+  return new Promise((resolver, rechazar) => {
+    locks
+      .request(NOMBRE_CERROJO, { mode: 'exclusive', signal: AbortSignal.timeout(ESPERA_CERROJO_MS) }, () => {
+        resolver();
+        // Held for the worker's whole life; the browser releases it when the page goes away.
+        return new Promise<never>(() => {});
+      })
+      .catch((e: unknown) => {
+        const nombre = (e as { name?: string })?.name;
+        rechazar(nombre === 'TimeoutError' || nombre === 'AbortError' ? otraPestana() : e);
+      });
+  });
+}
+
+// Raised by the pool when another context still holds a file's access handle.
+const esBloqueo = (e: unknown) =>
+  ['NoModificationAllowedError', 'InvalidStateError'].includes((e as { name?: string })?.name ?? '');
+
+async function instalarPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  for (let intento = 1; ; intento++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        name: 'quelvar-sahpool',
+        initialCapacity: 8,
+        // Never let a failed start (say, a handle still held elsewhere) delete the stored files.
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+    } catch (e) {
+      if (!esBloqueo(e)) throw e;
+      if (intento >= REINTENTOS_POOL) throw otraPestana();
+      await new Promise((r) => setTimeout(r, PAUSA_REINTENTO_MS));
+    }
+  }
+}
+
+function preparar() {
+  if (!preparado) {
+    preparado = (async () => {
+      await tomarCerrojo();
+      const sqlite3 = await sqlite3InitModule();
+      const pool = await instalarPool(sqlite3);
+      return { sqlite3, pool };
+    })();
+    // A failed start may be retried by a later request (say, after the other tab closed).
+    preparado.catch(() => {
+      preparado = null;
+    });
+  }
+  return preparado;
+}
+
+const ruta = (nombre: string) => (nombre.startsWith('/') ? nombre : `/${nombre}`);
+
+function conexion(id: number) {
+  const c = conexiones.get(id);
+  if (!c) throw new Error('La conexión SQL está cerrada');
+  return c;
+}
+
+// Integers beyond 32 bits come back as BigInt; the port speaks plain numbers.
+function valorJs(v: unknown): ValorSql {
+  if (typeof v === 'bigint') return Number(v);
+  if (v === undefined) return null;
+  if (v instanceof Uint8Array) throw new Error('La base devolvió un BLOB, que esta app no guarda');
+  return v as ValorSql;
+}
+
+async function atender(p: PeticionSql): Promise<ValorRespuesta> {
+  switch (p.tipo) {
+    case 'preparar':
+      await preparar();
+      return null;
+    case 'abrir': {
+      const { pool } = await preparar();
+      const db = new pool.OpfsSAHPoolDb(ruta(p.nombre));
+      const id = siguienteConexion++;
+      conexiones.set(id, { db, nombre: ruta(p.nombre) });
+      return id;
+    }
+    case 'ejecutar': {
+      const { sqlite3 } = await preparar();
+      const { db } = conexion(p.conexion);
+      const antes = Number(db.changes(true));
+      db.exec({ sql: p.sql, bind: p.parametros.length ? [...p.parametros] : undefined });
+      // sqlite3_changes() keeps the count of the last INSERT/UPDATE/DELETE even after other
+      // kinds of statement; only report it when this statement changed something.
+      const cambiado = Number(db.changes(true)) !== antes;
+      return {
+        cambios: cambiado ? Number(db.changes()) : 0,
+        ultimoId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer!)),
+      };
+    }
+    case 'consultar': {
+      const { db } = conexion(p.conexion);
+      const filas = db.exec({
+        sql: p.sql,
+        bind: p.parametros.length ? [...p.parametros] : undefined,
+        rowMode: 'object',
+        returnValue: 'resultRows',
+      }) as Record<string, unknown>[];
+      return filas.map((f) => {
+        const fila: FilaSql = {};
+        for (const [k, v] of Object.entries(f)) fila[k] = valorJs(v);
+        return fila;
+      });
+    }
+    case 'cerrar': {
+      const c = conexiones.get(p.conexion);
+      conexiones.delete(p.conexion);
+      c?.db.close();
+      return null;
+    }
+    case 'eliminar': {
+      const { pool } = await preparar();
+      const nombre = ruta(p.nombre);
+      for (const [id, c] of conexiones) {
+        if (c.nombre === nombre) {
+          conexiones.delete(id);
+          c.db.close();
+        }
+      }
+      for (const sufijo of ['', '-journal', '-wal']) pool.unlink(nombre + sufijo);
+      return null;
+    }
+  }
+}
+
+// One request at a time, in arrival order: the port promises statements run in sequence.
+let cola: Promise<void> = Promise.resolve();
+
+ambito.onmessage = (evento: MessageEvent<PeticionSql>) => {
+  const p = evento.data;
+  cola = cola.then(async () => {
+    let respuesta: RespuestaSql;
+    try {
+      respuesta = { id: p.id, ok: true, valor: await atender(p) };
+    } catch (e) {
+      const error = e instanceof Error ? e : new Error(String(e));
+      respuesta = { id: p.id, ok: false, error: { nombre: error.name, mensaje: error.message } };
+    }
+    ambito.postMessage(respuesta);
+  });
+};
