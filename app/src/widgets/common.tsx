@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { config } from '../config';
+import { centimosATexto } from '../models/dinero';
 import { plataforma } from '../platform';
 import { colores, esquemaQuelvar } from '../theme';
 
@@ -23,16 +24,8 @@ function partesDia(dia: string): { anio: number; mes: number; diaMes: number } {
 // Formats
 // ---------------------------------------------------------------------------------------------
 
-/** Cents as euros with a point and two decimals, a leading "-" when negative, no grouping. */
-function textoCentimos(centimos: number): string {
-  const abs = Math.abs(Math.trunc(centimos));
-  const euros = Math.trunc(abs / 100);
-  const signo = centimos < 0 && abs !== 0 ? '-' : '';
-  return `${signo}${euros}.${dos(abs % 100)}`;
-}
-
 export function fmtEUR(centimos: number): string {
-  return `${textoCentimos(centimos)} €`;
+  return `${centimosATexto(centimos)} €`;
 }
 
 /**
