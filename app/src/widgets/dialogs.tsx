@@ -6,6 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import { styled } from '@mui/material/styles';
 import { MaterialDesignContent, type SnackbarKey, SnackbarProvider, type VariantType } from 'notistack';
@@ -72,7 +73,8 @@ export interface OpcionesDialogo {
 
 /**
  * Shows a dialog whose content `render` draws; the content answers by calling `cerrar(valor)`.
- * Dismissing a dismissible dialog answers undefined.
+ * Dismissing a dismissible dialog answers undefined. `render` runs once, when the dialog
+ * opens: content with state of its own (fields, chips) belongs in a component it returns.
  */
 export function mostrarDialogo<T>(
   render: (cerrar: (valor?: T) => void) => ReactNode,
@@ -213,6 +215,10 @@ const ContenidoSnack = styled(MaterialDesignContent)(() => ({
   '&.notistack-MuiContent-info': { backgroundColor: colores.azul, color: '#06121F' },
 }));
 
+// Snack bars sit above the home screen's bottom navigation bar instead of covering it.
+const CLASE_CONTENEDOR_SNACKS = 'quelvar-snacks';
+const ESTILO_CONTENEDOR_SNACKS = { [`.${CLASE_CONTENEDOR_SNACKS}`]: { bottom: '72px !important' } };
+
 const COMPONENTES_SNACK = {
   default: ContenidoSnack,
   error: ContenidoSnack,
@@ -229,6 +235,7 @@ export function AnfitrionDialogos() {
   const lista = useSyncExternalStore(suscribir, () => entradas);
   return (
     <>
+      <GlobalStyles styles={ESTILO_CONTENEDOR_SNACKS} />
       <SnackbarProvider
         ref={(p) => {
           proveedorSnacks = p;
@@ -238,6 +245,7 @@ export function AnfitrionDialogos() {
         disableWindowBlurListener
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         Components={COMPONENTES_SNACK}
+        classes={{ containerAnchorOriginBottomCenter: CLASE_CONTENEDOR_SNACKS }}
       />
       {lista.map((e) =>
         e.tipo === 'dialogo' ? (
