@@ -1,0 +1,139 @@
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type Ajustes, ajustesDesdeEntorno, carpetaServidor, secretoDeTokens } from './ajustes';
+import { crearServidor } from './app';
+import { ejecutarCli } from './cli';
+import { asegurarConductorDemo } from './demo';
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'quelvar-ajustes-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function login(ajustes: Ajustes, usuario: string, password: string) {
+  const app = crearServidor(ajustes);
+  try {
+    await app.ready();
+    const r = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { usuario, password } });
+    return r.statusCode;
+  } finally {
+    await app.close();
+  }
+}
+
+describe('settings', () => {
+  it('has safe defaults: local address, no admin key, no secret, a data folder under the server', () => {
+    const a = ajustesDesdeEntorno({});
+    expect(a).toMatchObject({
+      puerto: 8080,
+      host: '127.0.0.1',
+      adminKey: undefined,
+      tokenSecret: undefined,
+      demoUsuario: 'demo',
+      demoPassword: null,
+      corsOrigins: ['https://localhost', 'capacitor://localhost'],
+    });
+    expect(a.dataDir).toBe(path.join(carpetaServidor, 'data'));
+    expect(a.dbFile).toBe(path.join(carpetaServidor, 'data', 'quelvar.sqlite'));
+    expect(a.webDir).toBe(path.resolve(carpetaServidor, '..', 'app', 'dist'));
+  });
+
+  it('reads every value from the environment', () => {
+    const a = ajustesDesdeEntorno(
+      {
+        QUELVAR_PORT: '9000',
+        QUELVAR_HOST: '0.0.0.0',
+        QUELVAR_DATA_DIR: 'datos',
+        QUELVAR_DB_FILE: 'otra.sqlite',
+        QUELVAR_ACCESS_TTL_SECONDS: '60',
+        QUELVAR_PAGE_SIZE: '50',
+        QUELVAR_CORS_ORIGINS: 'https://localhost, http://192.168.1.5:5173',
+        QUELVAR_DEMO_USER: '',
+      },
+      '/srv/q',
+    );
+    expect(a).toMatchObject({
+      puerto: 9000,
+      host: '0.0.0.0',
+      dataDir: '/srv/q/datos',
+      dbFile: '/srv/q/otra.sqlite',
+      accesoTtlSegundos: 60,
+      tamPagina: 50,
+      corsOrigins: ['https://localhost', 'http://192.168.1.5:5173'],
+      demoUsuario: null,
+    });
+  });
+
+  it.each([
+    ['QUELVAR_PORT', 'ochenta'],
+    ['QUELVAR_PAGE_SIZE', '0'],
+    ['QUELVAR_ACCESS_TTL_SECONDS', '-5'],
+  ])('refuses %s=%s with a clear error', (clave, valor) => {
+    expect(() => ajustesDesdeEntorno({ [clave]: valor })).toThrow(clave);
+  });
+
+  it('generates the token secret once, readable by its owner only', async () => {
+    const a = ajustesDesdeEntorno({ QUELVAR_DATA_DIR: dir });
+    const primero = secretoDeTokens(a);
+    expect(primero.length).toBeGreaterThanOrEqual(32);
+    expect(secretoDeTokens(a)).toBe(primero);
+    expect((await stat(path.join(dir, 'token_secret'))).mode & 0o777).toBe(0o600);
+    expect(secretoDeTokens({ ...a, tokenSecret: 'dado-en-el-entorno-123' })).toBe('dado-en-el-entorno-123');
+  });
+});
+
+describe('demo driver and CLI on the server database', () => {
+  it('creates the demo driver with a generated password shown once, or with the configured one', async () => {
+    const a = ajustesDesdeEntorno({ QUELVAR_DATA_DIR: dir });
+    const app = crearServidor(a);
+    await app.ready();
+    const primera = await asegurarConductorDemo(app.quelvar.db, a);
+    const segunda = await asegurarConductorDemo(app.quelvar.db, a);
+    await app.close();
+    expect(primera?.creado).toBe(true);
+    expect(primera?.passwordGenerada).toMatch(/^\S{12,}$/);
+    expect(segunda).toEqual({ usuario: 'demo', passwordGenerada: null, creado: false });
+    expect(await login(a, 'demo', primera?.passwordGenerada ?? '')).toBe(200);
+
+    const conClave = { ...a, demoPassword: 'clave-de-la-demo' };
+    const app2 = crearServidor(conClave);
+    await app2.ready();
+    await asegurarConductorDemo(app2.quelvar.db, conClave);
+    await app2.close();
+    expect(await login(a, 'demo', 'clave-de-la-demo')).toBe(200);
+  });
+
+  it('creates a company and a driver who can then log in', async () => {
+    const a = ajustesDesdeEntorno({ QUELVAR_DATA_DIR: dir, QUELVAR_TOKEN_SECRET: 'secreto-de-la-prueba-cli' });
+    let salida = '';
+    const escribir = (t: string) => {
+      salida += t;
+    };
+    expect(await ejecutarCli(['crear-empresa', 'Taxis', 'Sol'], a, escribir)).toBe(0);
+    const empresa = /Empresa creada: (\S+)/.exec(salida)?.[1] ?? '';
+    expect(await ejecutarCli(['crear-conductor', empresa, 'eva', 'Eva', 'Gil'], a, escribir)).toBe(0);
+    const generada = /se muestra solo esta vez\): (\S+)/.exec(salida)?.[1] ?? '';
+    expect(await login(a, 'eva', generada)).toBe(200);
+
+    expect(await ejecutarCli(['password-conductor', 'eva'], a, escribir, { QUELVAR_CLI_PASSWORD: 'nueva-clave' })).toBe(
+      0,
+    );
+    expect(await login(a, 'eva', 'nueva-clave')).toBe(200);
+    expect(await ejecutarCli(['estado-empresa', empresa, 'desactivada'], a, escribir)).toBe(0);
+    expect(await login(a, 'eva', 'nueva-clave')).toBe(403);
+
+    salida = '';
+    expect(await ejecutarCli(['conductores'], a, escribir)).toBe(0);
+    expect(salida).toContain('eva');
+    expect(salida).toContain('Eva Gil');
+    expect(salida).not.toContain('nueva-clave');
+    expect(await ejecutarCli(['crear-conductor', empresa, 'eva', 'Otra'], a, escribir)).toBe(1);
+    expect(await ejecutarCli(['no-existe'], a, escribir)).toBe(1);
+  });
+});

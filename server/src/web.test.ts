@@ -1,0 +1,109 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { iniciarServidorDePrueba, type ServidorDePrueba } from './testing';
+
+let dir: string;
+let s: ServidorDePrueba;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'quelvar-web-'));
+  const web = path.join(dir, 'web');
+  const descargas = path.join(dir, 'descargas');
+  await mkdir(path.join(web, 'assets'), { recursive: true });
+  await mkdir(descargas);
+  await writeFile(path.join(web, 'index.html'), '<!doctype html><title>Quelvar</title><div id="root"></div>');
+  await writeFile(path.join(web, 'assets', 'app.js'), 'console.log(1)');
+  await writeFile(path.join(dir, 'secreto.txt'), 'no');
+  await writeFile(path.join(descargas, 'version.json'), JSON.stringify({ version: '1.4.2', apk: 'quelvar-1.4.2.apk' }));
+  await writeFile(path.join(descargas, 'quelvar-1.4.2.apk'), 'PK');
+  s = await iniciarServidorDePrueba({ webDir: web, downloadsDir: descargas });
+});
+
+afterAll(async () => {
+  await s?.cerrar();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('web app, downloads and legal pages on a real port', () => {
+  it('serves the app and falls back to its page for client-side routes only', async () => {
+    for (const ruta of ['/', '/turnos', '/historial/2025-03']) {
+      const r = await fetch(`${s.url}${ruta}`, { headers: { accept: 'text/html' } });
+      expect(r.status).toBe(200);
+      expect(await r.text()).toContain('<div id="root">');
+    }
+    expect(await (await fetch(`${s.url}/assets/app.js`)).text()).toBe('console.log(1)');
+    for (const ruta of ['/assets/falta.js', '/api/nada', '/descargas/falta.apk', '/..%2fsecreto.txt']) {
+      const r = await fetch(`${s.url}${ruta}`);
+      expect(r.status, ruta).toBe(404);
+    }
+  });
+
+  it('serves the update manifest fresh and the package with its type', async () => {
+    const m = await fetch(`${s.url}/descargas/version.json`);
+    expect(m.status).toBe(200);
+    expect(m.headers.get('cache-control')).toBe('no-cache');
+    expect(await m.json()).toEqual({ version: '1.4.2', apk: 'quelvar-1.4.2.apk' });
+    const apk = await fetch(`${s.url}/descargas/quelvar-1.4.2.apk`);
+    expect(apk.status).toBe(200);
+    expect(apk.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+  });
+
+  it.each([
+    ['/privacidad', 'Política de privacidad'],
+    ['/terminos', 'Términos de uso'],
+    ['/eliminar-cuenta', 'Eliminar la cuenta'],
+  ])('serves %s in Spanish', async (ruta, titulo) => {
+    const r = await fetch(`${s.url}${ruta}`);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toMatch(/text\/html/);
+    const html = await r.text();
+    expect(html).toContain('lang="es"');
+    expect(html).toContain(`<h1>${titulo}</h1>`);
+  });
+
+  it('lets the Android WebView origin call the API, and no other origin', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${s.url}/api/sync`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+      });
+    const bueno = await preflight('https://localhost');
+    expect(bueno.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    expect(bueno.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+    const malo = await preflight('https://otra.example');
+    expect(malo.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('drives the admin API through the test client', async () => {
+    const { id: empresa } = await s.admin.crearEmpresa('Taxis Luna');
+    const { id } = await s.admin.crearConductor({
+      empresaId: empresa,
+      usuario: 'luna',
+      password: 'clave-luna',
+      nombre: 'Luna',
+    });
+    const login = await fetch(`${s.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ usuario: 'luna', password: 'clave-luna' }),
+    });
+    const { access_token: token, refresh_token: refresco, conductor } = await login.json();
+    expect(conductor.id).toBe(id);
+    await s.admin.estadoEmpresa(empresa, 'pago_pendiente');
+    const me = await fetch(`${s.url}/api/auth/me`, { headers: { authorization: `Bearer ${token}` } });
+    expect(me.status).toBe(402);
+    await s.admin.estadoEmpresa(empresa, 'activa');
+    expect(await s.admin.entradas(id)).toEqual({ turnos: [], carreras: [], servicios: [] });
+    await s.admin.revocarSesiones(id);
+    const refresco401 = await fetch(`${s.url}/api/auth/refresh`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: refresco }),
+    });
+    expect(refresco401.status).toBe(401);
+    await expect(s.admin.estadoEmpresa(empresa, 'cerrada' as 'activa')).rejects.toThrow(/400/);
+    await expect(s.admin.corregir('carrera', 'no-existe', { importe: '1.00' })).rejects.toThrow(/404/);
+  });
+});
