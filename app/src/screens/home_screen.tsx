@@ -1,0 +1,286 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BarChartIcon from '@mui/icons-material/BarChart';
+import BarChartOutlinedIcon from '@mui/icons-material/BarChartOutlined';
+import CircleIcon from '@mui/icons-material/Circle';
+import CircleOutlinedIcon from '@mui/icons-material/CircleOutlined';
+import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
+import ListAltIcon from '@mui/icons-material/ListAlt';
+import ListAltOutlinedIcon from '@mui/icons-material/ListAltOutlined';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
+import StarIcon from '@mui/icons-material/Star';
+import StarBorderIcon from '@mui/icons-material/StarBorder';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import TimerIcon from '@mui/icons-material/Timer';
+import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { plataforma } from '../platform';
+import { useAppState } from '../providers/use_app_state';
+import { Api } from '../services/api';
+import { AuthService } from '../services/auth_service';
+import { SyncService } from '../services/sync_service';
+import { type InfoActualizacion, UpdateService } from '../services/update_service';
+import { colores, esquemaQuelvar } from '../theme';
+import { abrirUrl, PanelCard } from '../widgets/common';
+import { mostrarHoja, mostrarSnack } from '../widgets/dialogs';
+import { useMontado } from '../widgets/edit_dialogs';
+import { ShiftBar } from '../widgets/shift_bar';
+import { AnfitrionProblemasSync, abrirProblemasSync } from './problemas_sync_screen';
+import { ResumenScreen } from './resumen_screen';
+import { TurnoScreen } from './turno_screen';
+
+export interface PropsHomeScreen {
+  /** Called once a logout has wiped the data and erased the session. */
+  alCerrarSesion: () => void;
+}
+
+// Tabs whose screens are still to come show their panel title meanwhile.
+function PestanaPendiente({ titulo }: { titulo: string }) {
+  return (
+    <Box sx={{ p: 2 }}>
+      <PanelCard titulo={titulo} />
+    </Box>
+  );
+}
+
+interface Pestana {
+  etiqueta: string;
+  Icono: typeof CircleIcon;
+  IconoSeleccionado: typeof CircleIcon;
+  contenido: () => ReactNode;
+}
+
+const PESTANAS: readonly Pestana[] = [
+  { etiqueta: 'Resumen', Icono: CircleOutlinedIcon, IconoSeleccionado: CircleIcon, contenido: () => <ResumenScreen /> },
+  { etiqueta: 'Turno', Icono: TimerOutlinedIcon, IconoSeleccionado: TimerIcon, contenido: () => <TurnoScreen /> },
+  {
+    etiqueta: 'Carreras',
+    Icono: ListAltOutlinedIcon,
+    IconoSeleccionado: ListAltIcon,
+    contenido: () => <PestanaPendiente titulo="Carreras" />,
+  },
+  {
+    etiqueta: 'Servicios',
+    Icono: StarBorderIcon,
+    IconoSeleccionado: StarIcon,
+    contenido: () => <PestanaPendiente titulo="Nuevo servicio privado" />,
+  },
+  {
+    etiqueta: 'Stats',
+    Icono: BarChartOutlinedIcon,
+    IconoSeleccionado: BarChartIcon,
+    contenido: () => <PestanaPendiente titulo="Estadísticas" />,
+  },
+];
+
+const AVISO_SEGUIR_APUNTANDO = 'Puedes seguir apuntando: nada se borra y se subirá cuando se resuelva.';
+
+/** The company notice: red while the server refuses the company, gone once a call succeeds. */
+function BannerEmpresa() {
+  const aviso = useSyncExternalStore(Api.avisoEmpresa.suscribir, Api.avisoEmpresa.obtener);
+  if (!aviso) return null;
+  return (
+    <Box
+      role="alert"
+      data-testid="aviso-empresa"
+      sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.25, px: 2, py: 1.25, bgcolor: colores.rojo }}
+    >
+      <WarningAmberIcon sx={{ color: '#FFFFFF', mt: '2px' }} />
+      <Typography sx={{ color: '#FFFFFF', fontSize: 14, whiteSpace: 'pre-line' }}>
+        {`${aviso}\n${AVISO_SEGUIR_APUNTANDO}`}
+      </Typography>
+    </Box>
+  );
+}
+
+function BannerActualizacion({
+  info,
+  alOcultar,
+  alDescargar,
+}: {
+  info: InfoActualizacion;
+  alOcultar: () => void;
+  alDescargar: () => void;
+}) {
+  const notas = info.notas.length > 0 ? `\n${info.notas.join(', ')}` : '';
+  return (
+    <Box
+      role="status"
+      data-testid="aviso-actualizacion"
+      sx={{ bgcolor: esquemaQuelvar.surfaceContainerHigh, px: 2, pt: 1.5, pb: 0.5 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
+        <SystemUpdateIcon sx={{ color: colores.ambar }} />
+        <Typography sx={{ color: '#FFFFFF', fontSize: 14, whiteSpace: 'pre-line' }}>
+          {`Hay una versión nueva disponible (v${info.version}).${notas}`}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+        <Button onClick={alOcultar}>Ahora no</Button>
+        <Button onClick={alDescargar}>Descargar</Button>
+      </Box>
+    </Box>
+  );
+}
+
+function PaginaAyuda({ abierta, alCerrar }: { abierta: boolean; alCerrar: () => void }) {
+  return (
+    <Dialog fullScreen open={abierta} onClose={alCerrar}>
+      <AppBar position="sticky" elevation={0} color="default">
+        <Toolbar>
+          <IconButton edge="start" aria-label="Atrás" onClick={alCerrar}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+            Ayuda
+          </Typography>
+        </Toolbar>
+      </AppBar>
+    </Dialog>
+  );
+}
+
+/** The frame of the app while a session exists: app bar, notices, shift bar and the five tabs. */
+export function HomeScreen(_props: PropsHomeScreen) {
+  const appState = useAppState();
+  const montado = useMontado();
+  const [pestana, setPestana] = useState(0);
+  const [perfil, setPerfil] = useState<{ nombre: string | null; usuario: string | null }>({
+    nombre: null,
+    usuario: null,
+  });
+  const [actualizacion, setActualizacion] = useState<InfoActualizacion | null>(null);
+  const [ayudaAbierta, setAyudaAbierta] = useState(false);
+
+  // Profile and update check: started once per home screen, never awaited.
+  useEffect(() => {
+    const _cargarPerfil = async () => {
+      const nombre = await AuthService.nombreGuardado();
+      const usuario = await AuthService.usuarioGuardado();
+      if (montado()) setPerfil({ nombre, usuario });
+    };
+    const _comprobarActualizacion = async () => {
+      const info = await UpdateService.comprobar();
+      if (info && montado()) setActualizacion(info);
+    };
+    _cargarPerfil().catch(() => {});
+    _comprobarActualizacion().catch(() => {});
+  }, [montado]);
+
+  // The conflict notice is consumed once, and only while this screen is shown.
+  useEffect(() => {
+    const _alCambiarAppState = () => {
+      const aviso = appState.avisoConflicto;
+      if (!aviso || !montado()) return;
+      appState.avisoConflictoMostrado();
+      mostrarSnack(aviso, {
+        color: 'error',
+        persistente: true,
+        accion: {
+          texto: 'Revisar',
+          alPulsar: () => {
+            void abrirProblemasSync();
+          },
+        },
+      });
+    };
+    return appState.suscribir(_alCambiarAppState);
+  }, [appState, montado]);
+
+  // Back in the foreground: upload what waits and redraw from the store, without a word.
+  useEffect(() => {
+    return plataforma().cicloDeVida.alActivarse(() => {
+      SyncService.sincronizar().catch(() => {});
+      appState._recargarSilencioso().catch(() => {});
+    });
+  }, [appState]);
+
+  const _mostrarCuenta = () => {
+    void mostrarHoja<never>(() => (
+      <Box sx={{ px: 3, py: 2 }}>
+        <Typography sx={{ color: colores.grisTexto, fontSize: 12, letterSpacing: '0.08em' }}>CONECTADO COMO</Typography>
+        <Typography sx={{ fontWeight: 700 }}>{perfil.nombre ?? '—'}</Typography>
+        <Typography sx={{ color: colores.grisTexto }}>usuario: {perfil.usuario ?? '—'}</Typography>
+      </Box>
+    ));
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: esquemaQuelvar.surface }}>
+      <AppBar position="static" elevation={0} color="default" sx={{ bgcolor: esquemaQuelvar.surfaceContainer }}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700 }}>
+            Quelvar
+          </Typography>
+          <Tooltip title={perfil.nombre ?? 'Cuenta'}>
+            <IconButton aria-label={perfil.nombre ?? 'Cuenta'} onClick={_mostrarCuenta}>
+              <PersonOutlineIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Ayuda">
+            <IconButton aria-label="Ayuda" onClick={() => setAyudaAbierta(true)}>
+              <HelpOutlineIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      {actualizacion && (
+        <BannerActualizacion
+          info={actualizacion}
+          alOcultar={() => setActualizacion(null)}
+          alDescargar={() => {
+            const url = actualizacion.urlApk;
+            setActualizacion(null);
+            void abrirUrl(url);
+          }}
+        />
+      )}
+      <BannerEmpresa />
+      <ShiftBar />
+      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+        {PESTANAS.map((p, i) => (
+          <Box
+            key={p.etiqueta}
+            role="tabpanel"
+            aria-label={p.etiqueta}
+            inert={i !== pestana}
+            style={{ visibility: i === pestana ? 'visible' : 'hidden' }}
+            sx={{ position: 'absolute', inset: 0 }}
+          >
+            {p.contenido()}
+          </Box>
+        ))}
+      </Box>
+      <BottomNavigation
+        showLabels
+        value={pestana}
+        onChange={(_e, valor: number) => setPestana(valor)}
+        sx={{ bgcolor: esquemaQuelvar.surfaceContainer, borderTop: `1px solid ${esquemaQuelvar.outlineVariant}` }}
+      >
+        {PESTANAS.map((p, i) => {
+          const Icono = i === pestana ? p.IconoSeleccionado : p.Icono;
+          return (
+            <BottomNavigationAction
+              key={p.etiqueta}
+              label={p.etiqueta}
+              icon={<Icono />}
+              sx={{ minWidth: 0, color: colores.grisTexto, '&.Mui-selected': { color: colores.ambar } }}
+            />
+          );
+        })}
+      </BottomNavigation>
+      <AnfitrionProblemasSync />
+      <PaginaAyuda abierta={ayudaAbierta} alCerrar={() => setAyudaAbierta(false)} />
+    </Box>
+  );
+}

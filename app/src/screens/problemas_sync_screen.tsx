@@ -1,0 +1,318 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CallSplitIcon from '@mui/icons-material/CallSplit';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { Carrera } from '../models/carrera';
+import { centimosDesdeServidor } from '../models/dinero';
+import { ServicioPrivado } from '../models/servicio';
+import type { AppState } from '../providers/app_state';
+import { useAppState } from '../providers/use_app_state';
+import type { ProblemaSync } from '../services/db_service';
+import { colores } from '../theme';
+import { COLOR_PANEL, fmtEUR, fmtFechaCorta, fmtHora, fmtKm } from '../widgets/common';
+import { confirmar } from '../widgets/dialogs';
+import { type ContextoPantalla, editarCarreraDialog, editarServicioDialog, useMontado } from '../widgets/edit_dialogs';
+
+// ---------------------------------------------------------------------------------------------
+// The page itself: shown on top of whatever is open, until its back button closes it.
+// ---------------------------------------------------------------------------------------------
+
+interface PaginaAbierta {
+  id: number;
+  abierta: boolean;
+  cerrar: () => void;
+}
+
+let paginas: readonly PaginaAbierta[] = [];
+let siguienteId = 1;
+let anfitriones = 0;
+const oyentes = new Set<() => void>();
+
+function publicar(nuevas: readonly PaginaAbierta[]) {
+  paginas = nuevas;
+  for (const o of [...oyentes]) o();
+}
+
+function suscribir(oyente: () => void) {
+  oyentes.add(oyente);
+  return () => {
+    oyentes.delete(oyente);
+  };
+}
+
+/** Opens the sync problems page; completes when the driver closes it. */
+export function abrirProblemasSync(): Promise<void> {
+  // With no home screen to draw it on there is nothing to wait for.
+  if (anfitriones === 0) return Promise.resolve();
+  return new Promise<void>((resolver) => {
+    const id = siguienteId++;
+    let cerrada = false;
+    const cerrar = () => {
+      if (cerrada) return;
+      cerrada = true;
+      publicar(paginas.map((p) => (p.id === id ? { ...p, abierta: false } : p)));
+      resolver();
+    };
+    publicar([...paginas, { id, abierta: true, cerrar }]);
+  });
+}
+
+/** Test-only: forgets every open page. */
+export function _reiniciarProblemasParaPruebas(): void {
+  publicar([]);
+  siguienteId = 1;
+}
+
+/** The context a screen hands to the entry flows it starts. */
+export function useContextoPantalla(): ContextoPantalla {
+  const montado = useMontado();
+  return useMemo(() => ({ montado, abrirProblemasSync }), [montado]);
+}
+
+/** Draws the open problems pages; the home screen mounts it once. */
+export function AnfitrionProblemasSync() {
+  const lista = useSyncExternalStore(suscribir, () => paginas);
+  useAnfitrion();
+  return (
+    <>
+      {lista.map((p) => (
+        <Dialog
+          key={p.id}
+          fullScreen
+          open={p.abierta}
+          onClose={p.cerrar}
+          slotProps={{ transition: { onExited: () => publicar(paginas.filter((q) => q.id !== p.id)) } }}
+        >
+          <AppBar position="sticky" elevation={0} color="default">
+            <Toolbar>
+              <IconButton edge="start" aria-label="Atrás" onClick={p.cerrar}>
+                <ArrowBackIcon />
+              </IconButton>
+              <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+                Apuntes con problemas
+              </Typography>
+            </Toolbar>
+          </AppBar>
+          <ProblemasSyncScreen />
+        </Dialog>
+      ))}
+    </>
+  );
+}
+
+function useAnfitrion() {
+  // Counted while mounted, so that opening the page without a host does not hang its caller.
+  useEffect(() => {
+    anfitriones++;
+    return () => {
+      anfitriones--;
+    };
+  }, []);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Descriptions
+// ---------------------------------------------------------------------------------------------
+
+function texto(valor: unknown): string {
+  return valor === null || valor === undefined ? '' : String(valor);
+}
+
+function realOCero(valor: unknown): number {
+  const n = typeof valor === 'number' ? valor : Number.parseFloat(texto(valor));
+  return Number.isFinite(n) ? n : 0;
+}
+
+function importeDe(fila: Record<string, unknown>, formaServidor: boolean): string {
+  try {
+    return fmtEUR(formaServidor ? centimosDesdeServidor(fila.importe) : realOCero(fila.importe_cent));
+  } catch {
+    // A server amount that cannot be read still leaves the rest of the line worth showing.
+    return '?';
+  }
+}
+
+function horaDe(valor: unknown): string {
+  const fecha = new Date(texto(valor));
+  return Number.isNaN(fecha.getTime()) ? '?' : fmtHora(fecha);
+}
+
+/** One line that tells the driver which entry this is. */
+export function describirApunte(entidad: string, fila: Record<string, unknown>, formaServidor: boolean): string {
+  if (fila.eliminado === true || fila.eliminado === 1) return 'BORRADO';
+  if (entidad === 'carrera') {
+    const metodo = fila.metodo_pago === 'efectivo' ? 'efectivo' : 'tarjeta';
+    return `${fmtFechaCorta(texto(fila.fecha))} · ${importeDe(fila, formaServidor)} · ${metodo}`;
+  }
+  if (entidad === 'servicio') {
+    return `${fmtFechaCorta(texto(fila.fecha))} · ${texto(fila.cliente)} · ${fmtKm(realOCero(fila.km))} · ${importeDe(fila, formaServidor)}`;
+  }
+  const fin = fila.fin_ts === null || fila.fin_ts === undefined || fila.fin_ts === '' ? 'abierto' : horaDe(fila.fin_ts);
+  return `${fmtFechaCorta(texto(fila.fecha_turno))} · ${horaDe(fila.inicio_ts)}–${fin}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Screen
+// ---------------------------------------------------------------------------------------------
+
+function Linea({ etiqueta, valor }: { etiqueta: string; valor: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, my: 0.5 }}>
+      <Typography sx={{ width: 72, flexShrink: 0, color: colores.grisTexto, fontSize: 14 }}>{etiqueta}</Typography>
+      <Typography sx={{ flex: 1, color: '#FFFFFF', fontSize: 14, overflowWrap: 'anywhere' }}>{valor}</Typography>
+    </Box>
+  );
+}
+
+const NOMBRE_TIPO: Record<string, string> = { turno: 'Turno', carrera: 'Carrera' };
+
+async function siConfirma(mensaje: string, accion: () => Promise<void>): Promise<void> {
+  if (await confirmar({ titulo: 'Confirmar', mensaje, textoSi: 'Sí', textoNo: 'Cancelar' })) await accion();
+}
+
+function TarjetaProblema({
+  problema,
+  appState,
+  contexto,
+}: {
+  problema: ProblemaSync;
+  appState: AppState;
+  contexto: ContextoPantalla;
+}) {
+  const conflicto = problema.esConflicto;
+  const acento = conflicto ? colores.rojo : colores.naranja;
+  const fila = problema.fila as Record<string, unknown>;
+  const tipo = NOMBRE_TIPO[problema.entidad] ?? 'Servicio privado';
+  const Icono = conflicto ? CallSplitIcon : ErrorOutlineIcon;
+  const corregible = (problema.entidad === 'carrera' || problema.entidad === 'servicio') && fila.eliminado !== 1;
+  // Failures of a resolution leave the entry as it was; the card simply stays.
+  const ignorar = (p: Promise<void>) => {
+    p.catch(() => {});
+  };
+
+  const corregir = async () => {
+    if (problema.entidad === 'carrera') await editarCarreraDialog(contexto, appState, Carrera.fromDb(problema.fila));
+    else await editarServicioDialog(contexto, appState, ServicioPrivado.fromDb(problema.fila));
+  };
+
+  return (
+    <Box
+      data-problema={problema.id}
+      sx={{ bgcolor: COLOR_PANEL, border: `1px solid ${acento}`, borderRadius: '14px', p: 2, mb: 1.5 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+        <Icono sx={{ color: acento, fontSize: 20 }} />
+        <Typography sx={{ color: acento, fontSize: 13, fontWeight: 700 }}>
+          {tipo} · {conflicto ? 'CONFLICTO' : 'ERROR AL SUBIR'}
+        </Typography>
+      </Box>
+      {conflicto ? (
+        <>
+          <Linea etiqueta="La tuya" valor={describirApunte(problema.entidad, fila, false)} />
+          <Linea
+            etiqueta="Servidor"
+            valor={
+              problema.datosServidor
+                ? describirApunte(problema.entidad, problema.datosServidor, true)
+                : 'se descargará en la próxima sincronización'
+            }
+          />
+          <Typography sx={{ color: colores.grisTexto, fontSize: 12, my: 1 }}>
+            Alguien (tú desde otro móvil, o tu gestor) cambió este apunte antes. Elige qué versión vale.
+          </Typography>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+            <Button
+              variant="contained"
+              disableElevation
+              onClick={() =>
+                ignorar(
+                  siConfirma('Se subirá tu versión y sustituirá a la del servidor.', () =>
+                    appState.resolverConMiVersion(problema),
+                  ),
+                )
+              }
+            >
+              Quedarme con la mía
+            </Button>
+            <Button
+              variant="outlined"
+              onClick={() =>
+                ignorar(
+                  siConfirma('Tu versión de este apunte se perderá y se usará la del servidor.', () =>
+                    appState.resolverConServidor(problema),
+                  ),
+                )
+              }
+            >
+              Usar la del servidor
+            </Button>
+          </Box>
+        </>
+      ) : (
+        <>
+          <Linea etiqueta="Apunte" valor={describirApunte(problema.entidad, fila, false)} />
+          <Linea etiqueta="Motivo" valor={problema.ultimoError ?? 'desconocido'} />
+          {problema.proximoIntento && (
+            <Typography sx={{ color: colores.grisTexto, fontSize: 12, my: 1 }}>
+              Intentos: {problema.intentos}. Próximo reintento automático a las {fmtHora(problema.proximoIntento)}.
+            </Typography>
+          )}
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
+            {corregible && (
+              <Button variant="contained" disableElevation onClick={() => ignorar(corregir())}>
+                Corregir
+              </Button>
+            )}
+            <Button variant="outlined" onClick={() => ignorar(appState.reintentarAhora(problema))}>
+              Reintentar ahora
+            </Button>
+            <Button
+              variant="text"
+              sx={{ color: colores.rojo }}
+              onClick={() =>
+                ignorar(
+                  siConfirma(
+                    'Este cambio no se subirá nunca y se quitará del móvil. Si el servidor tenía una versión anterior, volverá a aparecer.',
+                    () => appState.descartarCambio(problema),
+                  ),
+                )
+              }
+            >
+              Descartar este cambio
+            </Button>
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}
+
+/** The entries the server did not accept, each with the ways to resolve it. */
+export function ProblemasSyncScreen() {
+  const appState = useAppState();
+  const contexto = useContextoPantalla();
+  const problemas = appState.problemas;
+  if (problemas.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Typography sx={{ color: colores.grisTexto, textAlign: 'center' }}>
+          No hay ningún apunte con problemas de sincronización.
+        </Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ p: 2, overflowY: 'auto' }}>
+      {problemas.map((p) => (
+        <TarjetaProblema key={`${p.entidad}:${p.id}`} problema={p} appState={appState} contexto={contexto} />
+      ))}
+    </Box>
+  );
+}

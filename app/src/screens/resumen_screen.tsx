@@ -1,0 +1,229 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useRef, useState } from 'react';
+import type { Carrera } from '../models/carrera';
+import { parsearCentimos } from '../models/dinero';
+import type { AppState } from '../providers/app_state';
+import { useAppState } from '../providers/use_app_state';
+import { colores, esquemaQuelvar } from '../theme';
+import { COLOR_BORDE_PANEL, COLOR_PANEL, fmtEUR, fmtHora, MetodoTag, PanelCard, SyncDot } from '../widgets/common';
+import { mostrarSnack } from '../widgets/dialogs';
+import { type ContextoPantalla, mostrarAccionesCarrera, usePulsacionLarga } from '../widgets/edit_dialogs';
+import { useContextoPantalla } from './problemas_sync_screen';
+
+const ULTIMAS_CARRERAS = 6;
+
+function MiniTotal({ etiqueta, centimos, color }: { etiqueta: string; centimos: number; color: string }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        textAlign: 'center',
+        bgcolor: esquemaQuelvar.surfaceContainer,
+        borderRadius: '10px',
+        py: 1,
+      }}
+    >
+      <Typography sx={{ color: colores.grisTexto, fontSize: 12 }}>{etiqueta}</Typography>
+      <Typography data-testid={`mini-${etiqueta}`} sx={{ color, fontWeight: 700, fontSize: 17 }}>
+        {fmtEUR(centimos)}
+      </Typography>
+    </Box>
+  );
+}
+
+function MetodoBoton({
+  etiqueta,
+  color,
+  seleccionado,
+  alPulsar,
+}: {
+  etiqueta: string;
+  color: string;
+  seleccionado: boolean;
+  alPulsar: () => void;
+}) {
+  return (
+    <ButtonBase
+      aria-pressed={seleccionado}
+      onClick={alPulsar}
+      sx={{
+        flex: 1,
+        py: 1.25,
+        borderRadius: '10px',
+        fontWeight: 700,
+        fontSize: 15,
+        color: seleccionado ? color : colores.grisTexto,
+        bgcolor: seleccionado ? `${color}26` : esquemaQuelvar.surfaceContainerHighest,
+        border: `1px solid ${seleccionado ? color : esquemaQuelvar.outline}`,
+      }}
+    >
+      {etiqueta}
+    </ButtonBase>
+  );
+}
+
+function FilaCarrera({
+  carrera,
+  appState,
+  contexto,
+}: {
+  carrera: Carrera;
+  appState: AppState;
+  contexto: ContextoPantalla;
+}) {
+  const pulsacion = usePulsacionLarga(() => {
+    mostrarAccionesCarrera(contexto, appState, carrera).catch(() => {});
+  });
+  return (
+    <Box
+      data-carrera={carrera.id}
+      {...pulsacion}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.25,
+        py: 1,
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+        cursor: 'default',
+        '& + &': { borderTop: `1px solid ${COLOR_BORDE_PANEL}` },
+      }}
+    >
+      <Typography sx={{ color: colores.grisTexto, fontSize: 14, fontVariantNumeric: 'tabular-nums' }}>
+        {fmtHora(carrera.tsCliente)}
+      </Typography>
+      <MetodoTag metodo={carrera.metodoPago} />
+      <SyncDot estado={carrera.syncEstado} />
+      <Typography sx={{ ml: 'auto', fontWeight: 700, color: '#FFFFFF' }}>{fmtEUR(carrera.importeCent)}</Typography>
+    </Box>
+  );
+}
+
+/** The first tab: the running total, the quick ride entry and the latest rides of the day. */
+export function ResumenScreen() {
+  const appState = useAppState();
+  const contexto = useContextoPantalla();
+  const [texto, setTexto] = useState('');
+  // The text is also kept outside React's state, so that a second press that arrives before
+  // the redraw already finds the field emptied by the first one.
+  const textoActual = useRef('');
+  const campo = useRef<HTMLInputElement | null>(null);
+
+  const cambiarTexto = (nuevo: string) => {
+    textoActual.current = nuevo;
+    setTexto(nuevo);
+  };
+
+  const _anadir = () => {
+    const importe = parsearCentimos(textoActual.current);
+    if (importe === null || importe <= 0) {
+      mostrarSnack('Importe no válido. Usa, por ejemplo, 12,50');
+      return;
+    }
+    // The ride is on the phone once the state announces its reload; a failure there shows nothing.
+    appState.addCarrera(importe, appState.quickMethod).catch(() => {});
+    cambiarTexto('');
+    campo.current?.blur();
+  };
+
+  const totales = appState.totalMostrado;
+  const ultimas = appState.carrerasDelDia.slice(0, ULTIMAS_CARRERAS);
+
+  return (
+    <Box
+      sx={{
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+        overflowY: 'auto',
+        height: '100%',
+        boxSizing: 'border-box',
+      }}
+    >
+      <Box sx={{ bgcolor: COLOR_PANEL, border: `1px solid ${COLOR_BORDE_PANEL}`, borderRadius: '16px', p: 2 }}>
+        <Typography sx={{ color: colores.grisTexto, fontSize: 12, fontWeight: 600, letterSpacing: '0.08em' }}>
+          {appState.turnoAbierto ? 'TOTAL DEL TURNO' : 'TOTAL DE HOY'}
+        </Typography>
+        <Typography
+          data-testid="total-grande"
+          sx={{
+            color: colores.ambar,
+            fontFamily: '"Roboto Mono", ui-monospace, "DejaVu Sans Mono", monospace',
+            fontWeight: 700,
+            fontSize: 40,
+            lineHeight: 1.2,
+            my: 1,
+          }}
+        >
+          {fmtEUR(totales.totalCent)}
+        </Typography>
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <MiniTotal etiqueta="Efectivo" centimos={totales.efectivoCent} color={colores.verde} />
+          <MiniTotal etiqueta="Tarjeta" centimos={totales.tarjetaCent} color={colores.azul} />
+        </Box>
+      </Box>
+
+      <PanelCard titulo="Añadir carrera">
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            _anadir();
+          }}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}
+        >
+          <TextField
+            placeholder="Importe €"
+            value={texto}
+            onChange={(e) => cambiarTexto(e.target.value)}
+            inputRef={campo}
+            slotProps={{
+              htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', autoComplete: 'off', 'aria-label': 'Importe €' },
+            }}
+          />
+          <Box sx={{ display: 'flex', gap: 1 }}>
+            <MetodoBoton
+              etiqueta="Efectivo"
+              color={colores.verde}
+              seleccionado={appState.quickMethod === 'efectivo'}
+              alPulsar={() => appState.setQuickMethod('efectivo')}
+            />
+            <MetodoBoton
+              etiqueta="Tarjeta"
+              color={colores.azul}
+              seleccionado={appState.quickMethod === 'tarjeta'}
+              alPulsar={() => appState.setQuickMethod('tarjeta')}
+            />
+          </Box>
+          <Button
+            type="submit"
+            variant="contained"
+            disableElevation
+            fullWidth
+            sx={{ bgcolor: colores.ambar, color: '#1F1600', fontWeight: 700, py: 1.25 }}
+          >
+            Añadir carrera
+          </Button>
+        </Box>
+      </PanelCard>
+
+      <PanelCard titulo="Últimas carreras">
+        {ultimas.length === 0 ? (
+          <Typography sx={{ color: colores.grisTexto }}>Todavía no hay carreras registradas.</Typography>
+        ) : (
+          <Box>
+            {ultimas.map((c) => (
+              <FilaCarrera key={c.id} carrera={c} appState={appState} contexto={contexto} />
+            ))}
+          </Box>
+        )}
+      </PanelCard>
+    </Box>
+  );
+}

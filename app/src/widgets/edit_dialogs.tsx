@@ -1,0 +1,365 @@
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
+import SyncProblemIcon from '@mui/icons-material/SyncProblem';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import { type PointerEvent as EventoPuntero, useCallback, useEffect, useRef, useState } from 'react';
+import type { Carrera, MetodoPago } from '../models/carrera';
+import { centimosATexto, parsearCentimos } from '../models/dinero';
+import type { ServicioPrivado } from '../models/servicio';
+import type { AppState } from '../providers/app_state';
+import { colores, esquemaQuelvar } from '../theme';
+import { fmtEUR } from './common';
+import { confirmar, mostrarDialogo, mostrarHoja } from './dialogs';
+
+// ---------------------------------------------------------------------------------------------
+// What a flow needs from the screen that started it
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * The screen a flow was started from. A flow checks `montado()` after every wait, so that an
+ * answer arriving after the screen has gone changes nothing; the problems page is reached
+ * through here so that these widgets do not depend on the screen that shows it.
+ */
+export interface ContextoPantalla {
+  montado(): boolean;
+  abrirProblemasSync(): Promise<void>;
+}
+
+/** A function that tells whether the calling component is still mounted. */
+export function useMontado(): () => boolean {
+  const montado = useRef(false);
+  useEffect(() => {
+    montado.current = true;
+    return () => {
+      montado.current = false;
+    };
+  }, []);
+  return useCallback(() => montado.current, []);
+}
+
+const PULSACION_LARGA_MS = 500;
+const TOLERANCIA_MOVIMIENTO_PX = 10;
+
+/**
+ * Long press for a row: a held finger (or mouse button) for half a second, or the browser's own
+ * context-menu gesture. A press that turns into a scroll is not a long press.
+ */
+export function usePulsacionLarga(accion: () => void) {
+  const temporizador = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const origen = useRef<{ x: number; y: number } | null>(null);
+  const disparada = useRef(false);
+  const ultimaAccion = useRef(accion);
+  ultimaAccion.current = accion;
+
+  const cancelar = useCallback(() => {
+    if (temporizador.current) clearTimeout(temporizador.current);
+    temporizador.current = null;
+    origen.current = null;
+  }, []);
+
+  useEffect(() => cancelar, [cancelar]);
+
+  return {
+    onPointerDown: (e: EventoPuntero) => {
+      if (e.pointerType === 'mouse' && e.button !== 0) return;
+      cancelar();
+      disparada.current = false;
+      origen.current = { x: e.clientX, y: e.clientY };
+      temporizador.current = setTimeout(() => {
+        temporizador.current = null;
+        disparada.current = true;
+        ultimaAccion.current();
+      }, PULSACION_LARGA_MS);
+    },
+    onPointerMove: (e: EventoPuntero) => {
+      const o = origen.current;
+      if (!o) return;
+      if (Math.hypot(e.clientX - o.x, e.clientY - o.y) > TOLERANCIA_MOVIMIENTO_PX) cancelar();
+    },
+    onPointerUp: cancelar,
+    onPointerLeave: cancelar,
+    onPointerCancel: cancelar,
+    onContextMenu: (e: { preventDefault(): void }) => {
+      e.preventDefault();
+      // On a phone the held finger also raises the context menu: one press, one action.
+      if (disparada.current) {
+        disparada.current = false;
+        return;
+      }
+      cancelar();
+      ultimaAccion.current();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Action sheets
+// ---------------------------------------------------------------------------------------------
+
+type AccionApunte = 'problema' | 'editar' | 'eliminar';
+
+function tieneProblema(syncEstado: string): boolean {
+  return syncEstado === 'conflicto' || syncEstado === 'error';
+}
+
+function HojaAcciones({ conProblema, cerrar }: { conProblema: boolean; cerrar: (v?: AccionApunte) => void }) {
+  return (
+    <List aria-label="Acciones del apunte">
+      {conProblema && (
+        <ListItemButton onClick={() => cerrar('problema')}>
+          <ListItemIcon>
+            <SyncProblemIcon sx={{ color: colores.rojo }} />
+          </ListItemIcon>
+          <ListItemText primary="Ver problema de sincronización" />
+        </ListItemButton>
+      )}
+      <ListItemButton onClick={() => cerrar('editar')}>
+        <ListItemIcon>
+          <EditIcon sx={{ color: colores.ambar }} />
+        </ListItemIcon>
+        <ListItemText primary="Editar" />
+      </ListItemButton>
+      <ListItemButton onClick={() => cerrar('eliminar')}>
+        <ListItemIcon>
+          <DeleteIcon sx={{ color: colores.rojo }} />
+        </ListItemIcon>
+        <ListItemText primary="Eliminar" />
+      </ListItemButton>
+    </List>
+  );
+}
+
+function elegirAccion(syncEstado: string): Promise<AccionApunte | undefined> {
+  return mostrarHoja<AccionApunte>((cerrar) => (
+    <HojaAcciones conProblema={tieneProblema(syncEstado)} cerrar={cerrar} />
+  ));
+}
+
+export async function mostrarAccionesCarrera(
+  contexto: ContextoPantalla,
+  appState: AppState,
+  carrera: Carrera,
+): Promise<void> {
+  const accion = await elegirAccion(carrera.syncEstado);
+  if (!accion || !contexto.montado()) return;
+  if (accion === 'problema') {
+    await contexto.abrirProblemasSync();
+  } else if (accion === 'editar') {
+    await editarCarreraDialog(contexto, appState, carrera);
+  } else if (await _confirmarDialog(contexto, `¿Eliminar esta carrera de ${fmtEUR(carrera.importeCent)}?`)) {
+    if (contexto.montado()) await appState.eliminarCarrera(carrera);
+  }
+}
+
+export async function mostrarAccionesServicio(
+  contexto: ContextoPantalla,
+  appState: AppState,
+  servicio: ServicioPrivado,
+): Promise<void> {
+  const accion = await elegirAccion(servicio.syncEstado);
+  if (!accion || !contexto.montado()) return;
+  if (accion === 'problema') {
+    await contexto.abrirProblemasSync();
+  } else if (accion === 'editar') {
+    await editarServicioDialog(contexto, appState, servicio);
+  } else if (await _confirmarDialog(contexto, `¿Eliminar el servicio de ${servicio.cliente}?`)) {
+    if (contexto.montado()) await appState.eliminarServicio(servicio);
+  }
+}
+
+/** The delete question: true only for "Eliminar"; "Cancelar" and dismissing answer false. */
+export async function _confirmarDialog(_contexto: ContextoPantalla, mensaje: string): Promise<boolean> {
+  return confirmar({ titulo: 'Confirmar', mensaje, textoSi: 'Eliminar', textoNo: 'Cancelar', destructivo: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Edit dialogs
+// ---------------------------------------------------------------------------------------------
+
+/** Numeric keyboard with a decimal separator and no sign. */
+const TECLADO_DECIMAL = { inputMode: 'decimal' as const, autoComplete: 'off' };
+
+function BotonesDialogo({ alCancelar, alGuardar }: { alCancelar: () => void; alGuardar: () => void }) {
+  return (
+    <DialogActions>
+      <Button onClick={alCancelar}>Cancelar</Button>
+      <Button variant="contained" disableElevation onClick={alGuardar}>
+        Guardar
+      </Button>
+    </DialogActions>
+  );
+}
+
+function ChipMetodo({
+  etiqueta,
+  color,
+  seleccionado,
+  alPulsar,
+}: {
+  etiqueta: string;
+  color: string;
+  seleccionado: boolean;
+  alPulsar: () => void;
+}) {
+  return (
+    <Button
+      aria-pressed={seleccionado}
+      onClick={alPulsar}
+      variant="outlined"
+      sx={{
+        flex: 1,
+        fontWeight: 700,
+        borderRadius: '8px',
+        color: seleccionado ? color : colores.grisTexto,
+        borderColor: seleccionado ? color : esquemaQuelvar.outline,
+        bgcolor: seleccionado ? `${color}26` : 'transparent',
+        '&:hover': { borderColor: color, bgcolor: `${color}1A` },
+      }}
+    >
+      {etiqueta}
+    </Button>
+  );
+}
+
+interface EdicionCarrera {
+  importe: string;
+  metodo: MetodoPago;
+}
+
+function DialogoCarrera({ inicial, cerrar }: { inicial: EdicionCarrera; cerrar: (v?: EdicionCarrera) => void }) {
+  const [importe, setImporte] = useState(inicial.importe);
+  const [metodo, setMetodo] = useState<MetodoPago>(inicial.metodo);
+  return (
+    <>
+      <DialogTitle>Editar carrera</DialogTitle>
+      <DialogContent>
+        <TextField
+          label="Importe €"
+          value={importe}
+          onChange={(e) => setImporte(e.target.value)}
+          slotProps={{ htmlInput: TECLADO_DECIMAL }}
+          sx={{ mt: 1 }}
+        />
+        <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
+          <ChipMetodo
+            etiqueta="Efectivo"
+            color={colores.verde}
+            seleccionado={metodo === 'efectivo'}
+            alPulsar={() => setMetodo('efectivo')}
+          />
+          <ChipMetodo
+            etiqueta="Tarjeta"
+            color={colores.azul}
+            seleccionado={metodo === 'tarjeta'}
+            alPulsar={() => setMetodo('tarjeta')}
+          />
+        </Box>
+      </DialogContent>
+      <BotonesDialogo alCancelar={() => cerrar(undefined)} alGuardar={() => cerrar({ importe, metodo })} />
+    </>
+  );
+}
+
+/**
+ * Edits a ride. An amount that is not valid simply discards the edit: the driver sees the old
+ * value stay and can try again, which is clearer in a small dialog than a message over it.
+ */
+export async function editarCarreraDialog(
+  contexto: ContextoPantalla,
+  appState: AppState,
+  carrera: Carrera,
+): Promise<void> {
+  const inicial: EdicionCarrera = { importe: centimosATexto(carrera.importeCent), metodo: carrera.metodoPago };
+  const respuesta = await mostrarDialogo<EdicionCarrera>((cerrar) => (
+    <DialogoCarrera inicial={inicial} cerrar={cerrar} />
+  ));
+  if (!respuesta || !contexto.montado()) return;
+  const importeCent = parsearCentimos(respuesta.importe);
+  if (importeCent === null || importeCent <= 0) return;
+  await appState.editarCarrera(carrera, importeCent, respuesta.metodo);
+}
+
+interface EdicionServicio {
+  cliente: string;
+  km: string;
+  importe: string;
+}
+
+function DialogoServicio({ inicial, cerrar }: { inicial: EdicionServicio; cerrar: (v?: EdicionServicio) => void }) {
+  const [cliente, setCliente] = useState(inicial.cliente);
+  const [km, setKm] = useState(inicial.km);
+  const [importe, setImporte] = useState(inicial.importe);
+  return (
+    <>
+      <DialogTitle>Editar servicio</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <TextField
+          label="Empresa / cliente"
+          value={cliente}
+          onChange={(e) => setCliente(e.target.value)}
+          sx={{ mt: 1 }}
+        />
+        <TextField
+          label="Kilómetros"
+          value={km}
+          onChange={(e) => setKm(e.target.value)}
+          slotProps={{ htmlInput: TECLADO_DECIMAL }}
+        />
+        <TextField
+          label="Importe €"
+          value={importe}
+          onChange={(e) => setImporte(e.target.value)}
+          slotProps={{ htmlInput: TECLADO_DECIMAL }}
+        />
+      </DialogContent>
+      <BotonesDialogo alCancelar={() => cerrar(undefined)} alGuardar={() => cerrar({ cliente, km, importe })} />
+    </>
+  );
+}
+
+const KM_MAXIMO = 999;
+
+/** The kilometres text as a number: blanks trimmed, comma as decimal point, 0 when not a number. */
+export function leerKm(texto: string): number {
+  const limpio = texto.trim().replaceAll(',', '.');
+  if (limpio === '') return 0;
+  // Decimal notation only: "Infinity", "NaN" and hexadecimal are not kilometres.
+  if (!/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(limpio)) return 0;
+  return Number(limpio);
+}
+
+/** Kilometres rounded to one decimal, written with one decimal and read back. */
+function redondearKm(km: number): number {
+  return Number(km.toFixed(1));
+}
+
+export async function editarServicioDialog(
+  contexto: ContextoPantalla,
+  appState: AppState,
+  servicio: ServicioPrivado,
+): Promise<void> {
+  const inicial: EdicionServicio = {
+    cliente: servicio.cliente,
+    km: servicio.km.toFixed(1),
+    importe: centimosATexto(servicio.importeCent),
+  };
+  const respuesta = await mostrarDialogo<EdicionServicio>((cerrar) => (
+    <DialogoServicio inicial={inicial} cerrar={cerrar} />
+  ));
+  if (!respuesta || !contexto.montado()) return;
+  const cliente = respuesta.cliente.trim();
+  const km = leerKm(respuesta.km);
+  const importeCent = parsearCentimos(respuesta.importe);
+  if (cliente === '' || importeCent === null || importeCent <= 0) return;
+  if (km < 0 || km > KM_MAXIMO) return;
+  await appState.editarServicio(servicio, cliente, importeCent, redondearKm(km));
+}

@@ -1,0 +1,176 @@
+import type { SvgIconComponent } from '@mui/icons-material';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import SyncProblemIcon from '@mui/icons-material/SyncProblem';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogContentText from '@mui/material/DialogContentText';
+import Typography from '@mui/material/Typography';
+import type { AppState } from '../providers/app_state';
+import { useAppState } from '../providers/use_app_state';
+import { abrirProblemasSync } from '../screens/problemas_sync_screen';
+import { colores } from '../theme';
+import { COLOR_BORDE_PANEL, COLOR_PANEL, fmtEUR, fmtHora } from './common';
+import { confirmar } from './dialogs';
+import { useMontado } from './edit_dialogs';
+
+/** What the finishing confirmation needs from the view that asks it. */
+export interface ContextoMontado {
+  montado(): boolean;
+}
+
+/** Asks before finishing the open shift, showing its start time and its total so far. */
+export async function confirmarFinalizarTurno(contexto: ContextoMontado, appState: AppState): Promise<void> {
+  const turno = appState.turnoAbierto;
+  if (!turno) return;
+  const importe = appState.totalMostrado.totalCent;
+  const si = await confirmar({
+    titulo: 'Finalizar turno',
+    mensaje: (
+      <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
+        {`Turno iniciado a las ${fmtHora(turno.inicioTs)} · total ${fmtEUR(importe)}.\n¿Finalizarlo ahora?`}
+      </DialogContentText>
+    ),
+    textoSi: 'Finalizar',
+    textoNo: 'Cancelar',
+    destructivo: true,
+  });
+  if (!si || !contexto.montado()) return;
+  await appState.finalizarTurno();
+}
+
+function Aviso({
+  color,
+  Icono,
+  texto,
+  accion,
+  alPulsar,
+}: {
+  color: string;
+  Icono: SvgIconComponent;
+  texto: string;
+  accion: string;
+  alPulsar: () => void;
+}) {
+  return (
+    <Box
+      role="status"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        mt: 1,
+        pl: 1.5,
+        pr: 0.5,
+        py: 0.5,
+        borderRadius: '12px',
+        bgcolor: `${color}1F`,
+        border: `1px solid ${color}59`,
+      }}
+    >
+      <Icono sx={{ color, fontSize: 20 }} />
+      <Typography sx={{ flex: 1, color, fontSize: 13, fontWeight: 600 }}>{texto}</Typography>
+      <Button size="small" onClick={alPulsar} sx={{ color, fontWeight: 700 }}>
+        {accion}
+      </Button>
+    </Box>
+  );
+}
+
+function textoProblemas(n: number): string {
+  return n === 1 ? '1 apunte con problemas de sincronización' : `${n} apuntes con problemas de sincronización`;
+}
+
+// Failures of a start or finish are not shown here; the state clears its busy flag either way.
+function sinEsperar(p: Promise<void>) {
+  p.catch(() => {});
+}
+
+/** Whether a shift is open, what is still to upload, the start/finish button and the notices. */
+export function ShiftBar() {
+  const appState = useAppState();
+  const montado = useMontado();
+  const contexto: ContextoMontado = { montado };
+  const turno = appState.turnoAbierto;
+  const n = appState.pendientes;
+  const problemas = appState.problemas.length;
+  const colorEstado = turno ? colores.verde : colores.grisTexto;
+
+  return (
+    <Box sx={{ px: 2, pt: 1.5 }}>
+      <Box
+        data-testid="barra-turno"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          px: 2,
+          py: 1.25,
+          borderRadius: '14px',
+          bgcolor: turno ? `${colores.verde}1A` : COLOR_PANEL,
+          border: `1px solid ${turno ? `${colores.verde}66` : COLOR_BORDE_PANEL}`,
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography component="div" sx={{ fontSize: 11, fontWeight: 700, letterSpacing: '0.08em' }}>
+            <Box component="span" sx={{ color: colorEstado }}>
+              {turno ? 'TURNO ACTIVO' : 'SIN TURNO'}
+            </Box>
+            {n > 0 && (
+              <Box component="span" sx={{ color: colores.ambar, fontWeight: 600, letterSpacing: 0, ml: 0.75 }}>
+                · {n} sin subir
+              </Box>
+            )}
+          </Typography>
+          {turno ? (
+            <Typography sx={{ color: '#FFFFFF', fontWeight: 600, fontSize: 15 }}>
+              Desde las {fmtHora(turno.inicioTs)}
+            </Typography>
+          ) : (
+            <Typography sx={{ color: '#FFFFFF', fontSize: 15 }}>Apuntes por día natural</Typography>
+          )}
+        </Box>
+        {turno ? (
+          <Button
+            variant="contained"
+            disableElevation
+            disabled={appState.ocupado}
+            onClick={() => sinEsperar(confirmarFinalizarTurno(contexto, appState))}
+            sx={{ bgcolor: colores.rojo, color: '#FFFFFF', fontWeight: 700, '&:hover': { bgcolor: colores.rojo } }}
+          >
+            Finalizar turno
+          </Button>
+        ) : (
+          <Button
+            variant="contained"
+            disableElevation
+            disabled={appState.ocupado}
+            onClick={() => sinEsperar(appState.iniciarTurno())}
+            sx={{ bgcolor: colores.verde, color: '#0B1A10', fontWeight: 700, '&:hover': { bgcolor: colores.verde } }}
+          >
+            Iniciar turno
+          </Button>
+        )}
+      </Box>
+      {problemas > 0 && (
+        <Aviso
+          color={colores.rojo}
+          Icono={SyncProblemIcon}
+          texto={textoProblemas(problemas)}
+          accion="Revisar"
+          alPulsar={() => {
+            void abrirProblemasSync();
+          }}
+        />
+      )}
+      {appState.turnoPosiblementeOlvidado() && (
+        <Aviso
+          color={colores.ambar}
+          Icono={AccessTimeIcon}
+          texto="El turno lleva más de 14 h abierto. ¿Olvidaste finalizarlo?"
+          accion="Finalizar"
+          alPulsar={() => sinEsperar(confirmarFinalizarTurno(contexto, appState))}
+        />
+      )}
+    </Box>
+  );
+}
