@@ -56,6 +56,8 @@ export function ahoraUtc(): string {
 const PATRON_ISO =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
+const PATRON_CANONICO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
 function diasDelMes(anio: number, mes: number): number {
   const bisiesto = (anio % 4 === 0 && anio % 100 !== 0) || anio % 400 === 0;
   return [31, bisiesto ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][mes - 1];
@@ -67,6 +69,13 @@ function diasDelMes(anio: number, mes: number): number {
  */
 export function parsearInstante(texto: string): Date {
   if (typeof texto !== 'string') throw new TypeError(`instante no válido: se esperaba texto, llegó ${typeof texto}`);
+  // Fast path for the form the store writes, which every list reload reads thousands of times.
+  if (texto.length === 24 && PATRON_CANONICO.test(texto)) {
+    const d = new Date(Date.parse(texto));
+    // Date.parse rolls 30 February over into March and 24:00 into the next day; refuse those.
+    if (d.getUTCDate() === Number(texto.slice(8, 10)) && d.getUTCHours() === Number(texto.slice(11, 13))) return d;
+    throw new RangeError(`instante no válido (fuera de rango): "${texto}"`);
+  }
   const m = PATRON_ISO.exec(texto);
   if (!m) throw new RangeError(`instante no válido (ISO 8601): "${texto}"`);
   const anio = Number(m[1]);
