@@ -1,23 +1,69 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
+import { build, createServer } from 'vite';
+import { iniciarServidorDePrueba } from '../../server/src/testing';
+
+const raiz = fileURLToPath(new URL('..', import.meta.url));
+const configuracion = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
 
 /**
- * Starts the development server on a free port of 127.0.0.1 for the whole run; the flows read
- * its address from QUELVAR_E2E_URL. It also serves the test-only pages under e2e/paginas.
+ * Starts, for the whole run, two servers on free ports of 127.0.0.1:
+ * - the development server, which also serves the test-only pages under e2e/paginas
+ *   (QUELVAR_E2E_URL);
+ * - the reference server with a fresh data folder and admin key, serving the app built once for
+ *   this run (QUELVAR_E2E_APP_URL), with a company and a driver whose password only this run knows.
+ * Flows reach both through the environment (see servidor.ts).
  */
 export default async function globalSetup() {
-  const raiz = fileURLToPath(new URL('..', import.meta.url));
-  const servidor = await createServer({
+  const desarrollo = await createServer({
     root: raiz,
-    configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
+    configFile: configuracion,
     logLevel: 'warn',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
   });
-  await servidor.listen();
-  const direccion = servidor.httpServer?.address();
+  await desarrollo.listen();
+  const direccion = desarrollo.httpServer?.address();
   if (!direccion || typeof direccion === 'string') throw new Error('El servidor de desarrollo no dio su puerto');
   process.env.QUELVAR_E2E_URL = `http://127.0.0.1:${direccion.port}`;
+
+  const carpetaWeb = await mkdtemp(path.join(tmpdir(), 'quelvar-web-'));
+  let servidor: Awaited<ReturnType<typeof iniciarServidorDePrueba>> | null = null;
+  try {
+    // No API base is configured: the built app talks to the origin that served it.
+    await build({
+      root: raiz,
+      configFile: configuracion,
+      logLevel: 'warn',
+      build: { outDir: carpetaWeb, emptyOutDir: true },
+    });
+    servidor = await iniciarServidorDePrueba({ webDir: carpetaWeb });
+    const empresa = await servidor.admin.crearEmpresa('Flota de pruebas');
+    const usuario = 'ana.e2e';
+    const password = randomBytes(12).toString('base64url');
+    const nombre = 'Ana Pruebas';
+    const conductor = await servidor.admin.crearConductor({ empresaId: empresa.id, usuario, password, nombre });
+    Object.assign(process.env, {
+      QUELVAR_E2E_APP_URL: servidor.url,
+      QUELVAR_E2E_ADMIN_KEY: servidor.adminKey,
+      QUELVAR_E2E_EMPRESA_ID: empresa.id,
+      QUELVAR_E2E_CONDUCTOR_ID: conductor.id,
+      QUELVAR_E2E_USUARIO: usuario,
+      QUELVAR_E2E_PASSWORD: password,
+      QUELVAR_E2E_NOMBRE: nombre,
+    });
+  } catch (error) {
+    await servidor?.cerrar();
+    await desarrollo.close();
+    await rm(carpetaWeb, { recursive: true, force: true });
+    throw error;
+  }
+
   return async () => {
-    await servidor.close();
+    await servidor?.cerrar();
+    await desarrollo.close();
+    await rm(carpetaWeb, { recursive: true, force: true });
   };
 }
