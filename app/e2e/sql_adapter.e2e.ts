@@ -31,6 +31,13 @@ test('the shared SQL cases pass on sqlite-wasm in a worker on OPFS', async ({ pa
   expect(fallidos(persistentes)).toEqual([]);
 });
 
+test('an integer beyond the exact range of a JS number raises instead of coming back rounded', async ({ page }) => {
+  await abrirPagina(page);
+  expect(await page.evaluate(() => window.pruebaSql.leerEnteroGrande())).toBe(
+    'entero fuera del rango exacto de JavaScript: 9007199254740993 [{"d":993}]',
+  );
+});
+
 test('committed rows survive a reload of the page', async ({ page }) => {
   await abrirPagina(page);
   expect(await preparar(page)).toBe('ok');

@@ -41,6 +41,24 @@ const prueba = {
   },
   suite: () => correr(casosSql),
   suitePersistente: () => correr(casosSqlPersistentes),
+  /** Reads an integer beyond 2^53: answers the error's text, or the value when none was raised. */
+  async leerEnteroGrande(): Promise<string> {
+    const c = await sql.abrir('enteros_e2e.db');
+    try {
+      await c.ejecutar('CREATE TABLE IF NOT EXISTS t (a INTEGER)');
+      await c.ejecutar('DELETE FROM t');
+      await c.ejecutar('INSERT INTO t VALUES (9007199254740993)');
+      const resto = await c.consultar('SELECT a - 9007199254740000 AS d FROM t');
+      try {
+        return `valor ${JSON.stringify(await c.consultar('SELECT a FROM t'))} ${JSON.stringify(resto)}`;
+      } catch (e) {
+        return `${(e as Error).message} ${JSON.stringify(resto)}`;
+      }
+    } finally {
+      await c.cerrar();
+      await sql.eliminar('enteros_e2e.db');
+    }
+  },
   async escribirMarca(texto: string): Promise<void> {
     const c = await sql.abrir(BASE_MARCAS);
     try {

@@ -28,6 +28,7 @@ export interface PuertoSqlWeb extends PuertoSql {
    * another tab has it. Start-up awaits it before showing anything that needs the store.
    */
   preparar(): Promise<void>;
+  eliminar(nombre: string): Promise<void>;
 }
 
 function crearWorker(): Worker {

@@ -98,9 +98,15 @@ function conexion(id: number) {
   return c;
 }
 
-// Integers beyond 32 bits come back as BigInt; the port speaks plain numbers.
+// Integers outside the exact range of a JS number come back as BigInt: raise rather than
+// hand back a rounded value.
 function valorJs(v: unknown): ValorSql {
-  if (typeof v === 'bigint') return Number(v);
+  if (typeof v === 'bigint') {
+    if (v > BigInt(Number.MAX_SAFE_INTEGER) || v < BigInt(Number.MIN_SAFE_INTEGER)) {
+      throw new RangeError(`entero fuera del rango exacto de JavaScript: ${v}`);
+    }
+    return Number(v);
+  }
   if (v === undefined) return null;
   if (v instanceof Uint8Array) throw new Error('La base devolvió un BLOB, que esta app no guarda');
   return v as ValorSql;
