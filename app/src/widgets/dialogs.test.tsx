@@ -164,7 +164,7 @@ describe('mostrarDialogo', () => {
     await screen.findByRole('dialog');
     await user.keyboard('{Escape}');
     await user.click(document.querySelector('.MuiBackdrop-root') as HTMLElement);
-    await new Promise((res) => setTimeout(res, 0));
+    await act(async () => {});
     expect(resuelta).toBe(false);
     expect(screen.getByRole('dialog')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Seguir' }));
