@@ -52,7 +52,7 @@ function DialogoOtroConductor({ n, cerrar }: { n: number; cerrar: (valor?: boole
           sx={{ mt: 1.5 }}
           control={<Checkbox checked={entendido} onChange={(e) => setEntendido(e.target.checked)} />}
           label={`Entiendo que se perderán ${n} apunte(s)`}
-          slotProps={{ typography: { fontSize: 14 } }}
+          slotProps={{ typography: { sx: { fontSize: 14 } } }}
         />
       </DialogContent>
       <DialogActions>

@@ -1,0 +1,170 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { Component, type ReactNode, useEffect, useState } from 'react';
+import { AppState } from './providers/app_state';
+import { ProveedorAppState } from './providers/use_app_state';
+import { HomeScreen } from './screens/home_screen';
+import { LoginScreen } from './screens/login_screen';
+import { AuthService } from './services/auth_service';
+import { DbService } from './services/db_service';
+import { logDepuracion } from './services/log';
+import { colores, temaQuelvar } from './theme';
+import { AnfitrionDialogos, cerrarDialogos } from './widgets/dialogs';
+
+export const TITULO_APP = 'Quelvar';
+
+/** The login screen's message after the server ended the session. */
+export function mensajeSesionCaducada(sinSubir: number): string {
+  if (sinSubir <= 0) return 'Tu sesión ha caducado. Vuelve a entrar con tu usuario y contraseña.';
+  return `Tu sesión ha caducado. Vuelve a entrar: tus ${sinSubir} apunte(s) sin subir siguen guardados en el móvil y se subirán al entrar.`;
+}
+
+function PaginaCargando() {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Cargando" sx={{ color: colores.ambar }} />
+    </Box>
+  );
+}
+
+interface EstadoArranque {
+  _comprobando: boolean;
+  _dentro: boolean;
+  _mensaje: string | null;
+}
+
+/**
+ * The start-up gate: restores the stored session, then shows the home screen or the login
+ * screen, and switches between them whenever the session begins, ends or expires.
+ */
+export class _Arranque extends Component<{ appState: AppState }, EstadoArranque> {
+  override state: EstadoArranque = { _comprobando: true, _dentro: false, _mensaje: null };
+  private _mostrado = false;
+
+  override componentDidMount(): void {
+    this._mostrado = true;
+    AuthService.onSesionCaducada = this._alCaducarSesion;
+    void this._comprobar();
+  }
+
+  override componentWillUnmount(): void {
+    this._mostrado = false;
+    if (AuthService.onSesionCaducada === this._alCaducarSesion) AuthService.onSesionCaducada = null;
+  }
+
+  _comprobar = async (): Promise<void> => {
+    let resultado = false;
+    try {
+      resultado = await AuthService.restaurarSesion();
+      if (resultado && this._mostrado) await this.props.appState.init();
+    } catch (error) {
+      // With a stored session the home screen still opens with whatever could be loaded.
+      logDepuracion(`Error al restaurar la sesión: ${textoError(error)}`);
+    }
+    if (!this._mostrado) return;
+    this.setState({ _dentro: resultado, _comprobando: false });
+    if (resultado) void AuthService.validarEnSegundoPlano();
+  };
+
+  _alIniciarSesion = async (): Promise<void> => {
+    try {
+      await this.props.appState.init();
+    } catch (error) {
+      // The driver stays on the login screen and can try again.
+      logDepuracion(`Error al cargar los datos tras entrar: ${textoError(error)}`);
+      return;
+    }
+    if (this._mostrado) this.setState({ _dentro: true, _mensaje: null });
+  };
+
+  _alCerrarSesion = (): void => {
+    if (this._mostrado) this.setState({ _dentro: false });
+  };
+
+  _alCaducarSesion = async (): Promise<void> => {
+    if (!this._mostrado) return;
+    this.props.appState.sesionCaducada();
+    let n = 0;
+    try {
+      n = await DbService.contarSinSubir();
+    } catch {
+      n = 0;
+    }
+    if (!this._mostrado) return;
+    // A dialog left open by the home screen would otherwise float over the login screen.
+    cerrarDialogos();
+    this.setState({ _dentro: false, _comprobando: false, _mensaje: mensajeSesionCaducada(n) });
+  };
+
+  override render(): ReactNode {
+    const { _comprobando, _dentro, _mensaje } = this.state;
+    if (_comprobando) return <PaginaCargando />;
+    if (_dentro) return <HomeScreen alCerrarSesion={this._alCerrarSesion} />;
+    return <LoginScreen alIniciarSesion={this._alIniciarSesion} mensajeInicial={_mensaje} />;
+  }
+}
+
+function textoError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The root: one `AppState` for the whole run, the theme, the dialog host and the gate. */
+export function QuelvarApp() {
+  const [appState] = useState(() => new AppState());
+  useEffect(() => {
+    document.title = TITULO_APP;
+    return () => appState.dispose();
+  }, [appState]);
+  return (
+    <ThemeProvider theme={temaQuelvar}>
+      <CssBaseline />
+      <ProveedorAppState appState={appState}>
+        <_Arranque appState={appState} />
+        <AnfitrionDialogos />
+      </ProveedorAppState>
+    </ThemeProvider>
+  );
+}
+
+/** Shown instead of the app when it cannot start in this tab; the local data is not touched. */
+export function PantallaSinArranque({ titulo, detalle }: { titulo: string; detalle: string }) {
+  return (
+    <ThemeProvider theme={temaQuelvar}>
+      <CssBaseline />
+      <Box
+        component="main"
+        sx={{
+          minHeight: '100dvh',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          px: 3,
+          textAlign: 'center',
+        }}
+      >
+        <Typography component="h1" sx={{ fontSize: 32, fontWeight: 800, color: '#FFFFFF' }}>
+          {TITULO_APP}
+        </Typography>
+        <Typography role="alert" sx={{ color: colores.ambar, fontWeight: 600 }}>
+          {titulo}
+        </Typography>
+        <Typography sx={{ color: colores.grisTexto, fontSize: 14 }}>{detalle}</Typography>
+        <Button variant="outlined" onClick={() => window.location.reload()}>
+          Reintentar
+        </Button>
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+export const TEXTO_OTRA_PESTANA = 'Quelvar ya está abierta en otra pestaña o ventana de este navegador.';
+export const DETALLE_OTRA_PESTANA =
+  'Los apuntes se guardan en una sola pestaña a la vez. Usa la que ya está abierta, o ciérrala y vuelve a intentarlo aquí.';
+
+export { PaginaCargando };
