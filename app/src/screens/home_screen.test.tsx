@@ -1,0 +1,226 @@
+import { act, screen, waitFor, waitForElementToBeRemoved, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AVISO_CONFLICTO_UNO, avisoConflictoVarios } from '../providers/app_state';
+import { SyncService } from '../services/sync_service';
+import { grabarCarrera } from '../services/testing/apuntes';
+import type { Guion, PeticionRecibida } from '../services/testing/servidor_guionizado';
+import { HomeScreen } from './home_screen';
+import { asentar, type Entorno, montar, paginaVacia, prepararEntorno, usarServidor } from './testing_pantallas';
+
+let entorno: Entorno;
+
+beforeEach(async () => {
+  entorno = await prepararEntorno();
+});
+
+afterEach(async () => {
+  await entorno.cerrar();
+});
+
+function montarInicio() {
+  return montar(entorno.estado, <HomeScreen alCerrarSesion={() => {}} />, { conProblemas: false });
+}
+
+const esSubida = (p: PeticionRecibida) => p.metodo === 'POST' && p.ruta === '/api/sync';
+
+/** Accepts or refuses every uploaded change with `status`, and downloads nothing. */
+function servidorQue(status: 'accepted' | 'conflict'): Guion {
+  return (p) => {
+    if (esSubida(p)) {
+      const ops = (p.cuerpo as { ops: { entity: string; id: string; version: number }[] }).ops;
+      return {
+        cuerpo: { results: ops.map((o) => ({ entity: o.entity, id: o.id, status, server_version: o.version + 5 })) },
+      };
+    }
+    if (p.ruta === '/api/sync') return { cuerpo: paginaVacia };
+    return { status: 404, cuerpo: { detail: 'no existe' } };
+  };
+}
+
+describe('app bar', () => {
+  it('the account button is named "Cuenta" until a stored name is known', async () => {
+    const { unmount } = montarInicio();
+    await asentar();
+    expect(screen.getByRole('button', { name: 'Cuenta' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Ayuda' })).toBeTruthy();
+    unmount();
+
+    await entorno.plataforma.almacenSeguro.escribir('quelvar_nombre', 'Lucía Pérez');
+    await entorno.plataforma.almacenSeguro.escribir('quelvar_usuario', 'lucia');
+    montarInicio();
+    expect(await screen.findByRole('button', { name: 'Lucía Pérez' })).toBeTruthy();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Lucía Pérez' }));
+    expect(await screen.findByText('usuario: lucia')).toBeTruthy();
+  });
+});
+
+describe('tabs', () => {
+  it('keeps every tab alive: typed text survives a trip to another tab', async () => {
+    const usuario = userEvent.setup();
+    montarInicio();
+    const navegacion = screen.getByText('Stats').closest('.MuiBottomNavigation-root') as HTMLElement;
+    expect(
+      within(navegacion)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Resumen', 'Turno', 'Carreras', 'Servicios', 'Stats']);
+    await usuario.type(screen.getByRole('textbox', { name: 'Importe €' }), '7,40');
+    await usuario.click(within(navegacion).getByRole('button', { name: 'Turno' }));
+    const panel = (nombre: string) =>
+      document.querySelector(`[role="tabpanel"][aria-label="${nombre}"]`) as HTMLElement;
+    expect(panel('Turno').hasAttribute('inert')).toBe(false);
+    expect(panel('Turno').style.visibility).toBe('visible');
+    expect(panel('Resumen').hasAttribute('inert')).toBe(true);
+    expect(panel('Resumen').style.visibility).toBe('hidden');
+    await usuario.click(within(navegacion).getByRole('button', { name: 'Resumen' }));
+    expect((screen.getByRole('textbox', { name: 'Importe €' }) as HTMLInputElement).value).toBe('7,40');
+  });
+});
+
+describe('conflict notice', () => {
+  it('is consumed and shown once, red with "Revisar", which opens the problems page', async () => {
+    const usuario = userEvent.setup();
+    await entorno.estado.addCarrera(1250, 'efectivo');
+    await usarServidor(servidorQue('conflict'));
+    montarInicio();
+    await act(() => SyncService.sincronizar());
+    await asentar();
+
+    expect(await screen.findAllByText(AVISO_CONFLICTO_UNO)).toHaveLength(1);
+    expect(entorno.estado.avisoConflicto).toBeNull();
+    // Later announcements without a new notice add nothing.
+    act(() => entorno.estado.setQuickMethod('tarjeta'));
+    await asentar();
+    expect(screen.getAllByText(AVISO_CONFLICTO_UNO)).toHaveLength(1);
+
+    const snack = screen.getByText(AVISO_CONFLICTO_UNO).closest('.notistack-MuiContent') as HTMLElement;
+    expect(snack.className).toContain('notistack-MuiContent-error');
+    await usuario.click(within(snack).getByRole('button', { name: 'Revisar' }));
+    expect(await screen.findByRole('heading', { name: 'Apuntes con problemas' })).toBeTruthy();
+    expect(document.querySelectorAll('[data-problema]')).toHaveLength(1);
+  });
+
+  it('waits while no home screen is shown, and is shown at the first announcement after one is', async () => {
+    // The first sync run started by init ends with an announcement of its own.
+    await asentar();
+    act(() => entorno.estado._avisarConflicto(3));
+    montarInicio();
+    await asentar();
+    expect(screen.queryByText(avisoConflictoVarios(3))).toBeNull();
+    act(() => entorno.estado.setQuickMethod('efectivo'));
+    expect(await screen.findByText(avisoConflictoVarios(3))).toBeTruthy();
+  });
+});
+
+describe('company notice', () => {
+  it('stays red on every tab while the server answers 402, recording goes on, and it clears after a success', async () => {
+    const usuario = userEvent.setup();
+    let pagoPendiente = true;
+    const normal = servidorQue('accepted');
+    const servidor = await usarServidor((p, i) =>
+      pagoPendiente
+        ? { status: 402, cuerpo: { detail: { mensaje: 'Tu empresa tiene un pago pendiente.' } } }
+        : normal(p, i),
+    );
+    montarInicio();
+    await usuario.type(screen.getByRole('textbox', { name: 'Importe €' }), '12,50{Enter}');
+    await asentar();
+
+    const aviso = await screen.findByTestId('aviso-empresa');
+    expect(aviso.textContent).toBe(
+      'Tu empresa tiene un pago pendiente.\nPuedes seguir apuntando: nada se borra y se subirá cuando se resuelva.',
+    );
+    await usuario.click(screen.getByRole('button', { name: 'Stats' }));
+    expect(screen.getByTestId('aviso-empresa')).toBe(aviso);
+    expect(entorno.estado.carreras.map((c) => c.importeCent)).toEqual([1250]);
+    expect(entorno.estado.pendientes).toBe(1);
+
+    pagoPendiente = false;
+    await act(() => SyncService.sincronizar());
+    await asentar();
+    expect(screen.queryByTestId('aviso-empresa')).toBeNull();
+    expect(entorno.estado.pendientes).toBe(0);
+    expect(servidor.peticiones.filter(esSubida).at(-1)?.cuerpo).toMatchObject({ ops: [{ entity: 'carrera' }] });
+  });
+});
+
+describe('update notice', () => {
+  async function publicar(manifiesto: object) {
+    return usarServidor((p) =>
+      p.ruta === '/descargas/version.json' ? { cuerpo: manifiesto } : servidorQue('accepted')(p, 0),
+    );
+  }
+
+  it('offers a newer version with its notes; "Descargar" hides it and opens the package address', async () => {
+    const servidor = await publicar({ version: '9.1.0', apk: 'quelvar-9.1.0.apk', notas: ['Más rápido', 'Arreglos'] });
+    montarInicio();
+    const banner = await screen.findByTestId('aviso-actualizacion');
+    expect(banner.textContent).toContain('Hay una versión nueva disponible (v9.1.0).\nMás rápido, Arreglos');
+    await userEvent.setup().click(within(banner).getByRole('button', { name: 'Descargar' }));
+    expect(screen.queryByTestId('aviso-actualizacion')).toBeNull();
+    await waitFor(() =>
+      expect(entorno.plataforma.abridorUrl.abiertas).toEqual([`${servidor.url}/descargas/quelvar-9.1.0.apk`]),
+    );
+  });
+
+  it('with no notes the text is one line, and "Ahora no" hides it until the next home screen', async () => {
+    await publicar({ version: '9.1.0', apk: 'quelvar-9.1.0.apk', notas: [] });
+    const { unmount } = montarInicio();
+    const banner = await screen.findByTestId('aviso-actualizacion');
+    expect(within(banner).getByText('Hay una versión nueva disponible (v9.1.0).').textContent).not.toContain('\n');
+    await userEvent.setup().click(within(banner).getByRole('button', { name: 'Ahora no' }));
+    expect(screen.queryByTestId('aviso-actualizacion')).toBeNull();
+    expect(entorno.plataforma.abridorUrl.abiertas).toEqual([]);
+    unmount();
+    montarInicio();
+    expect(await screen.findByTestId('aviso-actualizacion')).toBeTruthy();
+  });
+
+  it('shows nothing when the installed version is current', async () => {
+    const servidor = await publicar({ version: '1.0.0', apk: 'quelvar-1.0.0.apk', notas: [] });
+    montarInicio();
+    await waitFor(() => expect(servidor.peticiones.some((p) => p.ruta === '/descargas/version.json')).toBe(true));
+    await asentar();
+    expect(screen.queryByTestId('aviso-actualizacion')).toBeNull();
+  });
+});
+
+describe('return to the foreground', () => {
+  it('starts a sync run and redraws from the store without any message', async () => {
+    const servidor = await usarServidor(servidorQue('accepted'));
+    montarInicio();
+    await asentar();
+    const antes = servidor.peticiones.length;
+    // Saved behind the state's back, as another part of the app would: only a reload shows it.
+    await grabarCarrera(4321, 'tarjeta');
+    const filas = () => document.querySelectorAll('[data-carrera]');
+    expect(filas()).toHaveLength(0);
+
+    act(() => entorno.plataforma.cicloDeVida.activar());
+    await waitFor(() => expect(filas()).toHaveLength(1));
+    expect(screen.getByTestId('total-grande').textContent).toBe('43.21 €');
+    await asentar();
+    expect(servidor.peticiones.slice(antes).some(esSubida)).toBe(true);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('stops listening once the home screen is gone', async () => {
+    const { unmount } = montarInicio();
+    unmount();
+    const sincronizar = vi.spyOn(SyncService, 'sincronizar');
+    entorno.plataforma.cicloDeVida.activar();
+    expect(sincronizar).not.toHaveBeenCalled();
+  });
+});
+
+describe('help', () => {
+  it('opens a page titled "Ayuda" on top and closes it with the back button', async () => {
+    const usuario = userEvent.setup();
+    montarInicio();
+    await usuario.click(screen.getByRole('button', { name: 'Ayuda' }));
+    expect(await screen.findByRole('heading', { name: 'Ayuda' })).toBeTruthy();
+    await usuario.click(screen.getByRole('button', { name: 'Atrás' }));
+    await waitForElementToBeRemoved(() => screen.queryByRole('heading', { name: 'Ayuda' }));
+  });
+});
