@@ -36,7 +36,7 @@ export default async function globalSetup() {
     await build({
       root: raiz,
       configFile: configuracion,
-      logLevel: 'warn',
+      logLevel: 'error',
       build: { outDir: carpetaWeb, emptyOutDir: true },
     });
     servidor = await iniciarServidorDePrueba({ webDir: carpetaWeb });
