@@ -23,8 +23,13 @@ function chromiumDePlaywright() {
   }
 }
 
-const navegador =
-  process.env.CHROMIUM_PATH || enElPath('chromium') || enElPath('chromium-browser') || chromiumDePlaywright();
+const indicado = process.env.CHROMIUM_PATH;
+if (indicado && !existsSync(indicado)) {
+  console.error(`CHROMIUM_PATH apunta a ${indicado}, que no existe. Corrige la ruta o quita la variable.`);
+  process.exit(1);
+}
+
+const navegador = indicado || enElPath('chromium') || enElPath('chromium-browser') || chromiumDePlaywright();
 
 if (!navegador) {
   console.error(
