@@ -273,9 +273,15 @@ describe('LoginScreen with another driver’s data on the phone', () => {
     expect(borrarYEntrar().disabled).toBe(true);
 
     // Neither Escape nor a tap outside may answer for the other driver.
-    fireEvent.keyDown(d, { key: 'Escape' });
+    await u.keyboard('{Escape}');
     const fondo = document.querySelector('.MuiBackdrop-root');
-    if (fondo) fireEvent.click(fondo);
+    expect(fondo).not.toBeNull();
+    fireEvent.click(fondo as Element);
+    await act(async () => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    });
+    // The page under a modal is hidden from the accessibility tree, so look for the text itself.
+    expect(screen.queryByText('No has entrado', { exact: false })).toBeNull();
     expect(screen.getByRole('dialog')).toBe(d);
 
     await u.click(screen.getByRole('button', { name: 'No entrar' }));
