@@ -3,13 +3,17 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { ThemeProvider } from '@mui/material/styles';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { createRef } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ClienteAdmin, clienteAdmin } from '../../server/src/testing';
 import { configurarPlataforma } from './platform';
 import { instalarPlataformaNode, type PlataformaNode } from './platform/node';
-import { mensajeSesionCaducada, QuelvarApp } from './quelvar_app';
+import { AppState } from './providers/app_state';
+import { ProveedorAppState } from './providers/use_app_state';
+import { _Arranque, mensajeSesionCaducada, QuelvarApp } from './quelvar_app';
 import { Api } from './services/api';
 import { AuthService } from './services/auth_service';
 import { DbService } from './services/db_service';
@@ -22,7 +26,8 @@ import {
   type ServidorGuionizado,
 } from './services/testing/servidor_guionizado';
 import { UpdateService } from './services/update_service';
-import { _reiniciarDialogosParaPruebas } from './widgets/dialogs';
+import { temaQuelvar } from './theme';
+import { _reiniciarDialogosParaPruebas, AnfitrionDialogos } from './widgets/dialogs';
 
 const CORTO = 'Tu sesión ha caducado. Vuelve a entrar con tu usuario y contraseña.';
 const largo = (n: number) =>
@@ -133,6 +138,43 @@ describe('start-up gate', () => {
     } finally {
       dejar();
     }
+  });
+
+  it('after an expiry, a login clears the message and a later logout shows the login screen without one', {
+    timeout: 15_000,
+  }, async () => {
+    sesionGuardada();
+    let aceptada = false;
+    guionizado.guion = (r) => {
+      if (r.ruta === '/api/auth/login') {
+        aceptada = true;
+        return {
+          status: 200,
+          cuerpo: { access_token: 'nuevo', refresh_token: 'r2', conductor: { id: 7, nombre: 'Ana Ruiz' } },
+        };
+      }
+      // The stored session is refused; the new one is accepted.
+      return aceptada ? { status: 200, cuerpo: { cambios: [], hay_mas: false } } : { status: 401, cuerpo: {} };
+    };
+    const puerta = createRef<_Arranque>();
+    const appState = new AppState();
+    render(
+      <ThemeProvider theme={temaQuelvar}>
+        <ProveedorAppState appState={appState}>
+          <_Arranque ref={puerta} appState={appState} />
+          <AnfitrionDialogos />
+        </ProveedorAppState>
+      </ThemeProvider>,
+    );
+    expect((await screen.findByRole('status', undefined, { timeout: 5000 })).textContent).toBe(CORTO);
+    const u = userEvent.setup();
+    await u.type(screen.getByLabelText('Contraseña'), 'clave{Enter}');
+    await pantallaInicio();
+    // What the home screen calls once the local data and the stored session are gone.
+    act(() => puerta.current?._alCerrarSesion());
+    await pantallaLogin();
+    expect(screen.queryByRole('status')).toBeNull();
+    appState.dispose();
   });
 
   it('mensajeSesionCaducada uses the short text for none and the count otherwise', () => {
