@@ -1,5 +1,6 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { iniciarServidorCrudo } from './servidor_crudo';
 
 /** One request as the scripted server received it. */
 export interface PeticionRecibida {
@@ -7,7 +8,7 @@ export interface PeticionRecibida {
   ruta: string;
   /** Query keys and values, decoded. */
   query: Record<string, string>;
-  cabeceras: IncomingMessage['headers'];
+  cabeceras: IncomingHttpHeaders;
   /** The body parsed as JSON, or the raw text when it is not JSON, or null when empty. */
   cuerpo: unknown;
 }
@@ -30,49 +31,48 @@ export interface ServidorGuionizado {
   cerrar(): Promise<void>;
 }
 
-/** An HTTP server on a free loopback port that answers what the test says and records what it got. */
+function leerCuerpo(texto: string): unknown {
+  if (texto.length === 0) return null;
+  try {
+    return JSON.parse(texto);
+  } catch {
+    return texto;
+  }
+}
+
+/**
+ * The raw scripted server with JSON on both sides: request bodies arrive parsed, and answers
+ * that are not texts go out as JSON.
+ */
 export async function iniciarServidorGuionizado(guion: Guion): Promise<ServidorGuionizado> {
   const peticiones: PeticionRecibida[] = [];
   const estado: { guion: Guion } = { guion };
-  const servidor: Server = createServer((req, res) => {
-    const trozos: Buffer[] = [];
-    req.on('data', (t: Buffer) => trozos.push(t));
-    req.on('end', async () => {
-      const texto = Buffer.concat(trozos).toString('utf8');
-      let cuerpo: unknown = null;
-      if (texto.length > 0) {
-        try {
-          cuerpo = JSON.parse(texto);
-        } catch {
-          cuerpo = texto;
-        }
-      }
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      const peticion: PeticionRecibida = {
-        metodo: req.method ?? 'GET',
-        ruta: url.pathname,
-        query: Object.fromEntries(url.searchParams),
-        cabeceras: req.headers,
-        cuerpo,
-      };
-      const indice = peticiones.length;
-      peticiones.push(peticion);
-      let respuesta: RespuestaGuion;
-      try {
-        respuesta = await estado.guion(peticion, indice);
-      } catch (e) {
-        respuesta = { status: 599, cuerpo: { detail: `guion roto: ${String(e)}` } };
-      }
-      const status = respuesta.status ?? 200;
-      const datos = typeof respuesta.cuerpo === 'string' ? respuesta.cuerpo : JSON.stringify(respuesta.cuerpo ?? {});
-      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...respuesta.cabeceras });
-      res.end(datos);
-    });
+  const crudo = await iniciarServidorCrudo(async (p) => {
+    const peticion: PeticionRecibida = {
+      metodo: p.metodo || 'GET',
+      ruta: p.ruta,
+      query: p.query,
+      cabeceras: p.cabeceras,
+      cuerpo: leerCuerpo(p.cuerpo),
+    };
+    // Counted here, not by the raw server: tests may empty this list between their steps.
+    const indice = peticiones.length;
+    peticiones.push(peticion);
+    let respuesta: RespuestaGuion;
+    try {
+      respuesta = await estado.guion(peticion, indice);
+    } catch (e) {
+      respuesta = { status: 599, cuerpo: { detail: `guion roto: ${String(e)}` } };
+    }
+    const { cuerpo } = respuesta;
+    return {
+      status: respuesta.status ?? 200,
+      cuerpo: typeof cuerpo === 'string' ? cuerpo : JSON.stringify(cuerpo ?? {}),
+      cabeceras: { 'content-type': 'application/json; charset=utf-8', ...respuesta.cabeceras },
+    };
   });
-  await new Promise<void>((resolver) => servidor.listen(0, '127.0.0.1', resolver));
-  const { port } = servidor.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: crudo.url,
     peticiones,
     get guion() {
       return estado.guion;
@@ -80,11 +80,7 @@ export async function iniciarServidorGuionizado(guion: Guion): Promise<ServidorG
     set guion(g: Guion) {
       estado.guion = g;
     },
-    cerrar: () =>
-      new Promise<void>((resolver) => {
-        servidor.closeAllConnections();
-        servidor.close(() => resolver());
-      }),
+    cerrar: () => crudo.cerrar(),
   };
 }
 
