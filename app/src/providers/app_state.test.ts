@@ -479,13 +479,23 @@ describe('the sync engine’s callbacks and the conflict notice', () => {
     // A shift opened elsewhere shows after the engine's reload.
     const otro = new AppState();
     await otro.iniciarTurno();
+    const abierto = otro.turnoAbierto!;
     otro.dispose();
     expect(estado.turnoAbierto).toBeNull();
     await SyncService.onCambios?.();
-    expect(estado.turnoAbierto?.id).toBeDefined();
+    expect(estado.turnoAbierto?.id).toBe(abierto.id);
 
     SyncService.onConflictos?.(2);
     expect(estado.avisoConflicto).toBe(avisoConflictoVarios(2));
+
+    // Another instance's init takes both slots over: the first one hears nothing more.
+    const tercero = new AppState();
+    await tercero.init();
+    SyncService.onConflictos?.(1);
+    expect(tercero.avisoConflicto).toBe(AVISO_CONFLICTO_UNO);
+    expect(estado.avisoConflicto).toBe(avisoConflictoVarios(2));
+    await esperarSync();
+    tercero.dispose();
   });
 });
 

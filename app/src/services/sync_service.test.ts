@@ -235,6 +235,50 @@ describe('upload verdicts', () => {
     for (const x of [c[1], c[2]]) expect(await filaColaDe(x)).toMatchObject({ intentos: 0, proximo_intento: null });
   });
 
+  it('sends at most 50 batches in one pass, then downloads; what is left waits for the next run', async () => {
+    await grabarCarrera(100);
+    // The driver keeps recording while each batch is in flight, so a due row is always waiting.
+    srv.guion = guion({
+      push: async (ops) => {
+        await grabarCarrera(101);
+        return { cuerpo: { results: ops.map((o) => aceptado(o)) } };
+      },
+    });
+    await SyncService.sincronizar();
+    expect(pushes()).toHaveLength(50);
+    expect(pushes().every((p) => opsDe(p).length === 1)).toBe(true);
+    expect(pulls()).toHaveLength(1);
+    expect(await DbService.contarPendientes()).toBe(1);
+  });
+
+  it('a failure after a batch keeps its verdicts, skips the download, and still reloads and tells its conflicts', async () => {
+    const c = await grabarVarias(201);
+    srv.guion = guion({
+      push: (ops) =>
+        ops.length === 200
+          ? {
+              cuerpo: {
+                results: ops.map((o, i) =>
+                  i === 0 ? { ...aceptado(o), status: 'conflict', server_version: 2 } : aceptado(o),
+                ),
+              },
+            }
+          : { status: 500, cuerpo: {} },
+    });
+    const avisos: number[] = [];
+    let recargas = 0;
+    SyncService.onConflictos = (n) => avisos.push(n);
+    SyncService.onCambios = () => {
+      recargas++;
+    };
+    await SyncService.sincronizar();
+    expect(pushes().map((p) => opsDe(p).length)).toEqual([200, 1]);
+    expect(pulls()).toHaveLength(0);
+    expect([recargas, avisos]).toEqual([1, [1]]);
+    expect(await estadoDe(c[0])).toBe('conflicto');
+    expect(await filaColaDe(c[200])).toMatchObject({ intentos: 0 });
+  });
+
   it.each([
     { caso: '500', r: { status: 500, cuerpo: { detail: 'roto' } } },
     { caso: '400', r: { status: 400, cuerpo: { detail: 'mal' } } },

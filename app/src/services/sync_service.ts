@@ -3,7 +3,7 @@ import { Api, ApiException } from './api';
 import { AuthService } from './auth_service';
 import { DbService, type FilaCola } from './db_service';
 
-/** Seconds between two automatic runs while the engine is started. */
+/** Time between two automatic runs while the engine is started, in milliseconds. */
 const PERIODO_MS = 120_000;
 /** Passes of one run: the first one plus at most two caused by requests made during it. */
 const MAX_PASADAS = 3;
