@@ -1,4 +1,4 @@
-import { centimosDesdeServidor } from './dinero';
+import { centimosDesdeServidor, PATRON_REAL } from './dinero';
 import { parsearInstante } from './fecha';
 
 /**
@@ -87,8 +87,6 @@ export function leerInstanteOpcional(registro: string, fila: Fila, clave: string
 export function campoInvalido(registro: string, clave: string, esperado: string, valor: unknown): never {
   return fallo(registro, clave, esperado, valor);
 }
-
-const PATRON_REAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** A real given as a JSON number or as decimal text (exponent allowed). */
 export function leerRealOTexto(registro: string, fila: Fila, clave: string): number {

@@ -18,8 +18,8 @@ export class ErrorDeFormato extends Error {
 
 const PATRON_ENTRADA = /^(\d{1,7})(?:\.(\d{0,2}))?$/;
 const PATRON_DECIMAL = /^(-?)(\d+)(?:\.(\d*))?$/;
-// Decimal or exponent notation; keeps "Infinity", "NaN" and hexadecimal out.
-const PATRON_REAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+/** A real in decimal or exponent notation; keeps "Infinity", "NaN" and hexadecimal out. */
+export const PATRON_REAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** The driver's amount text in cents, or null when it is not a valid amount. Never raises. */
 export function parsearCentimos(texto: string): number | null {

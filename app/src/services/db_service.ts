@@ -122,6 +122,21 @@ async function escribirFila(
   );
 }
 
+/** Records (or renews) the server's version of an entry in conflict, detected now. */
+async function guardarConflictoTxn(
+  tx: Ejecutor,
+  entidad: string,
+  entidadId: string,
+  versionServidor: number,
+  datos: ValorSql | undefined,
+): Promise<void> {
+  await tx.ejecutar(
+    'INSERT OR REPLACE INTO conflictos (entidad, entidad_id, version_servidor, datos_servidor_json, detectado_en) ' +
+      'VALUES (?, ?, ?, ?, ?)',
+    [entidad, entidadId, versionServidor, datos ?? null, ahoraUtc()],
+  );
+}
+
 function decodificarDatosServidor(entidad: string, id: string, texto: ValorSql | undefined): Fila | null {
   if (texto === null || texto === undefined) return null;
   if (typeof texto !== 'string') throw new FilaInvalida(`conflictos de ${entidad} ${id}: datos del servidor ilegibles`);
@@ -331,7 +346,7 @@ export class DbService {
   /** Stores the owner of the phone's data. */
   static async _guardarMeta(valor: string): Promise<void> {
     if (typeof valor !== 'string') throw new TypeError('el id del conductor debe ser texto');
-    await bd.ejecutar('INSERT OR REPLACE INTO sync_meta (clave, valor) VALUES (?, ?)', ['conductor_id', valor]);
+    await DbService._guardarMetaTxn(bd, 'conductor_id', valor);
   }
 
   static conductorLocal(): Promise<string | null> {
@@ -408,11 +423,7 @@ export class DbService {
     const versionServidor = leerEntero(entidad, s, 'version');
     const [local] = await tx.consultar(`SELECT * FROM ${tabla} WHERE id = ? LIMIT 1`, [id]);
     if (local && local.sync_estado === 'conflicto') {
-      await tx.ejecutar(
-        'INSERT OR REPLACE INTO conflictos (entidad, entidad_id, version_servidor, datos_servidor_json, detectado_en) ' +
-          'VALUES (?, ?, ?, ?, ?)',
-        [entidad, id, versionServidor, JSON.stringify(s), ahoraUtc()],
-      );
+      await guardarConflictoTxn(tx, entidad, id, versionServidor, JSON.stringify(s));
       return;
     }
     const [enCola] = await tx.consultar('SELECT 1 AS x FROM cola_sync WHERE entidad = ? AND entidad_id = ? LIMIT 1', [
@@ -473,11 +484,7 @@ export class DbService {
         [entidad, entidadId],
       );
       const datos = previo && previo.version_servidor === versionServidor ? previo.datos_servidor_json : null;
-      await tx.ejecutar(
-        'INSERT OR REPLACE INTO conflictos (entidad, entidad_id, version_servidor, datos_servidor_json, detectado_en) ' +
-          'VALUES (?, ?, ?, ?, ?)',
-        [entidad, entidadId, versionServidor, datos, ahoraUtc()],
-      );
+      await guardarConflictoTxn(tx, entidad, entidadId, versionServidor, datos);
     });
   }
 
