@@ -66,12 +66,15 @@ describe('centimosDesdeServidor', () => {
     [-2.5, -250],
     [0.125, 13], // 12.5 cents in double precision, rounded away from zero
     [-0.125, -13],
+    [0.004999999999999999, 0], // × 100 is 0.49999999999999994, just under a half
+    [-0.004999999999999999, 0],
+    [45035996273704.97, 4503599627370497], // × 100 is exact; adding a half there would round to even
     ['90071992547409.91', Number.MAX_SAFE_INTEGER],
   ])('%j da %d', (valor, esperado) => {
     expect(centimosDesdeServidor(valor)).toBe(esperado);
   });
 
-  it.each<[unknown]>([['abc'], [''], ['Infinity'], ['NaN'], ['0x10'], [true], [{}]])(
+  it.each<[unknown]>([['abc'], [''], ['Infinity'], ['NaN'], ['0x10'], [true], [{}], [[5]], [['12.50']]])(
     '%j es un error de formato',
     (valor) => {
       expect(() => centimosDesdeServidor(valor)).toThrow(ErrorDeFormato);

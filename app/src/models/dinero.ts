@@ -50,7 +50,8 @@ function centimosExactos(centimos: number, origen: unknown): number {
 function redondearCentimos(euros: number, origen: unknown): number {
   if (!Number.isFinite(euros)) throw new ErrorDeFormato(`importe del servidor no válido: ${String(origen)}`);
   const producto = euros * 100;
-  const redondeado = Math.sign(producto) * Math.floor(Math.abs(producto) + 0.5);
+  // Math.round is exact; floor(x + 0.5) is not (0.49999999999999994 + 0.5 is already 1).
+  const redondeado = Math.sign(producto) * Math.round(Math.abs(producto));
   return centimosExactos(redondeado === 0 ? 0 : redondeado, origen);
 }
 
@@ -61,6 +62,8 @@ export function centimosDesdeServidor(valor: unknown): number {
     if (Number.isInteger(valor)) return centimosExactos(valor * 100, valor);
     return redondearCentimos(valor, valor);
   }
+  // A list or an object is no amount, even when its text form would read as one ([5] is "5").
+  if (typeof valor === 'object') throw new ErrorDeFormato(`importe del servidor no válido: ${JSON.stringify(valor)}`);
   const texto = String(valor).trim();
   const m = PATRON_DECIMAL.exec(texto);
   if (!m) {
