@@ -9,7 +9,8 @@ const AVISO_PAGO_PENDIENTE =
 const AVISO_DESACTIVADA =
   'Tu empresa está desactivada en Quelvar. Tus apuntes se guardan en el móvil y se subirán cuando se reactive.';
 
-function esObjeto(valor: unknown): valor is ObjetoJson {
+/** A JSON object: not null, not a list. */
+export function esObjeto(valor: unknown): valor is ObjetoJson {
   return typeof valor === 'object' && valor !== null && !Array.isArray(valor);
 }
 

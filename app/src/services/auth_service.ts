@@ -1,5 +1,5 @@
 import { type AlmacenSeguro, plataforma } from '../platform';
-import { Api, ApiException, type ObjetoJson } from './api';
+import { Api, ApiException, esObjeto, type ObjetoJson } from './api';
 import { DbService } from './db_service';
 import { logDepuracion } from './log';
 
@@ -53,13 +53,11 @@ export class AuthService {
   static async autenticar(usuario: string, password: string): Promise<SesionNueva> {
     const respuesta = await Api.login(usuario, password);
     const conductor = respuesta.conductor;
-    if (typeof conductor !== 'object' || conductor === null || Array.isArray(conductor)) {
-      throw new TypeError('Respuesta de login sin "conductor"');
-    }
+    if (!esObjeto(conductor)) throw new TypeError('Respuesta de login sin "conductor"');
     const accessToken = texto(respuesta, 'access_token', 'login');
     const refreshToken = texto(respuesta, 'refresh_token', 'login');
-    const nombre = texto(conductor as ObjetoJson, 'nombre', 'login');
-    const idDado = (conductor as ObjetoJson).id;
+    const nombre = texto(conductor, 'nombre', 'login');
+    const idDado = conductor.id;
     const conductorId =
       idDado !== undefined && idDado !== null ? idComoTexto(idDado) : AuthService.conductorIdDeJwt(accessToken);
     return { usuario, accessToken, refreshToken, nombre, conductorId };
@@ -210,8 +208,8 @@ export class AuthService {
       const binario = atob(carga);
       const bytes = Uint8Array.from(binario, (c) => c.charCodeAt(0));
       const json: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-      if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
-      const sub = (json as ObjetoJson).sub;
+      if (!esObjeto(json)) return null;
+      const sub = json.sub;
       if (sub === undefined) return null;
       return idComoTexto(sub);
     } catch {

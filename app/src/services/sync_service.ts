@@ -1,5 +1,5 @@
 import { plataforma } from '../platform';
-import { Api, ApiException } from './api';
+import { Api, ApiException, esObjeto } from './api';
 import { AuthService } from './auth_service';
 import { DbService, type FilaCola } from './db_service';
 
@@ -33,10 +33,6 @@ export class ResultadoSubida {
 }
 
 type Objeto = Record<string, unknown>;
-
-function esObjeto(v: unknown): v is Objeto {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function textoONada(v: unknown): string | null {
   return typeof v === 'string' ? v : null;

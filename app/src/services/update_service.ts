@@ -1,5 +1,5 @@
 import { plataforma } from '../platform';
-import { Api } from './api';
+import { Api, esObjeto } from './api';
 
 /** A newer published version: what the home screen offers to download. */
 export interface InfoActualizacion {
@@ -44,8 +44,8 @@ export class UpdateService {
       if (respuesta.status !== 200) return null;
       const bytes = new Uint8Array(await respuesta.arrayBuffer());
       const manifiesto: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-      if (typeof manifiesto !== 'object' || manifiesto === null || Array.isArray(manifiesto)) return null;
-      const { version = '', apk = '', notas = [] } = manifiesto as Record<string, unknown>;
+      if (!esObjeto(manifiesto)) return null;
+      const { version = '', apk = '', notas = [] } = manifiesto;
       if (typeof version !== 'string' || typeof apk !== 'string' || !Array.isArray(notas)) return null;
       if (version === '' || apk === '') return null;
       if (!esNombreDeArchivoSimple(apk)) return null;
