@@ -80,6 +80,40 @@ describe('ServicioPrivado', () => {
     expect(s).toMatchObject({ km: esperado, importeCent: 4550, eliminado: true, syncEstado: 'sincronizado' });
   });
 
+  it.each<[string, Record<string, unknown>, ServicioPrivado | null, string, string]>([
+    ['sin "ts_cliente" ni copia local', {}, null, '2025-03-02T09:00:00.000Z', '2025-03-02T09:00:00.000Z'],
+    [
+      'sin "ts_cliente" y con copia local',
+      { ts_cliente: null },
+      new ServicioPrivado({ ...servicio(7), tsCliente: T1, creadoEnCliente: new Date('2025-03-01T09:00:00Z') }),
+      '2025-03-01T10:00:00.000Z',
+      '2025-03-01T09:00:00.000Z',
+    ],
+    [
+      'con "ts_cliente"',
+      { ts_cliente: '2025-03-01T11:00:00Z' },
+      null,
+      '2025-03-01T11:00:00.000Z',
+      '2025-03-01T11:00:00.000Z',
+    ],
+  ])('fromServidor %s: ts_cliente y creación', (_caso, extra, local, ts, creado) => {
+    const s = ServicioPrivado.fromServidor(
+      {
+        id: 's1',
+        version: 3,
+        eliminado: false,
+        actualizado_en_servidor: '2025-03-02T09:00:00Z',
+        cliente: 'Hotel',
+        km: 7,
+        importe: '45.50',
+        fecha: '2025-03-01',
+        ...extra,
+      },
+      local,
+    );
+    expect([s.tsCliente.toISOString(), s.creadoEnCliente.toISOString()]).toEqual([ts, creado]);
+  });
+
   it.each<[unknown]>([['siete'], [null], [true]])('fromServidor rechaza "km" %j', (km) => {
     expect(() =>
       ServicioPrivado.fromServidor({

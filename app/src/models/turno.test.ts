@@ -51,11 +51,12 @@ describe('Turno', () => {
     expect(nuevo.creadoEnCliente.getTime()).toBe(INICIO.getTime());
     expect(nuevo).toMatchObject({ version: 5, estado: 'cerrado', syncEstado: 'sincronizado' });
     expect(nuevo.finTs?.getTime()).toBe(FIN.getTime());
-    const local = abierto.copyWith({ actualizadoEnCliente: FIN, version: 2 });
-    expect(Turno.fromServidor({ ...fila, fin_ts: undefined }, local)).toMatchObject({
-      creadoEnCliente: INICIO,
-      finTs: null,
-    });
+    // Created on the phone a little before the start the server holds, so the two sources differ.
+    const creado = new Date('2025-03-01T21:59:00.000Z');
+    const local = new Turno({ ...abierto, creadoEnCliente: creado });
+    const conLocal = Turno.fromServidor({ ...fila, fin_ts: undefined }, local);
+    expect(conLocal.creadoEnCliente).toBe(creado);
+    expect(conLocal.finTs).toBeNull();
     expect(() => Turno.fromServidor({ ...fila, inicio_ts: null })).toThrow(FilaInvalida);
     expect(() => Turno.fromServidor({ ...fila, fin_ts: 'luego' })).toThrow(FilaInvalida);
   });

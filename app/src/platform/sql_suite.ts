@@ -162,8 +162,14 @@ export const casosSql: readonly CasoSql[] = [
         igual(borrado.cambios, 1, 'filas borradas');
         const r3 = await c.ejecutar('INSERT INTO t (a) VALUES (?)', ['c']);
         igual(r3.ultimoId, 3, 'id tras borrar el último');
+        // The store tells an applied upload outcome from a stale one by this count.
+        const una = await c.ejecutar('UPDATE t SET a = ? WHERE id = ?', ['z', 1]);
+        igual(una.cambios, 1, 'UPDATE de una fila');
         const ninguna = await c.ejecutar('UPDATE t SET a = ? WHERE id = ?', ['z', 99]);
         igual(ninguna.cambios, 0, 'UPDATE sin filas');
+        await c.ejecutar('UPDATE t SET a = ? WHERE id = ?', ['y', 1]);
+        const ddl = await c.ejecutar('CREATE INDEX idx_t_a ON t (a)');
+        igual(ddl.cambios, 0, 'una sentencia que no cambia filas, tras un UPDATE');
       }),
   },
   {
