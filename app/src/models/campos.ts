@@ -118,3 +118,18 @@ export function importeDelServidor(registro: string, f: Fila): number {
     throw new FilaInvalida(`${registro}: "importe" no válido: ${(e as Error).message}`);
   }
 }
+
+/**
+ * The client instants of a downloaded ride or service. The server may leave out when the entry
+ * was noted; the phone's own record knows it, and failing that the server's update instant
+ * stands in. Creation always stays as the phone first recorded it.
+ */
+export function instantesDelServidor(
+  registro: string,
+  f: Fila,
+  local: { tsCliente: Date; creadoEnCliente: Date } | null | undefined,
+): { tsCliente: Date; creadoEnCliente: Date; actualizadoEnCliente: Date } {
+  const actualizado = leerInstante(registro, f, 'actualizado_en_servidor');
+  const tsCliente = leerInstanteOpcional(registro, f, 'ts_cliente') ?? local?.tsCliente ?? actualizado;
+  return { tsCliente, creadoEnCliente: local ? local.creadoEnCliente : tsCliente, actualizadoEnCliente: actualizado };
+}

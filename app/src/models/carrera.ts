@@ -2,10 +2,10 @@ import {
   comoFila,
   type Fila,
   importeDelServidor,
+  instantesDelServidor,
   leerBooleano,
   leerEntero,
   leerInstante,
-  leerInstanteOpcional,
   leerTexto,
   leerTextoOpcional,
 } from './campos';
@@ -103,19 +103,18 @@ export class Carrera {
   /** The server's row, completed from the phone's record of the same ride when there is one. */
   static fromServidor(filaServidor: unknown, local?: Carrera | null): Carrera {
     const f = comoFila(REGISTRO, filaServidor);
-    const actualizado = leerInstante(REGISTRO, f, 'actualizado_en_servidor');
-    const tsCliente = leerInstanteOpcional(REGISTRO, f, 'ts_cliente') ?? local?.tsCliente ?? actualizado;
+    const instantes = instantesDelServidor(REGISTRO, f, local);
     return new Carrera({
       id: leerTexto(REGISTRO, f, 'id'),
       turnoId: leerTextoOpcional(REGISTRO, f, 'turno_id'),
       fecha: leerTexto(REGISTRO, f, 'fecha'),
       importeCent: importeDelServidor(REGISTRO, f),
       metodoPago: leerTexto(REGISTRO, f, 'metodo_pago') as MetodoPago,
-      tsCliente,
+      tsCliente: instantes.tsCliente,
       eliminado: leerBooleano(REGISTRO, f, 'eliminado'),
       version: leerEntero(REGISTRO, f, 'version'),
-      creadoEnCliente: local ? local.creadoEnCliente : tsCliente,
-      actualizadoEnCliente: actualizado,
+      creadoEnCliente: instantes.creadoEnCliente,
+      actualizadoEnCliente: instantes.actualizadoEnCliente,
       syncEstado: 'sincronizado',
     });
   }

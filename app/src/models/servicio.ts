@@ -2,10 +2,10 @@ import {
   comoFila,
   type Fila,
   importeDelServidor,
+  instantesDelServidor,
   leerBooleano,
   leerEntero,
   leerInstante,
-  leerInstanteOpcional,
   leerReal,
   leerRealOTexto,
   leerTexto,
@@ -104,19 +104,18 @@ export class ServicioPrivado {
   /** The server's row, completed from the phone's record of the same service when there is one. */
   static fromServidor(filaServidor: unknown, local?: ServicioPrivado | null): ServicioPrivado {
     const f = comoFila(REGISTRO, filaServidor);
-    const actualizado = leerInstante(REGISTRO, f, 'actualizado_en_servidor');
-    const tsCliente = leerInstanteOpcional(REGISTRO, f, 'ts_cliente') ?? local?.tsCliente ?? actualizado;
+    const instantes = instantesDelServidor(REGISTRO, f, local);
     return new ServicioPrivado({
       id: leerTexto(REGISTRO, f, 'id'),
       cliente: leerTexto(REGISTRO, f, 'cliente'),
       km: leerRealOTexto(REGISTRO, f, 'km'),
       importeCent: importeDelServidor(REGISTRO, f),
       fecha: leerTexto(REGISTRO, f, 'fecha'),
-      tsCliente,
+      tsCliente: instantes.tsCliente,
       eliminado: leerBooleano(REGISTRO, f, 'eliminado'),
       version: leerEntero(REGISTRO, f, 'version'),
-      creadoEnCliente: local ? local.creadoEnCliente : tsCliente,
-      actualizadoEnCliente: actualizado,
+      creadoEnCliente: instantes.creadoEnCliente,
+      actualizadoEnCliente: instantes.actualizadoEnCliente,
       syncEstado: 'sincronizado',
     });
   }
