@@ -7,6 +7,7 @@ import { AuthService } from './auth_service';
 import { DbService } from './db_service';
 import { SyncService } from './sync_service';
 import { editarCarrera, grabarCarrera } from './testing/apuntes';
+import { retenida } from './testing/servidor_crudo';
 import {
   direccionCerrada,
   iniciarServidorGuionizado,
@@ -595,6 +596,27 @@ describe('scheduling', () => {
 
     await SyncService.sincronizar();
     expect(pulls()).toHaveLength(6);
+  });
+
+  it('a run left over from before a test reset does not clear the mark of the run after it', async () => {
+    const retenidas = [retenida(), retenida()];
+    srv.guion = guion({
+      pull: async (_p, n) => {
+        await retenidas[n]?.promesa;
+        return { cuerpo: paginaVacia };
+      },
+    });
+    const vieja = SyncService.sincronizar();
+    await vi.waitFor(() => expect(pulls()).toHaveLength(1), { interval: 5 });
+    SyncService._reiniciarParaPruebas();
+    const nueva = SyncService.sincronizar();
+    await vi.waitFor(() => expect(pulls()).toHaveLength(2), { interval: 5 });
+    retenidas[0].soltar();
+    await vieja;
+    expect(SyncService._enCurso).toBe(nueva);
+    retenidas[1].soltar();
+    await nueva;
+    expect(SyncService._enCurso).toBeNull();
   });
 
   it('a run under way when the engine stops still ends and reloads', async () => {

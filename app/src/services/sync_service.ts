@@ -90,13 +90,15 @@ export class SyncService {
       SyncService._otraVez = true;
       return SyncService._enCurso;
     }
-    const corrida = (async () => {
+    let corrida: Promise<void> | null = null;
+    corrida = (async () => {
       try {
         await SyncService._ejecutar();
       } catch {
         // Passes absorb their own failures; nothing may reach the many callers that do not wait.
       } finally {
-        SyncService._enCurso = null;
+        // Only this run's own mark: after a test reset a newer run may already hold the slot.
+        if (SyncService._enCurso === corrida) SyncService._enCurso = null;
       }
     })();
     SyncService._enCurso = corrida;
