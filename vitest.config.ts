@@ -1,11 +1,14 @@
 import { defineConfig } from 'vitest/config';
 
+// Store, server and browser-engine tests do real I/O; on a loaded CI machine the default
+// five seconds is too tight for the longer seeded runs, so they get room here.
 export default defineConfig({
   test: {
     projects: [
       {
         test: {
           name: 'app',
+          testTimeout: 30_000,
           root: './app',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
@@ -16,6 +19,7 @@ export default defineConfig({
       {
         test: {
           name: 'server',
+          testTimeout: 30_000,
           root: './server',
           include: ['src/**/*.test.ts'],
           environment: 'node',
