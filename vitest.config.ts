@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-// Store, server and browser-engine tests do real I/O; on a loaded CI machine the default
+// Store, server and sync-engine tests do real I/O; on a loaded CI machine the default
 // five seconds is too tight for the longer seeded runs, so they get room here.
 export default defineConfig({
   test: {
