@@ -15,7 +15,7 @@ import { AuthService, type SesionNueva } from '../services/auth_service';
 import { DbService } from '../services/db_service';
 import { colores } from '../theme';
 import { EnlacesLegales } from '../widgets/common';
-import { mostrarDialogo } from '../widgets/dialogs';
+import { ESTILO_BOTON_ROJO, mostrarDialogo } from '../widgets/dialogs';
 
 export const TEXTO_CREDENCIALES_INCORRECTAS = 'Usuario o contraseña incorrectos';
 export const TEXTO_SIN_CONEXION = 'No se pudo conectar con el servidor. Revisa tu conexión.';
@@ -62,11 +62,7 @@ function DialogoOtroConductor({ n, cerrar }: { n: number; cerrar: (valor?: boole
           disableElevation
           disabled={!entendido}
           onClick={() => cerrar(true)}
-          sx={{
-            bgcolor: colores.rojo,
-            color: '#FFFFFF',
-            '&:hover': { bgcolor: colores.rojo, filter: 'brightness(0.92)' },
-          }}
+          sx={ESTILO_BOTON_ROJO}
         >
           Borrarlos y entrar
         </Button>

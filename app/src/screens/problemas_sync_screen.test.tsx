@@ -1,9 +1,10 @@
-import { screen, waitFor, waitForElementToBeRemoved, within } from '@testing-library/react';
+import { act, screen, waitFor, waitForElementToBeRemoved, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DbService } from '../services/db_service';
 import { fmtHora } from '../widgets/common';
-import { describirApunte, ProblemasSyncScreen } from './problemas_sync_screen';
+import { abrirProblemasSync, describirApunte, ProblemasSyncScreen } from './problemas_sync_screen';
 import { asentar, type Entorno, montar, prepararEntorno } from './testing_pantallas';
 
 let entorno: Entorno;
@@ -23,6 +24,15 @@ async function veredicto(v: { error: string } | 'conflicto') {
     else await DbService.marcarError(f.id_local, v.error, f.entidad, f.entidad_id, f.version);
   }
   await entorno.estado._recargarSilencioso();
+}
+
+let ocultarPantalla = () => {};
+
+/** The problems screen until `ocultarPantalla` removes it, as leaving the page would. */
+function Alternable() {
+  const [visible, setVisible] = useState(true);
+  ocultarPantalla = () => setVisible(false);
+  return visible ? <ProblemasSyncScreen /> : null;
 }
 
 const tarjetas = () => [...document.querySelectorAll('[data-problema]')] as HTMLElement[];
@@ -138,5 +148,121 @@ describe('the problems screen', () => {
     await asentar();
     expect(screen.getByText('No hay ningún apunte con problemas de sincronización.')).toBeTruthy();
     expect(entorno.estado.carreras[0]).toMatchObject({ version: 4, syncEstado: 'pendiente' });
+  });
+});
+
+describe('card actions', () => {
+  const ROJO = 'rgb(255, 93, 93)';
+  const tarjetaDe = (id: string) => document.querySelector(`[data-problema="${id}"]`) as HTMLElement;
+
+  it.each([
+    {
+      boton: 'Quedarme con la mía',
+      veredicto: 'conflicto' as const,
+      mensaje: 'Se subirá tu versión y sustituirá a la del servidor.',
+      rojo: false,
+    },
+    {
+      boton: 'Usar la del servidor',
+      veredicto: 'conflicto' as const,
+      mensaje: 'Tu versión de este apunte se perderá y se usará la del servidor.',
+      rojo: false,
+    },
+    {
+      boton: 'Descartar este cambio',
+      veredicto: { error: 'Fecha no válida.' },
+      mensaje:
+        'Este cambio no se subirá nunca y se quitará del móvil. Si el servidor tenía una versión anterior, volverá a aparecer.',
+      rojo: true,
+    },
+  ])('$boton asks its question (red: $rojo); "Cancelar" keeps the entry, "Sí" resolves it', async (caso) => {
+    const usuario = userEvent.setup();
+    await entorno.estado.addCarrera(1250, 'efectivo');
+    await veredicto(caso.veredicto);
+    montar(entorno.estado, <ProblemasSyncScreen />);
+
+    await usuario.click(screen.getByRole('button', { name: caso.boton }));
+    const dialogo = await screen.findByRole('dialog');
+    expect(dialogo.textContent).toBe(`Confirmar${caso.mensaje}CancelarSí`);
+    const si = within(dialogo).getByRole('button', { name: 'Sí' });
+    expect(getComputedStyle(si).backgroundColor === ROJO).toBe(caso.rojo);
+    await usuario.click(within(dialogo).getByRole('button', { name: 'Cancelar' }));
+    await waitForElementToBeRemoved(() => screen.queryByRole('dialog'));
+    await asentar();
+    expect(entorno.estado.problemas).toHaveLength(1);
+
+    await usuario.click(screen.getByRole('button', { name: caso.boton }));
+    await usuario.click(await screen.findByRole('button', { name: 'Sí' }));
+    await waitFor(() => expect(tarjetas()).toHaveLength(0));
+  });
+
+  it('"Reintentar ahora" asks nothing and makes the change due at once, so no next attempt is announced', async () => {
+    const usuario = userEvent.setup();
+    await entorno.estado.addCarrera(1250, 'efectivo');
+    await veredicto({ error: 'Fecha no válida.' });
+    montar(entorno.estado, <ProblemasSyncScreen />);
+    expect(tarjetas()[0].textContent).toContain('Próximo reintento automático');
+
+    await usuario.click(screen.getByRole('button', { name: 'Reintentar ahora' }));
+    await asentar();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    // The server cannot be reached: the entry stays in error, due now, without an attempts line.
+    expect(entorno.estado.problemas[0].proximoIntento).toBeNull();
+    expect(tarjetas()).toHaveLength(1);
+    expect(tarjetas()[0].textContent).toContain('Motivo');
+    expect(tarjetas()[0].textContent).not.toContain('Intentos:');
+  });
+
+  it('"Corregir" is offered for a ride and a service in error, not for a ride whose deletion failed', async () => {
+    await entorno.estado.addCarrera(1250, 'efectivo');
+    await entorno.estado.addCarrera(800, 'tarjeta');
+    await entorno.estado.eliminarCarrera(entorno.estado.carreras.find((c) => c.importeCent === 800)!);
+    await entorno.estado.addServicio('Hotel Sol', 3000, 10);
+    await veredicto({ error: 'No aceptado.' });
+    montar(entorno.estado, <ProblemasSyncScreen />);
+
+    const corregible = (id: string) => within(tarjetaDe(id)).queryByRole('button', { name: 'Corregir' }) !== null;
+    const [viva, borrada] = [1250, 800].map(
+      (c) => entorno.estado.problemas.find((p) => p.entidad === 'carrera' && p.fila.importe_cent === c)!,
+    );
+    const servicio = entorno.estado.problemas.find((p) => p.entidad === 'servicio')!;
+    expect(tarjetaDe(borrada.id).textContent).toContain('BORRADO');
+    expect(tarjetaDe(servicio.id).textContent).toContain('Servicio privado · ERROR AL SUBIR');
+    expect([corregible(viva.id), corregible(borrada.id), corregible(servicio.id)]).toEqual([true, false, true]);
+  });
+
+  it('a confirmation answered after the screen has gone changes nothing', async () => {
+    const usuario = userEvent.setup();
+    await entorno.estado.addCarrera(1250, 'efectivo');
+    await veredicto('conflicto');
+    montar(entorno.estado, <Alternable />);
+
+    await usuario.click(screen.getByRole('button', { name: 'Quedarme con la mía' }));
+    const si = await screen.findByRole('button', { name: 'Sí' });
+    act(() => ocultarPantalla());
+    await usuario.click(si);
+    await asentar();
+    expect(entorno.estado.problemas).toHaveLength(1);
+    expect(entorno.estado.problemas[0].syncEstado).toBe('conflicto');
+  });
+});
+
+describe('the problems page', () => {
+  it('is closed with the home screen that showed it, so the next one starts without it', async () => {
+    const { unmount } = montar(entorno.estado, null);
+    let cerrada = false;
+    act(() => {
+      void abrirProblemasSync().then(() => {
+        cerrada = true;
+      });
+    });
+    expect(await screen.findByRole('heading', { name: 'Apuntes con problemas' })).toBeTruthy();
+    unmount();
+    await act(async () => {});
+    expect(cerrada).toBe(true);
+
+    montar(entorno.estado, null);
+    await asentar();
+    expect(screen.queryByRole('heading', { name: 'Apuntes con problemas' })).toBeNull();
   });
 });

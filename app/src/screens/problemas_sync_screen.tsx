@@ -113,6 +113,12 @@ function useAnfitrion() {
     anfitriones++;
     return () => {
       anfitriones--;
+      // The home screen that showed the pages is gone (logout, expired session): close them, so
+      // their callers go on and the next home screen does not start with a stale page on top.
+      if (anfitriones === 0) {
+        for (const p of paginas) p.cerrar();
+        publicar([]);
+      }
     };
   }, []);
 }
@@ -173,8 +179,14 @@ function Linea({ etiqueta, valor }: { etiqueta: string; valor: string }) {
 
 const NOMBRE_TIPO: Record<string, string> = { turno: 'Turno', carrera: 'Carrera' };
 
-async function siConfirma(mensaje: string, accion: () => Promise<void>): Promise<void> {
-  if (await confirmar({ titulo: 'Confirmar', mensaje, textoSi: 'Sí', textoNo: 'Cancelar' })) await accion();
+async function siConfirma(
+  contexto: ContextoPantalla,
+  mensaje: string,
+  accion: () => Promise<void>,
+  { destructivo = false } = {},
+): Promise<void> {
+  const si = await confirmar({ titulo: 'Confirmar', mensaje, textoSi: 'Sí', textoNo: 'Cancelar', destructivo });
+  if (si && contexto.montado()) await accion();
 }
 
 function TarjetaProblema({
@@ -233,7 +245,7 @@ function TarjetaProblema({
               disableElevation
               onClick={() =>
                 ignorar(
-                  siConfirma('Se subirá tu versión y sustituirá a la del servidor.', () =>
+                  siConfirma(contexto, 'Se subirá tu versión y sustituirá a la del servidor.', () =>
                     appState.resolverConMiVersion(problema),
                   ),
                 )
@@ -245,7 +257,7 @@ function TarjetaProblema({
               variant="outlined"
               onClick={() =>
                 ignorar(
-                  siConfirma('Tu versión de este apunte se perderá y se usará la del servidor.', () =>
+                  siConfirma(contexto, 'Tu versión de este apunte se perderá y se usará la del servidor.', () =>
                     appState.resolverConServidor(problema),
                   ),
                 )
@@ -279,8 +291,11 @@ function TarjetaProblema({
               onClick={() =>
                 ignorar(
                   siConfirma(
+                    contexto,
                     'Este cambio no se subirá nunca y se quitará del móvil. Si el servidor tenía una versión anterior, volverá a aparecer.',
                     () => appState.descartarCambio(problema),
+                    // The change is gone for good: the same red as the button that asked for it.
+                    { destructivo: true },
                   ),
                 )
               }

@@ -96,6 +96,13 @@ export interface OpcionesConfirmar {
   destructivo?: boolean;
 }
 
+/** The filled red of a button whose answer cannot be taken back. */
+export const ESTILO_BOTON_ROJO = {
+  bgcolor: colores.rojo,
+  color: '#FFFFFF',
+  '&:hover': { bgcolor: colores.rojo, filter: 'brightness(0.92)' },
+} as const;
+
 /** Yes/no question: the filled button answers true; the plain one, or dismissing, false. */
 export async function confirmar({
   titulo,
@@ -116,15 +123,7 @@ export async function confirmar({
           variant="contained"
           disableElevation
           onClick={() => cerrar(true)}
-          sx={
-            destructivo
-              ? {
-                  bgcolor: colores.rojo,
-                  color: '#FFFFFF',
-                  '&:hover': { bgcolor: colores.rojo, filter: 'brightness(0.92)' },
-                }
-              : undefined
-          }
+          sx={destructivo ? ESTILO_BOTON_ROJO : undefined}
         >
           {textoSi}
         </Button>

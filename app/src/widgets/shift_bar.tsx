@@ -10,13 +10,11 @@ import { useAppState } from '../providers/use_app_state';
 import { abrirProblemasSync } from '../screens/problemas_sync_screen';
 import { colores } from '../theme';
 import { COLOR_BORDE_PANEL, COLOR_PANEL, fmtEUR, fmtHora } from './common';
-import { confirmar } from './dialogs';
-import { useMontado } from './edit_dialogs';
+import { confirmar, ESTILO_BOTON_ROJO } from './dialogs';
+import { type ContextoPantalla, useMontado } from './edit_dialogs';
 
 /** What the finishing confirmation needs from the view that asks it. */
-export interface ContextoMontado {
-  montado(): boolean;
-}
+export type ContextoMontado = Pick<ContextoPantalla, 'montado'>;
 
 /** Asks before finishing the open shift, showing its start time and its total so far. */
 export async function confirmarFinalizarTurno(contexto: ContextoMontado, appState: AppState): Promise<void> {
@@ -135,7 +133,7 @@ export function ShiftBar() {
             disableElevation
             disabled={appState.ocupado}
             onClick={() => sinEsperar(confirmarFinalizarTurno(contexto, appState))}
-            sx={{ bgcolor: colores.rojo, color: '#FFFFFF', fontWeight: 700, '&:hover': { bgcolor: colores.rojo } }}
+            sx={[ESTILO_BOTON_ROJO, { fontWeight: 700 }]}
           >
             Finalizar turno
           </Button>
