@@ -96,6 +96,8 @@ describe('conflict notice', () => {
 
     const snack = screen.getByText(AVISO_CONFLICTO_UNO).closest('.notistack-MuiContent') as HTMLElement;
     expect(snack.className).toContain('notistack-MuiContent-error');
+    // Persistent: it carries its own close button instead of hiding after a while.
+    expect(within(snack).getByRole('button', { name: 'Cerrar' })).toBeTruthy();
     await usuario.click(within(snack).getByRole('button', { name: 'Revisar' }));
     expect(await screen.findByRole('heading', { name: 'Apuntes con problemas' })).toBeTruthy();
     expect(document.querySelectorAll('[data-problema]')).toHaveLength(1);

@@ -230,8 +230,18 @@ describe('LoginScreen', () => {
 
   it('fills in the stored user name, unless the driver has typed already', async () => {
     p.almacenSeguro.valores.set('quelvar_usuario', 'ana');
-    pintar();
+    const { unmount } = pintar();
     await waitFor(() => expect((campoUsuario() as HTMLInputElement).value).toBe('ana'));
+    unmount();
+
+    // A slow key store: the driver starts typing before the stored name arrives.
+    const lectura = retenida<string | null>();
+    const leer = p.almacenSeguro.leer.bind(p.almacenSeguro);
+    p.almacenSeguro.leer = (clave) => (clave === 'quelvar_usuario' ? lectura.promesa : leer(clave));
+    pintar();
+    await userEvent.setup().type(campoUsuario(), 'luis');
+    await act(async () => lectura.soltar('ana'));
+    expect((campoUsuario() as HTMLInputElement).value).toBe('luis');
   });
 
   it('a screen gone before the answer arrives changes nothing and still stores the session', async () => {

@@ -79,6 +79,8 @@ describe('quick entry', () => {
     await usuario.type(campo(), '8{Enter}');
     await asentar();
     expect(await carrerasGuardadas()).toEqual([{ importe_cent: 800, metodo_pago: 'efectivo', eliminado: 0 }]);
+    // The field lets go of the focus, so the phone's keyboard closes.
+    expect(document.activeElement).not.toBe(campo());
   });
 
   it.each(['0', 'abc', '-5', '', '12.345', '12 €'])(
