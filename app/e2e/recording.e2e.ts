@@ -215,3 +215,49 @@ test('a conflict and a forgotten shift: both notices under the bar', async ({ pa
   await expect(page.locator('[data-problema]')).toHaveCount(1);
   await expect(page.locator('[data-problema]')).toContainText('Carrera · CONFLICTO');
 });
+
+test('changes the server refuses: one corrected, one discarded after a red question', async ({ page }) => {
+  const conductor = await nuevoConductor('Rita Rechazos');
+  await entrarComo(page, conductor);
+
+  // While this route stands, every upload is refused row by row, as a server refuses invalid values.
+  const MOTIVO = 'El importe no se admite en esta flota.';
+  await page.route('**/api/sync', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    const { ops } = route.request().postDataJSON() as { ops: { entity: string; id: string }[] };
+    await route.fulfill({
+      json: { results: ops.map((o) => ({ entity: o.entity, id: o.id, status: 'error', detail: MOTIVO })) },
+    });
+  });
+  await anadir(page, '12,50', 'Efectivo');
+  await anadir(page, '3', 'Tarjeta');
+  await expect(page.getByText('2 apuntes con problemas de sincronización')).toBeVisible({ timeout: 15_000 });
+  await page.unroute('**/api/sync');
+
+  await barra(page).locator('..').getByRole('button', { name: 'Revisar' }).click();
+  const tarjetas = page.locator('[data-problema]');
+  await expect(tarjetas).toHaveCount(2);
+  await expect(tarjetas.first()).toContainText('Carrera · ERROR AL SUBIR');
+  await expect(tarjetas.first()).toContainText(MOTIVO);
+
+  await tarjetas.filter({ hasText: '3.00 €' }).getByRole('button', { name: 'Descartar este cambio' }).click();
+  const pregunta = page.getByRole('dialog').filter({ hasText: 'Confirmar' });
+  await expect(pregunta).toContainText('Este cambio no se subirá nunca y se quitará del móvil.');
+  const si = pregunta.getByRole('button', { name: 'Sí' });
+  expect(await si.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(255, 93, 93)');
+  await page.screenshot({ path: `${CARPETA_CAPTURAS}/descartar_cambio.png`, animations: 'disabled' });
+  await si.click();
+  await expect(tarjetas).toHaveCount(1);
+
+  await tarjetas.getByRole('button', { name: 'Corregir' }).click();
+  const edicion = page.getByRole('dialog').filter({ hasText: 'Editar carrera' });
+  await edicion.getByLabel('Importe €').fill('15');
+  await edicion.getByRole('button', { name: 'Guardar' }).click();
+  await expect(tarjetas).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.getByText('No hay ningún apunte con problemas de sincronización.')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Atrás' }).click();
+  await esperarPuntos(page, 1, VERDE);
+  await expect(resumen(page).getByTestId('total-grande')).toHaveText('15.00 €');
+  expect((await carrerasEnServidor(conductor)).map(euros)).toEqual(['15.00']);
+});
