@@ -39,13 +39,18 @@ function servidorQue(status: 'accepted' | 'conflict'): Guion {
 }
 
 describe('app bar', () => {
-  it('the account button is named "Cuenta" until a stored name is known', async () => {
-    const { unmount } = montarInicio();
+  it.each([
+    ['no name stored', null],
+    ['a blank name stored', '  '],
+  ])('the account button is named "Cuenta" with %s', async (_caso, nombre) => {
+    if (nombre !== null) await entorno.plataforma.almacenSeguro.escribir('quelvar_nombre', nombre);
+    montarInicio();
     await asentar();
     expect(screen.getByRole('button', { name: 'Cuenta' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Ayuda' })).toBeTruthy();
-    unmount();
+  });
 
+  it('the account button is named after the stored driver, whose menu shows the user name', async () => {
     await entorno.plataforma.almacenSeguro.escribir('quelvar_nombre', 'Lucía Pérez');
     await entorno.plataforma.almacenSeguro.escribir('quelvar_usuario', 'lucia');
     montarInicio();

@@ -205,6 +205,9 @@ export function HomeScreen(_props: PropsHomeScreen) {
     });
   }, [appState]);
 
+  // A blank stored name counts as none: the button must still say what it is.
+  const nombreCuenta = perfil.nombre?.trim() ? perfil.nombre : 'Cuenta';
+
   const _mostrarCuenta = () => {
     void mostrarHoja<never>(() => (
       <Box sx={{ px: 3, py: 2 }}>
@@ -222,8 +225,8 @@ export function HomeScreen(_props: PropsHomeScreen) {
           <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700 }}>
             Quelvar
           </Typography>
-          <Tooltip title={perfil.nombre ?? 'Cuenta'}>
-            <IconButton aria-label={perfil.nombre ?? 'Cuenta'} onClick={_mostrarCuenta}>
+          <Tooltip title={nombreCuenta}>
+            <IconButton aria-label={nombreCuenta} onClick={_mostrarCuenta}>
               <PersonOutlineIcon />
             </IconButton>
           </Tooltip>
