@@ -1,5 +1,6 @@
 import { act, screen, waitFor, waitForElementToBeRemoved, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AVISO_CONFLICTO_UNO, avisoConflictoVarios } from '../providers/app_state';
 import { SyncService } from '../services/sync_service';
@@ -20,6 +21,15 @@ afterEach(async () => {
 
 function montarInicio() {
   return montar(entorno.estado, <HomeScreen alCerrarSesion={() => {}} />, { conProblemas: false });
+}
+
+let quitarInicio = () => {};
+
+/** The home screen until `quitarInicio` removes it, as the gate does after a logout. */
+function InicioAlternable() {
+  const [visible, setVisible] = useState(true);
+  quitarInicio = () => setVisible(false);
+  return visible ? <HomeScreen alCerrarSesion={() => {}} /> : null;
 }
 
 const esSubida = (p: PeticionRecibida) => p.metodo === 'POST' && p.ruta === '/api/sync';
@@ -106,6 +116,16 @@ describe('conflict notice', () => {
     await usuario.click(within(snack).getByRole('button', { name: 'Revisar' }));
     expect(await screen.findByRole('heading', { name: 'Apuntes con problemas' })).toBeTruthy();
     expect(document.querySelectorAll('[data-problema]')).toHaveLength(1);
+  });
+
+  it('goes away with the home screen, so the login screen that follows does not carry it', async () => {
+    // The snack bar host outlives the home screen, as it does under the gate.
+    montar(entorno.estado, <InicioAlternable />, { conProblemas: false });
+    await asentar();
+    act(() => entorno.estado._avisarConflicto(2));
+    expect(await screen.findByText(avisoConflictoVarios(2))).toBeTruthy();
+    act(() => quitarInicio());
+    await waitFor(() => expect(screen.queryByText(avisoConflictoVarios(2))).toBeNull());
   });
 
   it('waits while no home screen is shown, and is shown at the first announcement after one is', async () => {

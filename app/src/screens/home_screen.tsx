@@ -177,13 +177,15 @@ export function HomeScreen(_props: PropsHomeScreen) {
     _comprobarActualizacion().catch(() => {});
   }, [montado]);
 
-  // The conflict notice is consumed once, and only while this screen is shown.
+  // The conflict notice is consumed once, and only while this screen is shown. It goes with the
+  // screen: after a logout or an expired session it would speak of entries no longer on view.
   useEffect(() => {
+    const cerrarAvisos: Array<() => void> = [];
     const _alCambiarAppState = () => {
       const aviso = appState.avisoConflicto;
       if (!aviso || !montado()) return;
       appState.avisoConflictoMostrado();
-      mostrarSnack(aviso, {
+      const cerrar = mostrarSnack(aviso, {
         color: 'error',
         persistente: true,
         accion: {
@@ -193,8 +195,13 @@ export function HomeScreen(_props: PropsHomeScreen) {
           },
         },
       });
+      cerrarAvisos.push(cerrar);
     };
-    return appState.suscribir(_alCambiarAppState);
+    const dejar = appState.suscribir(_alCambiarAppState);
+    return () => {
+      dejar();
+      for (const cerrar of cerrarAvisos) cerrar();
+    };
   }, [appState, montado]);
 
   // Back in the foreground: upload what waits and redraw from the store, without a word.
