@@ -362,9 +362,17 @@ class Escenario {
       await this.eliminar(m, donde);
     } else if (r < 0.65) {
       await this.corregirComoGestor(donde);
-    } else if (r < 0.71) {
+    } else if (r < 0.68) {
       this.anotar(`${donde}: sincroniza`);
       await SyncService.sincronizar();
+    } else if (r < 0.69) {
+      await this.reiniciarApp(m, donde);
+    } else if (r < 0.7) {
+      this.anotar(`${donde}: el token de acceso caduca y sincroniza`);
+      await this.caducarToken(m);
+      await SyncService.sincronizar();
+    } else if (r < 0.71) {
+      await this.salirYEntrar(m, donde);
     } else if (r < 0.77) {
       await this.cambioEnVuelo(m, donde, r < 0.74 ? 'POST' : 'GET');
     } else if (r < 0.92) {
@@ -487,6 +495,50 @@ class Escenario {
     ]);
     const remota = (await servidor())[entidad].find((f) => f.id === id);
     if (c && remota && c.version_servidor === remota.version) this.debeSubir = { entidad, id };
+  }
+
+  /** The app is closed and opened again: a new state, and the start re-queues what lost its queue row. */
+  async reiniciarApp(m: Movil, donde: string): Promise<void> {
+    this.anotar(`${donde}: la app se cierra y se vuelve a abrir`);
+    m.estado.dispose();
+    m.estado = new AppState();
+    await m.estado.init();
+    SyncService.detener();
+    ocuparRanuras(m);
+  }
+
+  /** The server no longer takes the stored access token: the next call must refresh it. */
+  async caducarToken(m: Movil): Promise<void> {
+    const caducado = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.caducado';
+    await m.plataforma.almacenSeguro.escribir('quelvar_token', caducado);
+    Api.token = caducado;
+  }
+
+  /**
+   * The account menu's logout: everything due now, one run, and only with nothing left unsent
+   * (the driver does not accept losing entries here); then the same driver logs in again and
+   * the phone downloads everything afresh.
+   */
+  async salirYEntrar(m: Movil, donde: string): Promise<void> {
+    if (!this.subeAhora(m)) {
+      this.anotar(`${donde}: no cierra sesión sin red`);
+      return;
+    }
+    await DbService.reintentarTodoAhora();
+    await SyncService.sincronizar();
+    await calma();
+    const sinSubir = await DbService.contarSinSubir();
+    if (sinSubir > 0) {
+      this.anotar(`${donde}: no cierra sesión, quedan ${sinSubir} apunte(s) sin subir`);
+      return;
+    }
+    this.anotar(`${donde}: cierra sesión y vuelve a entrar`);
+    expect(await m.estado.cerrarSesion(false)).toBe(true);
+    await AuthService.cerrarSesion();
+    await AuthService.guardarSesion(await AuthService.autenticar(USUARIO, PASSWORD));
+    await m.estado.init();
+    SyncService.detener();
+    ocuparRanuras(m);
   }
 
   vigilar(entidad: Entidad, id: string, campos: Record<string, unknown>): void {
