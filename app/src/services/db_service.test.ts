@@ -241,7 +241,8 @@ describe('guardarYEncolar', () => {
         operacion: 'update',
         payload_json: '{"turno_id":null,"fecha":"2025-03-01","importe":"7.77","metodo_pago":"efectivo"}',
         version: 2,
-        creado_en: '2025-03-01T09:10:00.000Z',
+        // The replaced change was never sent: its queueing instant stays, as the noting time.
+        creado_en: '2025-03-01T09:00:00.000Z',
         intentos: 0,
         ultimo_error: null,
         proximo_intento: null,

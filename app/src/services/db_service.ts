@@ -232,7 +232,14 @@ export class DbService {
     });
   }
 
-  /** Makes this change the entry's only queued change, due now, at the back of the queue. */
+  /**
+   * Makes this change the entry's only queued change, due now, at the back of the queue.
+   *
+   * A change that replaces one still unsent keeps the earlier queueing instant: it travels as
+   * "client_ts", and the server takes the first one it sees as the moment the entry was noted.
+   * Stamping the edit time instead would move a ride noted offline and corrected before upload
+   * to the time of the correction, on the server and, after the next download, on every phone.
+   */
   static async _encolarTxn(
     tx: Ejecutor,
     entidad: string,
@@ -241,11 +248,16 @@ export class DbService {
     payload: string,
     version: number,
   ): Promise<void> {
+    const [anterior] = await tx.consultar(
+      'SELECT MIN(creado_en) AS creado_en FROM cola_sync WHERE entidad = ? AND entidad_id = ?',
+      [entidad, entidadId],
+    );
+    const creadoEn = typeof anterior?.creado_en === 'string' ? anterior.creado_en : ahoraUtc();
     await tx.ejecutar('DELETE FROM cola_sync WHERE entidad = ? AND entidad_id = ?', [entidad, entidadId]);
     await tx.ejecutar(
       'INSERT INTO cola_sync (entidad, entidad_id, operacion, payload_json, version, creado_en, intentos) ' +
         'VALUES (?, ?, ?, ?, ?, ?, 0)',
-      [entidad, entidadId, operacion, payload, version, ahoraUtc()],
+      [entidad, entidadId, operacion, payload, version, creadoEn],
     );
   }
 

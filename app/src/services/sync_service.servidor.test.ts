@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { iniciarServidorDePrueba, type ServidorDePrueba } from '../../../server/src/testing';
 import type { Carrera } from '../models/carrera';
 import { centimosDesdeServidor } from '../models/dinero';
@@ -103,6 +103,28 @@ it('entries recorded offline all reach the server once it can be reached', async
   expect(await carreraLocal(c1b.id)).toMatchObject({ version: 2, importeCent: 1375, turnoId: turno.id });
   // A ride created and deleted before it ever left the phone never shows up on the server.
   expect(await carreraServidor(c2.id)).toBeUndefined();
+});
+
+it('a ride noted offline and corrected before upload keeps the time it was noted, on the server and after download', async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  try {
+    Api.base = await direccionCerrada();
+    vi.setSystemTime(new Date('2025-03-07T08:15:00.000Z'));
+    const c = await grabarCarrera(1250);
+    vi.setSystemTime(new Date('2025-03-07T09:40:00.000Z'));
+    await editarCarrera(c, { importeCent: 1300 });
+
+    Api.base = srv.url;
+    await SyncService.sincronizar();
+    expect((await carreraServidor(c.id))?.ts_cliente).toBe('2025-03-07T08:15:00.000Z');
+    // The download of the accepted version replaces the local row with the server's copy.
+    await SyncService.sincronizar();
+    const local = await carreraLocal(c.id);
+    expect(local?.syncEstado).toBe('sincronizado');
+    expect(local?.tsCliente.toISOString()).toBe('2025-03-07T08:15:00.000Z');
+  } finally {
+    vi.useRealTimers();
+  }
 });
 
 describe('a manager correction met by a phone edit', () => {
