@@ -2,9 +2,10 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Ajustes, ajustesDesdeEntorno, carpetaServidor, secretoDeTokens } from './ajustes';
+import { type Ajustes, ajustesDesdeEntorno, carpetaServidor, secretoDeCursores, secretoDeTokens } from './ajustes';
 import { crearServidor } from './app';
 import { ejecutarCli } from './cli';
+import { FirmaTokens } from './credenciales';
 import { asegurarConductorDemo } from './demo';
 
 let dir: string;
@@ -35,6 +36,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       adminKey: undefined,
       tokenSecret: undefined,
+      cursorSecret: undefined,
       demoUsuario: 'demo',
       demoPassword: null,
       corsOrigins: ['https://localhost', 'capacitor://localhost'],
@@ -85,6 +87,21 @@ describe('settings', () => {
     expect(secretoDeTokens(a)).toBe(primero);
     expect((await stat(path.join(dir, 'token_secret'))).mode & 0o777).toBe(0o600);
     expect(secretoDeTokens({ ...a, tokenSecret: 'dado-en-el-entorno-123' })).toBe('dado-en-el-entorno-123');
+  });
+
+  it("keeps the cursor secret apart, so a new token secret leaves the phones' download cursors valid", async () => {
+    const a = ajustesDesdeEntorno({ QUELVAR_DATA_DIR: dir });
+    const cursores = secretoDeCursores(a);
+    expect(cursores).not.toBe(secretoDeTokens(a));
+    expect((await stat(path.join(dir, 'cursor_secret'))).mode & 0o777).toBe(0o600);
+    expect(secretoDeCursores({ ...a, tokenSecret: 'otro-secreto-de-tokens-123' })).toBe(cursores);
+
+    const antes = new FirmaTokens('secreto-de-tokens-viejo-123', cursores);
+    const despues = new FirmaTokens('secreto-de-tokens-nuevo-456', cursores);
+    expect(despues.firmarCursor('conductor|42')).toBe(antes.firmarCursor('conductor|42'));
+    expect(
+      new FirmaTokens('secreto-de-tokens-viejo-123', 'otro-secreto-de-cursores').firmarCursor('conductor|42'),
+    ).not.toBe(antes.firmarCursor('conductor|42'));
   });
 });
 

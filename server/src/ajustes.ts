@@ -11,8 +11,13 @@ export interface Ajustes {
   dataDir: string;
   /** SQLite database file; `:memory:` keeps it in memory (tests, benchmarks). */
   dbFile: string;
-  /** Signing secret of access tokens and cursors; generated into the data folder when absent. */
+  /** Signing secret of access tokens; generated into the data folder when absent. */
   tokenSecret?: string;
+  /**
+   * Signing secret of download cursors, apart from the token secret: replacing a leaked token
+   * secret must not turn every phone's stored cursor into a refused one.
+   */
+  cursorSecret?: string;
   /** Key of the manager's API; without one the admin routes do not exist. */
   adminKey?: string;
   accesoTtlSegundos: number;
@@ -79,6 +84,7 @@ export function ajustesDesdeEntorno(env: Entorno = process.env, cwd: string = pr
     dataDir,
     dbFile,
     tokenSecret: texto(env, 'QUELVAR_TOKEN_SECRET'),
+    cursorSecret: texto(env, 'QUELVAR_CURSOR_SECRET'),
     adminKey: texto(env, 'QUELVAR_ADMIN_KEY'),
     accesoTtlSegundos: entero(env, 'QUELVAR_ACCESS_TTL_SECONDS', 900),
     refrescoTtlSegundos: entero(env, 'QUELVAR_REFRESH_TTL_SECONDS', 90 * 24 * 3600),
@@ -104,13 +110,13 @@ export function ajustesDesdeEntorno(env: Entorno = process.env, cwd: string = pr
 }
 
 /**
- * The secret given in the settings, or the one kept in the data folder, created on first use
- * readable by the owner only.
+ * The secret given in the settings, or the one kept in the data folder under `nombre`, created on
+ * first use readable by the owner only.
  */
-export function secretoDeTokens(ajustes: Ajustes): string {
-  if (ajustes.tokenSecret) return ajustes.tokenSecret;
-  mkdirSync(ajustes.dataDir, { recursive: true });
-  const fichero = path.join(ajustes.dataDir, 'token_secret');
+function secretoGuardado(dataDir: string, nombre: string, dado: string | undefined): string {
+  if (dado) return dado;
+  mkdirSync(dataDir, { recursive: true });
+  const fichero = path.join(dataDir, nombre);
   if (!existsSync(fichero)) {
     try {
       writeFileSync(fichero, `${randomBytes(32).toString('base64url')}\n`, { mode: 0o600, flag: 'wx' });
@@ -123,4 +129,12 @@ export function secretoDeTokens(ajustes: Ajustes): string {
   const secreto = readFileSync(fichero, 'utf8').trim();
   if (secreto.length < 16) throw new Error(`El secreto de ${fichero} es demasiado corto`);
   return secreto;
+}
+
+export function secretoDeTokens(ajustes: Ajustes): string {
+  return secretoGuardado(ajustes.dataDir, 'token_secret', ajustes.tokenSecret);
+}
+
+export function secretoDeCursores(ajustes: Ajustes): string {
+  return secretoGuardado(ajustes.dataDir, 'cursor_secret', ajustes.cursorSecret);
 }

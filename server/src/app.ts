@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { type Ajustes, secretoDeTokens } from './ajustes';
+import { type Ajustes, secretoDeCursores, secretoDeTokens } from './ajustes';
 import { FirmaTokens } from './credenciales';
 import { Autenticacion } from './cuentas';
 import { abrirBaseDeDatos, type BaseDeDatos, migrar } from './db';
@@ -34,7 +34,7 @@ export interface OpcionesServidor {
 /** Builds the server without listening; the database is prepared when it becomes ready. */
 export function crearServidor(ajustes: Ajustes, opciones: OpcionesServidor = {}): FastifyInstance {
   const db = abrirBaseDeDatos(ajustes.dbFile);
-  const firma = new FirmaTokens(secretoDeTokens(ajustes));
+  const firma = new FirmaTokens(secretoDeTokens(ajustes), secretoDeCursores(ajustes));
   const ctx: Contexto = {
     ajustes,
     db,

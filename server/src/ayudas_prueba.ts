@@ -8,6 +8,7 @@ export async function servidorEnMemoria(cambios: Partial<Ajustes> = {}) {
     ...ajustesDesdeEntorno({ QUELVAR_DEMO_USER: '' }),
     dbFile: ':memory:',
     tokenSecret: 'secreto-de-pruebas-con-longitud-suficiente',
+    cursorSecret: 'secreto-de-cursores-de-pruebas',
     adminKey: 'clave-admin-de-pruebas',
     webDir: null,
     downloadsDir: null,

@@ -71,10 +71,11 @@ export class FirmaTokens {
   private readonly claveJwt: Uint8Array;
   private readonly claveCursor: Buffer;
 
-  constructor(secreto: string) {
-    // Separate keys derived from the one secret, so a cursor can never pass for a token.
-    this.claveJwt = createHmac('sha256', secreto).update('quelvar:jwt').digest();
-    this.claveCursor = createHmac('sha256', secreto).update('quelvar:cursor').digest();
+  constructor(secretoTokens: string, secretoCursores: string) {
+    // Keys derived for one purpose each, so a cursor can never pass for a token even when an
+    // operator gives both settings the same value.
+    this.claveJwt = createHmac('sha256', secretoTokens).update('quelvar:jwt').digest();
+    this.claveCursor = createHmac('sha256', secretoCursores).update('quelvar:cursor').digest();
   }
 
   async firmarAcceso(r: ReclamosAcceso, ttlSegundos: number): Promise<string> {
