@@ -228,6 +228,17 @@ export class AppState {
     await DbService.guardarYEncolar(entidad, registro.toDb(), operacion, payload);
   }
 
+  /** Saves one change, shows it, and asks for an upload without waiting for it. */
+  private async _registrar(
+    entidad: Entidad,
+    registro: Turno | Carrera | ServicioPrivado,
+    operacion: OperacionCola,
+  ): Promise<void> {
+    await this._guardar(entidad, registro, operacion);
+    await this._recargar();
+    this._pedirSincronizacion();
+  }
+
   async addCarrera(importeCent: number, metodoPago: MetodoPago): Promise<void> {
     comprobarImporte(importeCent);
     comprobarMetodo(metodoPago);
@@ -245,9 +256,7 @@ export class AppState {
       actualizadoEnCliente: ahora,
       syncEstado: 'pendiente',
     });
-    await this._guardar('carrera', carrera, 'create');
-    await this._recargar();
-    this._pedirSincronizacion();
+    await this._registrar('carrera', carrera, 'create');
   }
 
   async addServicio(cliente: string, importeCent: number, km: number): Promise<void> {
@@ -267,9 +276,7 @@ export class AppState {
       actualizadoEnCliente: ahora,
       syncEstado: 'pendiente',
     });
-    await this._guardar('servicio', servicio, 'create');
-    await this._recargar();
-    this._pedirSincronizacion();
+    await this._registrar('servicio', servicio, 'create');
   }
 
   async editarCarrera(carrera: Carrera, importeCent: number, metodoPago: MetodoPago): Promise<void> {
@@ -283,9 +290,7 @@ export class AppState {
       importeCent,
       metodoPago,
     });
-    await this._guardar('carrera', copia, 'update');
-    await this._recargar();
-    this._pedirSincronizacion();
+    await this._registrar('carrera', copia, 'update');
   }
 
   async editarServicio(servicio: ServicioPrivado, cliente: string, importeCent: number, km: number): Promise<void> {
@@ -299,16 +304,12 @@ export class AppState {
       km,
       importeCent,
     });
-    await this._guardar('servicio', copia, 'update');
-    await this._recargar();
-    this._pedirSincronizacion();
+    await this._registrar('servicio', copia, 'update');
   }
 
   async eliminarCarrera(carrera: Carrera): Promise<void> {
     const copia = carrera.copyWith({ actualizadoEnCliente: new Date(), eliminado: true, version: carrera.version + 1 });
-    await this._guardar('carrera', copia, 'delete');
-    await this._recargar();
-    this._pedirSincronizacion();
+    await this._registrar('carrera', copia, 'delete');
   }
 
   async eliminarServicio(servicio: ServicioPrivado): Promise<void> {
@@ -317,9 +318,7 @@ export class AppState {
       eliminado: true,
       version: servicio.version + 1,
     });
-    await this._guardar('servicio', copia, 'delete');
-    await this._recargar();
-    this._pedirSincronizacion();
+    await this._registrar('servicio', copia, 'delete');
   }
 
   /** Deleting a shift leaves its rides alone: they keep their shift link and their day. */
