@@ -334,6 +334,22 @@ describe('colaPendiente y reintentos', () => {
     await DbService.reintentarTodoAhora();
     expect((await DbService.colaPendiente()).map((r) => r.entidad_id)).toEqual(['c1', 's1']);
   });
+
+  it.each<[string, number, boolean]>([
+    ['una espera anotada con el reloj 30 días adelantado toca en cuanto el reloj vuelve', 30 * 24 * 60, true],
+    ['una espera anotada con el reloj 2 días atrasado ya toca', -2 * 24 * 60, true],
+    ['una espera un minuto más larga que la máxima toca', 6 * 60 + 1, true],
+    ['una espera de justo la máxima sigue esperando', 6 * 60, false],
+    ['una espera de un minuto sigue esperando', 1, false],
+  ])('%s', async (_caso, minutosDeSesgo, debida) => {
+    await guardar(unaCarrera());
+    // The rejection is recorded while the phone's clock is off by the skew, the first attempt's
+    // one-minute wait counted from that wrong instant.
+    vi.setSystemTime(AHORA.getTime() + (minutosDeSesgo - 1) * MIN);
+    await DbService.marcarError(await idLocal('c1'), 'no', 'carrera', 'c1', 1);
+    vi.setSystemTime(AHORA);
+    expect((await DbService.colaPendiente()).map((q) => q.entidad_id)).toEqual(debida ? ['c1'] : []);
+  });
 });
 
 describe('problemasSync', () => {
