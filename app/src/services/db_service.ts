@@ -449,11 +449,17 @@ export class DbService {
 
   // --- queue bookkeeping ------------------------------------------------------------------
 
-  /** The due queue rows, oldest first, at most one batch. */
+  /**
+   * The due queue rows, oldest first, at most one batch. A wait that ends further away than the
+   * longest back-off was stamped by a clock that was wrong at the time (set days ahead, then
+   * corrected): honouring it would hold the change back for as long as the clock was off.
+   */
   static async colaPendiente(): Promise<FilaCola[]> {
+    const ahora = Date.now();
     const filas = await bd.consultar(
-      'SELECT * FROM cola_sync WHERE proximo_intento IS NULL OR proximo_intento <= ? ORDER BY id_local ASC LIMIT ?',
-      [ahoraUtc(), TAMANO_LOTE],
+      'SELECT * FROM cola_sync WHERE proximo_intento IS NULL OR proximo_intento <= ? OR proximo_intento > ? ' +
+        'ORDER BY id_local ASC LIMIT ?',
+      [textoUtc(new Date(ahora)), textoUtc(new Date(ahora + MAX_ESPERA_MIN * MINUTO_MS)), TAMANO_LOTE],
     );
     return filas as unknown as FilaCola[];
   }
