@@ -462,6 +462,82 @@ describe('download', () => {
   });
 });
 
+describe('a refused download position', () => {
+  const rechazo = { status: 400, cuerpo: { detail: 'El cursor no es válido.' } };
+  const corregida = {
+    id: '00000000-0000-4000-8000-0000000000c1',
+    turno_id: null,
+    fecha: '2024-05-01',
+    importe: '30.00',
+    metodo_pago: 'tarjeta',
+    ts_cliente: '2024-05-01T08:00:00.000Z',
+    eliminado: false,
+    version: 4,
+    actualizado_en_servidor: '2024-05-02T08:00:01.000Z',
+  };
+  const completa = {
+    carreras: [corregida],
+    cursor: 'nuevo-1',
+    nuevo_cursor: '2024-05-02T08:00:01.000Z',
+    hay_mas: false,
+  };
+
+  async function guardarPosiciones(opaco: string | null, desde: string | null): Promise<void> {
+    const con = await DbService._database();
+    if (opaco !== null) await con.ejecutar("INSERT INTO sync_meta (clave, valor) VALUES ('cursor_opaco', ?)", [opaco]);
+    if (desde !== null) await con.ejecutar("INSERT INTO sync_meta (clave, valor) VALUES ('cursor', ?)", [desde]);
+  }
+
+  it.each([
+    { caso: 'an opaque cursor', opaco: 'viejo-9', desde: '2024-04-01T00:00:00.000Z', query: { cursor: 'viejo-9' } },
+    {
+      caso: 'a since position',
+      opaco: null,
+      desde: '2024-04-01T00:00:00.000Z',
+      query: { desde: '2024-04-01T00:00:00.000Z' },
+    },
+  ])(
+    'answered 400 to $caso, drops the positions and downloads everything in the same pass',
+    async ({ opaco, desde, query }) => {
+      await guardarPosiciones(opaco, desde);
+      srv.guion = guion({ pull: (p) => (Object.keys(p.query).length > 0 ? rechazo : { cuerpo: completa }) });
+      await SyncService.sincronizar();
+      expect(pulls().map((p) => p.query)).toEqual([query, {}]);
+      expect((await DbService.todasLasCarreras()).map((c) => [c.id, c.importeCent, c.version])).toEqual([
+        [corregida.id, 3000, 4],
+      ]);
+      expect(await DbService.obtenerCursorOpaco()).toBe('nuevo-1');
+      expect(await DbService.obtenerCursor()).toBe('2024-05-02T08:00:01.000Z');
+      // The next pass goes on from the server's new positions.
+      srv.guion = guion({});
+      await SyncService.sincronizar();
+      expect(pulls().at(-1)?.query).toEqual({ cursor: 'nuevo-1' });
+    },
+  );
+
+  it('a server that refuses the full download too gets it asked once per pass, never in a loop', async () => {
+    await guardarPosiciones('viejo-9', '2024-04-01T00:00:00.000Z');
+    srv.guion = guion({ pull: () => rechazo });
+    await SyncService.sincronizar();
+    expect(pulls().map((p) => p.query)).toEqual([{ cursor: 'viejo-9' }, {}]);
+    expect(await DbService.obtenerCursorOpaco()).toBeNull();
+    await SyncService.sincronizar();
+    expect(pulls().map((p) => p.query)).toEqual([{ cursor: 'viejo-9' }, {}, {}]);
+  });
+
+  it.each([
+    { caso: 'a 400 to a download without positions', status: 400, opaco: null, pulls: 1 },
+    { caso: 'a 500 to a download with a cursor', status: 500, opaco: 'viejo-9', pulls: 1 },
+    { caso: 'a 422 to a download with a cursor', status: 422, opaco: 'viejo-9', pulls: 1 },
+  ])('$caso ends the pass and keeps what was stored', async ({ status, opaco, pulls: n }) => {
+    await guardarPosiciones(opaco, null);
+    srv.guion = guion({ pull: () => ({ status, cuerpo: { detail: 'no' } }) });
+    await SyncService.sincronizar();
+    expect(pulls()).toHaveLength(n);
+    expect(await DbService.obtenerCursorOpaco()).toBe(opaco);
+  });
+});
+
 describe('session', () => {
   const tokensNuevos = { cuerpo: { access_token: 'token-nuevo', refresh_token: 'refresco-2' } };
 
