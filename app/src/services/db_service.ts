@@ -593,6 +593,10 @@ export class DbService {
     await tx.ejecutar("DELETE FROM sync_meta WHERE clave IN ('cursor', 'cursor_opaco')");
   }
 
+  static async forzarDescargaCompleta(): Promise<void> {
+    await DbService._forzarDescargaCompletaTxn(bd);
+  }
+
   /** Drops the entry from the phone; the server's copy, if any, comes back with a full download. */
   static async descartarCambio(entidad: string, entidadId: string): Promise<void> {
     await transaccion(async (tx) => {

@@ -132,13 +132,32 @@ export class SyncService {
     if (conflictos > 0 && onConflictos) ignorarFallo(() => onConflictos(conflictos));
   }
 
+  /**
+   * Follows the download pages from the stored positions. A 400 to a request that carried a
+   * position means the server no longer knows it (its data was restored, its cursor secret
+   * replaced): kept, it would be refused on every pass while uploads go on, and nothing the
+   * manager changes would ever arrive. The positions are dropped and everything is downloaded
+   * again, once per pass, so a server that refuses that too cannot keep the pass asking.
+   */
   static async _descargarCambios(completa: boolean): Promise<void> {
     let cursor = completa ? null : await DbService.obtenerCursorOpaco();
     let desde = completa ? null : await DbService.obtenerCursor();
+    let reiniciada = false;
     for (let i = 0; i < MAX_PAGINAS; i++) {
       const enviado = cursor;
       const pedidoDesde = desde;
-      const pagina: Objeto = await SyncService._conSesion(() => Api.syncPull(enviado, pedidoDesde));
+      let pagina: Objeto;
+      try {
+        pagina = await SyncService._conSesion(() => Api.syncPull(enviado, pedidoDesde));
+      } catch (e) {
+        const conPosicion = Boolean(enviado) || Boolean(pedidoDesde);
+        if (!(e instanceof ApiException) || e.status !== 400 || !conPosicion || reiniciada) throw e;
+        reiniciada = true;
+        await DbService.forzarDescargaCompleta();
+        cursor = null;
+        desde = null;
+        continue;
+      }
       const nuevoOpaco = textoONada(pagina.cursor);
       const nuevoDesde = textoONada(pagina.nuevo_cursor);
       await DbService.aplicarDescarga(pagina, nuevoOpaco, nuevoDesde);
