@@ -6,7 +6,7 @@
  *   npx tsx bench/server.ts
  */
 import { performance } from 'node:perf_hooks';
-import { iniciarServidorDePrueba } from '../server/src/testing';
+import { iniciarServidorDePrueba } from '@quelvar/server/testing';
 
 const OPERACIONES = 10_000;
 const LOTE = 200;

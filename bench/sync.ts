@@ -10,13 +10,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { iniciarServidorDePrueba, type ServidorDePrueba } from '@quelvar/server/testing';
 import { instalarPlataformaNode } from '../app/src/platform/node';
 import { Api } from '../app/src/services/api';
 import { AuthService } from '../app/src/services/auth_service';
 import { DbService } from '../app/src/services/db_service';
 import { type OpSync, SyncService } from '../app/src/services/sync_service';
 import { grabarCarrera } from '../app/src/services/testing/apuntes';
-import { iniciarServidorDePrueba, type ServidorDePrueba } from '../server/src/testing';
 
 const SUBIDAS = 10_000;
 const DESCARGAS = 50_000;

@@ -3,8 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { iniciarServidorDePrueba } from '@quelvar/server/testing';
 import { build, createServer } from 'vite';
-import { iniciarServidorDePrueba } from '../../server/src/testing';
 
 const raiz = fileURLToPath(new URL('..', import.meta.url));
 const configuracion = fileURLToPath(new URL('../vite.config.ts', import.meta.url));

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { expect, type Page } from '@playwright/test';
-import { type ClienteAdmin, clienteAdmin } from '../../server/src/testing';
+import { type ClienteAdmin, clienteAdmin } from '@quelvar/server/testing';
 
 /**
  * What the global setup started for the flows: the reference server with the built app, its

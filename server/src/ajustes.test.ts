@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Ajustes, ajustesDesdeEntorno, carpetaServidor, secretoDeCursores, secretoDeTokens } from './ajustes';
 import { crearServidor } from './app';
 import { ejecutarCli } from './cli';
-import { FirmaTokens } from './credenciales';
+import { FirmaTokens } from './cuentas/credenciales';
 import { asegurarConductorDemo } from './demo';
 
 let dir: string;

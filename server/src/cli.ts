@@ -1,16 +1,14 @@
 import { pathToFileURL } from 'node:url';
 import { type Ajustes, ajustesDesdeEntorno } from './ajustes';
-import { passwordAleatoria } from './credenciales';
 import {
   buscarConductorPorUsuario,
-  cambiarEstadoEmpresa,
   crearConductor,
-  crearEmpresa,
   listarConductores,
-  listarEmpresas,
   ponerPassword,
   revocarSesiones,
-} from './cuentas';
+} from './cuentas/conductores';
+import { passwordAleatoria } from './cuentas/credenciales';
+import { cambiarEstadoEmpresa, crearEmpresa, listarEmpresas } from './cuentas/empresas';
 import { abrirBaseDeDatos, migrar } from './db';
 import { ErrorHttp } from './errores';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Carrera } from '../../app/src/models/carrera';
 import { ServicioPrivado } from '../../app/src/models/servicio';
 import { Turno } from '../../app/src/models/turno';
-import { iniciarServidorDePrueba, type ServidorDePrueba } from './testing';
+import { iniciarServidorDePrueba, type ServidorDePrueba } from './testing/servidor_de_prueba';
 
 // The app's own records travel through a real server and back: what the phone uploads with
 // `datosSync` must come down in a form its `fromServidor` reads to the same values.

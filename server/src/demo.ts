@@ -1,6 +1,7 @@
 import type { Ajustes } from './ajustes';
-import { passwordAleatoria } from './credenciales';
-import { buscarConductorPorUsuario, crearConductor, crearEmpresa, ponerPassword } from './cuentas';
+import { buscarConductorPorUsuario, crearConductor, ponerPassword } from './cuentas/conductores';
+import { passwordAleatoria } from './cuentas/credenciales';
+import { crearEmpresa } from './cuentas/empresas';
 import type { BaseDeDatos } from './db';
 
 export const NOMBRE_EMPRESA_DEMO = 'Empresa de prueba';

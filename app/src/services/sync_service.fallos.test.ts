@@ -2,8 +2,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { iniciarServidorDePrueba, type ServidorDePrueba } from '@quelvar/server/testing';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { iniciarServidorDePrueba, type ServidorDePrueba } from '../../../server/src/testing';
 import type { Carrera } from '../models/carrera';
 import { centimosDesdeServidor } from '../models/dinero';
 import { instalarPlataformaNode } from '../platform/node';

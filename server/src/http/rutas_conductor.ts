@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Contexto } from './app';
-import { errorTecnico } from './errores';
-import { leerPush } from './sync';
+import type { Contexto } from '../contexto';
+import { leerPush } from '../entradas/push';
+import { errorTecnico } from '../errores';
 
 /** The API the driver's app speaks: session, profile, password, push and pull. */
 export function rutasConductor(ctx: Contexto): FastifyPluginAsync {
-  const { auth, entradas } = ctx;
+  const { auth, subida, descarga } = ctx;
   return async (app) => {
     app.post('/api/auth/login', async (req) => auth.login(req.body, req.ip));
 
@@ -25,7 +25,7 @@ export function rutasConductor(ctx: Contexto): FastifyPluginAsync {
     app.post('/api/sync', async (req) => {
       const c = await auth.conductorDe(req.headers.authorization);
       const ops = leerPush(req.body);
-      return { results: await entradas.push(c.id, ops) };
+      return { results: await subida.push(c.id, ops) };
     });
 
     app.get('/api/sync', async (req) => {
@@ -34,7 +34,7 @@ export function rutasConductor(ctx: Contexto): FastifyPluginAsync {
       for (const k of ['cursor', 'desde']) {
         if (q[k] !== undefined && typeof q[k] !== 'string') throw errorTecnico(400, `"${k}" solo puede ir una vez.`);
       }
-      return entradas.pagina(c.id, { cursor: q.cursor as string | undefined, desde: q.desde as string | undefined });
+      return descarga.pagina(c.id, { cursor: q.cursor as string | undefined, desde: q.desde as string | undefined });
     });
   };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { datosCarrera, nuevoId, op, type Prueba, servidorEnMemoria } from './ayudas_prueba';
+import { datosCarrera, nuevoId, op, type Prueba, servidorEnMemoria } from '../testing/servidor_en_memoria';
 
 let s: Prueba;
 

@@ -1,6 +1,5 @@
-import { sql, type Transaction } from 'kysely';
-import type { FirmaTokens } from './credenciales';
-import type { BaseDeDatos, Tablas } from './db';
+import type { BaseDeDatos } from '../db';
+import { errorTecnico } from '../errores';
 import {
   type Datos,
   datosDeFila,
@@ -8,13 +7,11 @@ import {
   type Entidad,
   esInstante,
   type Fila,
-  filaServidor,
   mismosDatos,
-  payloadDeDatos,
   TABLA,
   validarDatos,
-} from './entradas';
-import { ErrorHttp, errorTecnico } from './errores';
+} from './definiciones';
+import type { OrdenDeCambios, Trx } from './orden_de_cambios';
 
 export const MAX_OPERACIONES = 200;
 const OPERACIONES = ['create', 'update', 'delete'] as const;
@@ -99,8 +96,6 @@ interface Estado {
   enLapidas: boolean;
 }
 
-type Trx = Transaction<Tablas>;
-
 const clave = (e: string, id: string) => `${e}|${id}`;
 
 function trozos<T>(lista: T[], tam: number): T[][] {
@@ -109,45 +104,12 @@ function trozos<T>(lista: T[], tam: number): T[][] {
   return r;
 }
 
-export class Entradas {
-  private ultimoSello: string | null = null;
-
+/** Decides each uploaded operation against what the server holds, and stores the accepted ones. */
+export class Subida {
   constructor(
     private readonly db: BaseDeDatos,
-    private readonly firma: FirmaTokens,
-    private readonly tamPagina: number,
+    private readonly orden: OrdenDeCambios,
   ) {}
-
-  /**
-   * The instant stamped on accepted changes. It never goes backwards, even if the clock does, so
-   * that resuming a download by instant ("desde") cannot skip changes.
-   */
-  private async sello(trx: Trx): Promise<string> {
-    if (this.ultimoSello === null) {
-      let maximo = '';
-      for (const e of ENTIDADES) {
-        const r = await trx
-          .selectFrom(TABLA[e])
-          .select((eb) => eb.fn.max('actualizado_en_servidor').as('m'))
-          .executeTakeFirst();
-        if (r?.m && r.m > maximo) maximo = r.m;
-      }
-      this.ultimoSello = maximo;
-    }
-    const ahora = new Date().toISOString();
-    if (ahora > this.ultimoSello) this.ultimoSello = ahora;
-    return this.ultimoSello;
-  }
-
-  private async siguientesSeq(trx: Trx, n: number): Promise<number> {
-    const r = await trx
-      .updateTable('secuencias')
-      .set({ valor: sql`valor + ${n}` })
-      .where('nombre', '=', 'cambios')
-      .returning('valor')
-      .executeTakeFirstOrThrow();
-    return Number(r.valor) - n + 1;
-  }
 
   private async cargarEstados(trx: Trx, ops: OpSync[]): Promise<Map<string, Estado>> {
     const estados = new Map<string, Estado>();
@@ -254,8 +216,8 @@ export class Entradas {
       }
 
       if (cambios.size > 0) {
-        let seq = await this.siguientesSeq(trx, cambios.size);
-        const sello = await this.sello(trx);
+        let seq = await this.orden.siguientesSeq(trx, cambios.size);
+        const sello = await this.orden.sello(trx);
         for (const c of cambios.values()) await this.escribir(trx, c.entidad, c.id, c.antes, c.despues, seq++, sello);
       }
       return resultados;
@@ -338,141 +300,4 @@ export class Entradas {
       }
     }
   }
-
-  // --- Download ---
-
-  private codificarCursor(conductorId: string, seq: number): string {
-    const datos = Buffer.from(JSON.stringify({ c: conductorId, s: seq })).toString('base64url');
-    return `${datos}.${this.firma.firmarCursor(datos)}`;
-  }
-
-  /** The sequence position inside a cursor that this server issued to this driver. */
-  private leerCursor(conductorId: string, cursor: string): number {
-    const invalido = errorTecnico(400, 'El cursor no es válido.');
-    const [datos, firma, ...resto] = cursor.split('.');
-    if (!datos || !firma || resto.length > 0) throw invalido;
-    const esperada = this.firma.firmarCursor(datos);
-    if (esperada.length !== firma.length || !Buffer.from(esperada).equals(Buffer.from(firma))) throw invalido;
-    let contenido: unknown;
-    try {
-      contenido = JSON.parse(Buffer.from(datos, 'base64url').toString('utf8'));
-    } catch {
-      throw invalido;
-    }
-    const c = contenido as { c?: unknown; s?: unknown };
-    if (c.c !== conductorId || typeof c.s !== 'number' || !Number.isSafeInteger(c.s) || c.s < 0) throw invalido;
-    return c.s;
-  }
-
-  async pagina(conductorId: string, consulta: { cursor?: string; desde?: string }): Promise<Record<string, unknown>> {
-    let desdeSeq = 0;
-    let desdeInstante: string | null = null;
-    if (consulta.cursor) {
-      desdeSeq = this.leerCursor(conductorId, consulta.cursor);
-    } else if (consulta.desde) {
-      if (!esInstante(consulta.desde)) throw errorTecnico(400, '"desde" debe ser una fecha y hora ISO 8601.');
-      // Stored stamps are UTC with milliseconds, so the bound is normalised to compare as text.
-      desdeInstante = new Date(consulta.desde).toISOString();
-    }
-    const n = this.tamPagina;
-    const candidatos: { entidad: Entidad; fila: Fila }[] = [];
-    for (const entidad of ENTIDADES) {
-      let q = this.db
-        .selectFrom(TABLA[entidad])
-        .selectAll()
-        .where('conductor_id', '=', conductorId)
-        .where('seq', '>', desdeSeq);
-      // Inclusive: a change stamped at the same instant as the bound is sent again rather than skipped.
-      if (desdeInstante !== null) q = q.where('actualizado_en_servidor', '>=', desdeInstante);
-      const filas = (await q
-        .orderBy('seq')
-        .limit(n + 1)
-        .execute()) as Fila[];
-      for (const fila of filas) candidatos.push({ entidad, fila });
-    }
-    candidatos.sort((a, b) => Number(a.fila.seq) - Number(b.fila.seq));
-    const pagina = candidatos.slice(0, n);
-    const respuesta: Record<string, unknown> = { turnos: [], carreras: [], servicios: [] };
-    for (const { entidad, fila } of pagina) (respuesta[TABLA[entidad]] as unknown[]).push(filaServidor(entidad, fila));
-
-    const ultima = pagina.at(-1)?.fila;
-    let seqFinal = desdeSeq;
-    if (ultima) seqFinal = Number(ultima.seq);
-    else if (desdeInstante !== null) seqFinal = await this.ultimoSeq(conductorId);
-    respuesta.cursor = this.codificarCursor(conductorId, seqFinal);
-    respuesta.nuevo_cursor = ultima?.actualizado_en_servidor ?? consulta.desde ?? null;
-    respuesta.hay_mas = candidatos.length > n;
-    return respuesta;
-  }
-
-  private async ultimoSeq(conductorId: string): Promise<number> {
-    let maximo = 0;
-    for (const e of ENTIDADES) {
-      const r = await this.db
-        .selectFrom(TABLA[e])
-        .select((eb) => eb.fn.max('seq').as('m'))
-        .where('conductor_id', '=', conductorId)
-        .executeTakeFirst();
-      if (r?.m !== null && r?.m !== undefined && Number(r.m) > maximo) maximo = Number(r.m);
-    }
-    return maximo;
-  }
-
-  // --- Manager side ---
-
-  async deConductor(conductorId: string): Promise<Record<'turnos' | 'carreras' | 'servicios', unknown[]>> {
-    const r = { turnos: [] as unknown[], carreras: [] as unknown[], servicios: [] as unknown[] };
-    for (const e of ENTIDADES) {
-      const filas = (await this.db
-        .selectFrom(TABLA[e])
-        .selectAll()
-        .where('conductor_id', '=', conductorId)
-        .orderBy('seq')
-        .execute()) as Fila[];
-      r[TABLA[e]] = filas.map((f) => filaServidor(e, f));
-    }
-    return r;
-  }
-
-  /**
-   * A manager's correction: the given payload keys (and "eliminado") replace the stored ones, and the
-   * entry gets a new version, which the driver's phone then meets as a conflict or a plain update.
-   */
-  async corregir(entidad: Entidad, id: string, cambios: Record<string, unknown>): Promise<Record<string, unknown>> {
-    return this.db.transaction().execute(async (trx) => {
-      const fila = (await trx.selectFrom(TABLA[entidad]).selectAll().where('id', '=', id).executeTakeFirst()) as
-        | Fila
-        | undefined;
-      if (!fila) throw errorTecnico(404, 'No existe ese apunte.');
-      const { eliminado, ...resto } = cambios;
-      if (eliminado !== undefined && typeof eliminado !== 'boolean') {
-        throw errorTecnico(400, '"eliminado" debe ser true o false.');
-      }
-      const base = payloadDeDatos(entidad, datosDeFila(entidad, fila));
-      const desconocidas = Object.keys(resto).filter((k) => !(k in base));
-      if (desconocidas.length > 0) throw errorTecnico(400, `Datos desconocidos: ${desconocidas.join(', ')}.`);
-      const v = validarDatos(entidad, { ...base, ...resto });
-      if (!v.ok) throw errorTecnico(400, v.detalle);
-      const seq = await this.siguientesSeq(trx, 1);
-      const sello = await this.sello(trx);
-      const valores = {
-        ...v.datos,
-        version: Number(fila.version) + 1,
-        eliminado: eliminado === undefined ? Number(fila.eliminado) : eliminado ? 1 : 0,
-        seq,
-        actualizado_en_servidor: sello,
-      };
-      await trx.updateTable(TABLA[entidad]).set(valores).where('id', '=', id).execute();
-      const nueva = (await trx
-        .selectFrom(TABLA[entidad])
-        .selectAll()
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow()) as Fila;
-      return filaServidor(entidad, nueva);
-    });
-  }
-}
-
-export function esErrorHttp(e: unknown): e is ErrorHttp {
-  return e instanceof ErrorHttp;
 }

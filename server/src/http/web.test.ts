@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { iniciarServidorDePrueba, type ServidorDePrueba } from './testing';
+import { iniciarServidorDePrueba, type ServidorDePrueba } from '../testing/servidor_de_prueba';
 
 let dir: string;
 let s: ServidorDePrueba;

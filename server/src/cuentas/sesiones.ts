@@ -1,5 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import type { Ajustes } from './ajustes';
+import type { Ajustes } from '../ajustes';
+import type { BaseDeDatos } from '../db';
+import { errorParaConductor } from '../errores';
+import { revocarSesiones } from './conductores';
+import {
+  COLUMNAS_CONDUCTOR,
+  conductoresConEmpresa,
+  type PerfilConductor,
+  perfilDe,
+  sesionesConEmpresa,
+} from './consultas';
 import {
   type FirmaTokens,
   hashDeToken,
@@ -8,131 +18,13 @@ import {
   nuevoTokenDeRefresco,
   verificarPassword,
 } from './credenciales';
-import type { BaseDeDatos, EstadoEmpresa } from './db';
-import { errorParaConductor, errorTecnico } from './errores';
+import { comprobarEmpresa } from './empresas';
 import { LimiteIntentos } from './limite_intentos';
+import { LARGO_MINIMO_PASSWORD, MENSAJES } from './mensajes';
 
-export const ESTADOS_EMPRESA: readonly EstadoEmpresa[] = ['activa', 'pago_pendiente', 'desactivada'];
-export const LARGO_MINIMO_PASSWORD = 8;
-
-export const MENSAJES = {
-  credenciales: 'Usuario o contraseña incorrectos.',
-  demasiadosIntentos: 'Demasiados intentos fallidos. Espera unos minutos y vuelve a intentarlo.',
-  faltanCredenciales: 'Escribe tu usuario y tu contraseña.',
-  sesionCaducada: 'Tu sesión ha caducado. Vuelve a iniciar sesión.',
-  sinSesion: 'Inicia sesión para continuar.',
-  pagoPendiente:
-    'Tu empresa tiene un pago pendiente. Tus apuntes se guardan en el móvil y se subirán cuando se regularice.',
-  desactivada:
-    'Tu empresa está desactivada en Quelvar. Tus apuntes se guardan en el móvil y se subirán cuando se reactive.',
-  desactivadaLogin: 'Tu empresa está desactivada en Quelvar. Habla con tu empresa para volver a entrar.',
-  passwordActual: 'La contraseña actual no es correcta.',
-  passwordCorta: `La contraseña nueva debe tener al menos ${LARGO_MINIMO_PASSWORD} caracteres.`,
-  faltanPasswords: 'Escribe la contraseña actual y la nueva.',
-} as const;
-
-export interface ConductorAutenticado {
-  id: string;
-  nombre: string;
-  usuario: string;
+export interface ConductorAutenticado extends PerfilConductor {
   sesionId: string;
-  empresa: { id: string; nombre: string; estado: EstadoEmpresa };
 }
-
-const ahoraIso = () => new Date().toISOString();
-
-/** 402 or 403 while the company is not active; its entries stay stored either way. */
-export function comprobarEmpresa(estado: EstadoEmpresa): void {
-  if (estado === 'pago_pendiente') throw errorParaConductor(402, MENSAJES.pagoPendiente);
-  if (estado === 'desactivada') throw errorParaConductor(403, MENSAJES.desactivada);
-}
-
-// --- Companies and drivers (manager side, CLI) ---
-
-export async function crearEmpresa(db: BaseDeDatos, nombre: unknown) {
-  if (typeof nombre !== 'string' || nombre.trim() === '') throw errorTecnico(400, 'Falta el nombre de la empresa.');
-  const empresa = { id: randomUUID(), nombre: nombre.trim(), estado: 'activa' as const, creado_en: ahoraIso() };
-  await db.insertInto('empresas').values(empresa).execute();
-  return { id: empresa.id, nombre: empresa.nombre, estado: empresa.estado };
-}
-
-export async function listarEmpresas(db: BaseDeDatos) {
-  return db.selectFrom('empresas').select(['id', 'nombre', 'estado']).orderBy('creado_en').execute();
-}
-
-export async function cambiarEstadoEmpresa(db: BaseDeDatos, empresaId: string, estado: unknown) {
-  if (!ESTADOS_EMPRESA.includes(estado as EstadoEmpresa)) {
-    throw errorTecnico(400, `Estado desconocido; usa ${ESTADOS_EMPRESA.join(', ')}.`);
-  }
-  const r = await db
-    .updateTable('empresas')
-    .set({ estado: estado as EstadoEmpresa })
-    .where('id', '=', empresaId)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) === 0) throw errorTecnico(404, 'No existe esa empresa.');
-  return { id: empresaId, estado: estado as EstadoEmpresa };
-}
-
-export interface DatosConductorNuevo {
-  empresaId: unknown;
-  usuario: unknown;
-  password: unknown;
-  nombre: unknown;
-}
-
-export async function crearConductor(db: BaseDeDatos, d: DatosConductorNuevo) {
-  for (const [clave, v] of Object.entries(d)) {
-    if (typeof v !== 'string' || v.trim() === '') throw errorTecnico(400, `Falta "${clave}" del conductor.`);
-  }
-  const { empresaId, usuario, password, nombre } = d as Record<keyof DatosConductorNuevo, string>;
-  const empresa = await db.selectFrom('empresas').select('id').where('id', '=', empresaId).executeTakeFirst();
-  if (!empresa) throw errorTecnico(404, 'No existe esa empresa.');
-  const existente = await db.selectFrom('conductores').select('id').where('usuario', '=', usuario).executeTakeFirst();
-  if (existente) throw errorTecnico(409, 'Ese usuario ya existe.');
-  const conductor = {
-    id: randomUUID(),
-    empresa_id: empresaId,
-    usuario,
-    nombre: nombre.trim(),
-    password_hash: await hashPassword(password),
-    creado_en: ahoraIso(),
-  };
-  await db.insertInto('conductores').values(conductor).execute();
-  return { id: conductor.id, empresa_id: empresaId, usuario, nombre: conductor.nombre };
-}
-
-export async function listarConductores(db: BaseDeDatos, empresaId?: string) {
-  let q = db.selectFrom('conductores').select(['id', 'empresa_id', 'usuario', 'nombre']).orderBy('creado_en');
-  if (empresaId) q = q.where('empresa_id', '=', empresaId);
-  return q.execute();
-}
-
-export async function buscarConductorPorUsuario(db: BaseDeDatos, usuario: string) {
-  return db.selectFrom('conductores').select(['id', 'empresa_id']).where('usuario', '=', usuario).executeTakeFirst();
-}
-
-export async function ponerPassword(db: BaseDeDatos, conductorId: string, password: string): Promise<void> {
-  if (password === '') throw errorTecnico(400, 'La contraseña no puede estar vacía.');
-  const r = await db
-    .updateTable('conductores')
-    .set({ password_hash: await hashPassword(password) })
-    .where('id', '=', conductorId)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) === 0) throw errorTecnico(404, 'No existe ese conductor.');
-}
-
-/** Ends the driver's sessions (all, or all but one): their refresh and access tokens stop working. */
-export async function revocarSesiones(db: BaseDeDatos, conductorId: string, salvo?: string): Promise<void> {
-  let q = db
-    .updateTable('sesiones')
-    .set({ revocada_en: Date.now() })
-    .where('conductor_id', '=', conductorId)
-    .where('revocada_en', 'is', null);
-  if (salvo) q = q.where('id', '!=', salvo);
-  await q.execute();
-}
-
-// --- The driver's session ---
 
 export interface Tokens {
   access_token: string;
@@ -173,18 +65,8 @@ export class Autenticacion {
     if (this.fallosUsuario.bloqueado(usuario) || this.fallosDireccion.bloqueado(direccion)) {
       throw errorParaConductor(429, MENSAJES.demasiadosIntentos);
     }
-    const fila = await this.db
-      .selectFrom('conductores')
-      .innerJoin('empresas', 'empresas.id', 'conductores.empresa_id')
-      .select([
-        'conductores.id as id',
-        'conductores.nombre as nombre',
-        'conductores.usuario as usuario',
-        'conductores.password_hash as hash',
-        'empresas.id as empresa_id',
-        'empresas.nombre as empresa_nombre',
-        'empresas.estado as estado',
-      ])
+    const fila = await conductoresConEmpresa(this.db)
+      .select([...COLUMNAS_CONDUCTOR, 'conductores.password_hash as hash'])
       .where('conductores.usuario', '=', usuario)
       .executeTakeFirst();
     const correcta = await verificarPassword(password, fila?.hash ?? (await hashParaUsuarioInexistente()));
@@ -214,12 +96,7 @@ export class Autenticacion {
       .execute();
     return {
       ...(await this.tokensDeSesion(fila.id, sesionId, refresco.token)),
-      conductor: {
-        id: fila.id,
-        nombre: fila.nombre,
-        usuario: fila.usuario,
-        empresa: { id: fila.empresa_id, nombre: fila.empresa_nombre, estado: fila.estado },
-      },
+      conductor: perfilDe(fila),
     };
   }
 
@@ -233,10 +110,7 @@ export class Autenticacion {
     if (typeof token !== 'string' || token === '') throw errorParaConductor(401, MENSAJES.sesionCaducada);
     const hash = hashDeToken(token);
     for (let intento = 0; intento < 3; intento++) {
-      const s = await this.db
-        .selectFrom('sesiones')
-        .innerJoin('conductores', 'conductores.id', 'sesiones.conductor_id')
-        .innerJoin('empresas', 'empresas.id', 'conductores.empresa_id')
+      const s = await sesionesConEmpresa(this.db)
         .select([
           'sesiones.id as id',
           'sesiones.conductor_id as conductor_id',
@@ -292,32 +166,15 @@ export class Autenticacion {
     if (!m) throw errorParaConductor(401, MENSAJES.sinSesion);
     const reclamos = await this.firma.verificarAcceso(m[1]);
     if (!reclamos) throw errorParaConductor(401, MENSAJES.sesionCaducada);
-    const fila = await this.db
-      .selectFrom('sesiones')
-      .innerJoin('conductores', 'conductores.id', 'sesiones.conductor_id')
-      .innerJoin('empresas', 'empresas.id', 'conductores.empresa_id')
-      .select([
-        'conductores.id as id',
-        'conductores.nombre as nombre',
-        'conductores.usuario as usuario',
-        'sesiones.revocada_en as revocada_en',
-        'empresas.id as empresa_id',
-        'empresas.nombre as empresa_nombre',
-        'empresas.estado as estado',
-      ])
+    const fila = await sesionesConEmpresa(this.db)
+      .select([...COLUMNAS_CONDUCTOR, 'sesiones.revocada_en as revocada_en'])
       .where('sesiones.id', '=', reclamos.sesionId)
       .where('sesiones.conductor_id', '=', reclamos.conductorId)
       .executeTakeFirst();
     // A revoked session's access tokens stop at once, not only when they expire.
     if (!fila || fila.revocada_en !== null) throw errorParaConductor(401, MENSAJES.sesionCaducada);
     comprobarEmpresa(fila.estado);
-    return {
-      id: fila.id,
-      nombre: fila.nombre,
-      usuario: fila.usuario,
-      sesionId: reclamos.sesionId,
-      empresa: { id: fila.empresa_id, nombre: fila.empresa_nombre, estado: fila.estado },
-    };
+    return { ...perfilDe(fila), sesionId: reclamos.sesionId };
   }
 
   async cambiarPassword(conductor: ConductorAutenticado, cuerpo: unknown): Promise<void> {

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { type Ajustes, ajustesDesdeEntorno, crearServidor } from './app';
+import { type Ajustes, ajustesDesdeEntorno, crearServidor } from '../app';
 
 export type EstadoEmpresaAdmin = 'activa' | 'pago_pendiente' | 'desactivada';
 type EntidadAdmin = 'turno' | 'carrera' | 'servicio';

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { type Ajustes, ajustesDesdeEntorno, crearServidor } from './app';
-import { crearConductor, crearEmpresa } from './cuentas';
+import { type Ajustes, ajustesDesdeEntorno, crearServidor } from '../app';
+import { crearConductor } from '../cuentas/conductores';
+import { crearEmpresa } from '../cuentas/empresas';
 
 /** A server on an in-memory database, driven with `inject` (no port). */
 export async function servidorEnMemoria(cambios: Partial<Ajustes> = {}) {

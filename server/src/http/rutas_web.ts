@@ -2,7 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { Ajustes } from './ajustes';
+import type { Ajustes } from '../ajustes';
 
 const esCarpeta = (p: string | null): p is string => p !== null && existsSync(p) && statSync(p).isDirectory();
 

@@ -1,9 +1,8 @@
-import type { TablaCarreras, TablaServicios, TablaTurnos } from './db';
+import type { TablaCarreras, TablaServicios, TablaTurnos } from '../db';
 
 export type Entidad = 'turno' | 'carrera' | 'servicio';
 export const ENTIDADES: readonly Entidad[] = ['turno', 'carrera', 'servicio'];
 export const TABLA = { turno: 'turnos', carrera: 'carreras', servicio: 'servicios' } as const;
-export type NombreTabla = (typeof TABLA)[Entidad];
 
 export const IMPORTE_MAXIMO_CENT = 999_999_999;
 export const KM_MAXIMO = 999;

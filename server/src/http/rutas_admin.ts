@@ -1,17 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Contexto } from './app';
-import { igualesEnTiempoConstante } from './credenciales';
-import {
-  cambiarEstadoEmpresa,
-  crearConductor,
-  crearEmpresa,
-  listarConductores,
-  listarEmpresas,
-  ponerPassword,
-  revocarSesiones,
-} from './cuentas';
-import { ENTIDADES, type Entidad } from './entradas';
-import { errorTecnico } from './errores';
+import type { Contexto } from '../contexto';
+import { crearConductor, listarConductores, ponerPassword, revocarSesiones } from '../cuentas/conductores';
+import { igualesEnTiempoConstante } from '../cuentas/credenciales';
+import { cambiarEstadoEmpresa, crearEmpresa, listarEmpresas } from '../cuentas/empresas';
+import { ENTIDADES, type Entidad } from '../entradas/definiciones';
+import { errorTecnico } from '../errores';
 
 type Cuerpo = Record<string, unknown>;
 type Params = Record<string, string>;
@@ -20,7 +13,7 @@ const cuerpo = (v: unknown): Cuerpo => (typeof v === 'object' && v !== null && !
 
 /** The fleet manager's API, behind the admin key of the settings. */
 export function rutasAdmin(ctx: Contexto, clave: string): FastifyPluginAsync {
-  const { db, entradas } = ctx;
+  const { db, gestion } = ctx;
   return async (app) => {
     app.addHook('onRequest', async (req) => {
       const dada = req.headers['x-admin-key'];
@@ -60,12 +53,12 @@ export function rutasAdmin(ctx: Contexto, clave: string): FastifyPluginAsync {
       await revocarSesiones(db, (req.params as Params).id);
       return { ok: true };
     });
-    app.get('/api/admin/conductores/:id/entradas', async (req) => entradas.deConductor((req.params as Params).id));
+    app.get('/api/admin/conductores/:id/entradas', async (req) => gestion.deConductor((req.params as Params).id));
 
     app.patch('/api/admin/entradas/:entidad/:id', async (req) => {
       const { entidad, id } = req.params as Params;
       if (!ENTIDADES.includes(entidad as Entidad)) throw errorTecnico(404, 'Entidad desconocida.');
-      return entradas.corregir(entidad as Entidad, id, cuerpo(req.body));
+      return gestion.corregir(entidad as Entidad, id, cuerpo(req.body));
     });
   };
 }

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { datosCarrera, datosServicio, datosTurno, nuevoId, op, type Prueba, servidorEnMemoria } from './ayudas_prueba';
+import {
+  datosCarrera,
+  datosServicio,
+  datosTurno,
+  nuevoId,
+  op,
+  type Prueba,
+  servidorEnMemoria,
+} from '../testing/servidor_en_memoria';
 
 let s: Prueba;
 let ana: Awaited<ReturnType<Prueba['conductorConSesion']>>;

@@ -1,0 +1,40 @@
+import { type Ajustes, secretoDeCursores, secretoDeTokens } from './ajustes';
+import { FirmaTokens } from './cuentas/credenciales';
+import { Autenticacion } from './cuentas/sesiones';
+import { abrirBaseDeDatos, type BaseDeDatos } from './db';
+import { CursoresDeDescarga } from './entradas/cursor';
+import { Descarga } from './entradas/descarga';
+import { GestionEntradas } from './entradas/gestion';
+import { OrdenDeCambios } from './entradas/orden_de_cambios';
+import { Subida } from './entradas/push';
+
+/** What the routes share: storage and the services built on it. */
+export interface Contexto {
+  ajustes: Ajustes;
+  db: BaseDeDatos;
+  auth: Autenticacion;
+  subida: Subida;
+  descarga: Descarga;
+  gestion: GestionEntradas;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    quelvar: Contexto;
+  }
+}
+
+/** Opens the database of the settings and builds the services on it; nothing is migrated yet. */
+export function crearContexto(ajustes: Ajustes): Contexto {
+  const db = abrirBaseDeDatos(ajustes.dbFile);
+  const firma = new FirmaTokens(secretoDeTokens(ajustes), secretoDeCursores(ajustes));
+  const orden = new OrdenDeCambios(db);
+  return {
+    ajustes,
+    db,
+    auth: new Autenticacion(db, firma, ajustes),
+    subida: new Subida(db, orden),
+    descarga: new Descarga(db, new CursoresDeDescarga(firma), orden, ajustes.tamPagina),
+    gestion: new GestionEntradas(db, orden),
+  };
+}

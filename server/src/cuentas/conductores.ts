@@ -1,0 +1,63 @@
+import { randomUUID } from 'node:crypto';
+import type { BaseDeDatos } from '../db';
+import { errorTecnico } from '../errores';
+import { hashPassword } from './credenciales';
+
+export interface DatosConductorNuevo {
+  empresaId: unknown;
+  usuario: unknown;
+  password: unknown;
+  nombre: unknown;
+}
+
+export async function crearConductor(db: BaseDeDatos, d: DatosConductorNuevo) {
+  for (const [clave, v] of Object.entries(d)) {
+    if (typeof v !== 'string' || v.trim() === '') throw errorTecnico(400, `Falta "${clave}" del conductor.`);
+  }
+  const { empresaId, usuario, password, nombre } = d as Record<keyof DatosConductorNuevo, string>;
+  const empresa = await db.selectFrom('empresas').select('id').where('id', '=', empresaId).executeTakeFirst();
+  if (!empresa) throw errorTecnico(404, 'No existe esa empresa.');
+  const existente = await db.selectFrom('conductores').select('id').where('usuario', '=', usuario).executeTakeFirst();
+  if (existente) throw errorTecnico(409, 'Ese usuario ya existe.');
+  const conductor = {
+    id: randomUUID(),
+    empresa_id: empresaId,
+    usuario,
+    nombre: nombre.trim(),
+    password_hash: await hashPassword(password),
+    creado_en: new Date().toISOString(),
+  };
+  await db.insertInto('conductores').values(conductor).execute();
+  return { id: conductor.id, empresa_id: empresaId, usuario, nombre: conductor.nombre };
+}
+
+export async function listarConductores(db: BaseDeDatos, empresaId?: string) {
+  let q = db.selectFrom('conductores').select(['id', 'empresa_id', 'usuario', 'nombre']).orderBy('creado_en');
+  if (empresaId) q = q.where('empresa_id', '=', empresaId);
+  return q.execute();
+}
+
+export async function buscarConductorPorUsuario(db: BaseDeDatos, usuario: string) {
+  return db.selectFrom('conductores').select(['id', 'empresa_id']).where('usuario', '=', usuario).executeTakeFirst();
+}
+
+export async function ponerPassword(db: BaseDeDatos, conductorId: string, password: string): Promise<void> {
+  if (password === '') throw errorTecnico(400, 'La contraseña no puede estar vacía.');
+  const r = await db
+    .updateTable('conductores')
+    .set({ password_hash: await hashPassword(password) })
+    .where('id', '=', conductorId)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) throw errorTecnico(404, 'No existe ese conductor.');
+}
+
+/** Ends the driver's sessions (all, or all but one): their refresh and access tokens stop working. */
+export async function revocarSesiones(db: BaseDeDatos, conductorId: string, salvo?: string): Promise<void> {
+  let q = db
+    .updateTable('sesiones')
+    .set({ revocada_en: Date.now() })
+    .where('conductor_id', '=', conductorId)
+    .where('revocada_en', 'is', null);
+  if (salvo) q = q.where('id', '!=', salvo);
+  await q.execute();
+}

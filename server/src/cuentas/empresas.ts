@@ -1,0 +1,41 @@
+import { randomUUID } from 'node:crypto';
+import type { BaseDeDatos, EstadoEmpresa } from '../db';
+import { errorParaConductor, errorTecnico } from '../errores';
+import { MENSAJES } from './mensajes';
+
+export const ESTADOS_EMPRESA: readonly EstadoEmpresa[] = ['activa', 'pago_pendiente', 'desactivada'];
+
+/** 402 or 403 while the company is not active; its entries stay stored either way. */
+export function comprobarEmpresa(estado: EstadoEmpresa): void {
+  if (estado === 'pago_pendiente') throw errorParaConductor(402, MENSAJES.pagoPendiente);
+  if (estado === 'desactivada') throw errorParaConductor(403, MENSAJES.desactivada);
+}
+
+export async function crearEmpresa(db: BaseDeDatos, nombre: unknown) {
+  if (typeof nombre !== 'string' || nombre.trim() === '') throw errorTecnico(400, 'Falta el nombre de la empresa.');
+  const empresa = {
+    id: randomUUID(),
+    nombre: nombre.trim(),
+    estado: 'activa' as const,
+    creado_en: new Date().toISOString(),
+  };
+  await db.insertInto('empresas').values(empresa).execute();
+  return { id: empresa.id, nombre: empresa.nombre, estado: empresa.estado };
+}
+
+export async function listarEmpresas(db: BaseDeDatos) {
+  return db.selectFrom('empresas').select(['id', 'nombre', 'estado']).orderBy('creado_en').execute();
+}
+
+export async function cambiarEstadoEmpresa(db: BaseDeDatos, empresaId: string, estado: unknown) {
+  if (!ESTADOS_EMPRESA.includes(estado as EstadoEmpresa)) {
+    throw errorTecnico(400, `Estado desconocido; usa ${ESTADOS_EMPRESA.join(', ')}.`);
+  }
+  const r = await db
+    .updateTable('empresas')
+    .set({ estado: estado as EstadoEmpresa })
+    .where('id', '=', empresaId)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) throw errorTecnico(404, 'No existe esa empresa.');
+  return { id: empresaId, estado: estado as EstadoEmpresa };
+}

@@ -1,0 +1,56 @@
+import type { BaseDeDatos } from '../db';
+import { errorTecnico } from '../errores';
+import type { CursoresDeDescarga } from './cursor';
+import { ENTIDADES, type Entidad, esInstante, type Fila, filaServidor, TABLA } from './definiciones';
+import type { OrdenDeCambios } from './orden_de_cambios';
+
+/** One driver's changes in sequence order, a page at a time. */
+export class Descarga {
+  constructor(
+    private readonly db: BaseDeDatos,
+    private readonly cursores: CursoresDeDescarga,
+    private readonly orden: OrdenDeCambios,
+    private readonly tamPagina: number,
+  ) {}
+
+  async pagina(conductorId: string, consulta: { cursor?: string; desde?: string }): Promise<Record<string, unknown>> {
+    let desdeSeq = 0;
+    let desdeInstante: string | null = null;
+    if (consulta.cursor) {
+      desdeSeq = this.cursores.leer(conductorId, consulta.cursor);
+    } else if (consulta.desde) {
+      if (!esInstante(consulta.desde)) throw errorTecnico(400, '"desde" debe ser una fecha y hora ISO 8601.');
+      // Stored stamps are UTC with milliseconds, so the bound is normalised to compare as text.
+      desdeInstante = new Date(consulta.desde).toISOString();
+    }
+    const n = this.tamPagina;
+    const candidatos: { entidad: Entidad; fila: Fila }[] = [];
+    for (const entidad of ENTIDADES) {
+      let q = this.db
+        .selectFrom(TABLA[entidad])
+        .selectAll()
+        .where('conductor_id', '=', conductorId)
+        .where('seq', '>', desdeSeq);
+      // Inclusive: a change stamped at the same instant as the bound is sent again rather than skipped.
+      if (desdeInstante !== null) q = q.where('actualizado_en_servidor', '>=', desdeInstante);
+      const filas = (await q
+        .orderBy('seq')
+        .limit(n + 1)
+        .execute()) as Fila[];
+      for (const fila of filas) candidatos.push({ entidad, fila });
+    }
+    candidatos.sort((a, b) => Number(a.fila.seq) - Number(b.fila.seq));
+    const pagina = candidatos.slice(0, n);
+    const respuesta: Record<string, unknown> = { turnos: [], carreras: [], servicios: [] };
+    for (const { entidad, fila } of pagina) (respuesta[TABLA[entidad]] as unknown[]).push(filaServidor(entidad, fila));
+
+    const ultima = pagina.at(-1)?.fila;
+    let seqFinal = desdeSeq;
+    if (ultima) seqFinal = Number(ultima.seq);
+    else if (desdeInstante !== null) seqFinal = await this.orden.ultimoSeqDe(conductorId);
+    respuesta.cursor = this.cursores.codificar(conductorId, seqFinal);
+    respuesta.nuevo_cursor = ultima?.actualizado_en_servidor ?? consulta.desde ?? null;
+    respuesta.hay_mas = candidatos.length > n;
+    return respuesta;
+  }
+}

@@ -1,0 +1,75 @@
+import type { BaseDeDatos } from '../db';
+import { errorTecnico } from '../errores';
+import {
+  datosDeFila,
+  ENTIDADES,
+  type Entidad,
+  type Fila,
+  filaServidor,
+  payloadDeDatos,
+  TABLA,
+  validarDatos,
+} from './definiciones';
+import type { OrdenDeCambios } from './orden_de_cambios';
+
+export type EntradasDeConductor = Record<'turnos' | 'carreras' | 'servicios', unknown[]>;
+
+/** The fleet manager's reads and corrections of a driver's entries. */
+export class GestionEntradas {
+  constructor(
+    private readonly db: BaseDeDatos,
+    private readonly orden: OrdenDeCambios,
+  ) {}
+
+  async deConductor(conductorId: string): Promise<EntradasDeConductor> {
+    const r: EntradasDeConductor = { turnos: [], carreras: [], servicios: [] };
+    for (const e of ENTIDADES) {
+      const filas = (await this.db
+        .selectFrom(TABLA[e])
+        .selectAll()
+        .where('conductor_id', '=', conductorId)
+        .orderBy('seq')
+        .execute()) as Fila[];
+      r[TABLA[e]] = filas.map((f) => filaServidor(e, f));
+    }
+    return r;
+  }
+
+  /**
+   * A manager's correction: the given payload keys (and "eliminado") replace the stored ones, and the
+   * entry gets a new version, which the driver's phone then meets as a conflict or a plain update.
+   */
+  async corregir(entidad: Entidad, id: string, cambios: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return this.db.transaction().execute(async (trx) => {
+      const fila = (await trx.selectFrom(TABLA[entidad]).selectAll().where('id', '=', id).executeTakeFirst()) as
+        | Fila
+        | undefined;
+      if (!fila) throw errorTecnico(404, 'No existe ese apunte.');
+      const { eliminado, ...resto } = cambios;
+      if (eliminado !== undefined && typeof eliminado !== 'boolean') {
+        throw errorTecnico(400, '"eliminado" debe ser true o false.');
+      }
+      const base = payloadDeDatos(entidad, datosDeFila(entidad, fila));
+      const desconocidas = Object.keys(resto).filter((k) => !(k in base));
+      if (desconocidas.length > 0) throw errorTecnico(400, `Datos desconocidos: ${desconocidas.join(', ')}.`);
+      const v = validarDatos(entidad, { ...base, ...resto });
+      if (!v.ok) throw errorTecnico(400, v.detalle);
+      const seq = await this.orden.siguientesSeq(trx, 1);
+      const sello = await this.orden.sello(trx);
+      const valores = {
+        ...v.datos,
+        version: Number(fila.version) + 1,
+        eliminado: eliminado === undefined ? Number(fila.eliminado) : eliminado ? 1 : 0,
+        seq,
+        actualizado_en_servidor: sello,
+      };
+      await trx.updateTable(TABLA[entidad]).set(valores).where('id', '=', id).execute();
+      const nueva = (await trx
+        .selectFrom(TABLA[entidad])
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()) as Fila;
+      return filaServidor(entidad, nueva);
+    });
+  }
+}
