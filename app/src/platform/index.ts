@@ -1,3 +1,4 @@
+import type { NavegacionAtras } from './back_navigation';
 import type { Portapapeles } from './clipboard';
 import type { Conectividad } from './connectivity';
 import type { AbridorUrl } from './external_url';
@@ -8,7 +9,16 @@ import type { PuertoSql } from './sql';
 
 export type { TipoConexion } from './connectivity';
 export type { ConexionSql, FilaSql, ResultadoEjecucion, ValorSql } from './sql';
-export type { AbridorUrl, AlmacenSeguro, CicloDeVida, Conectividad, Portapapeles, PuertoSql, VersionInstalada };
+export type {
+  AbridorUrl,
+  AlmacenSeguro,
+  CicloDeVida,
+  Conectividad,
+  NavegacionAtras,
+  Portapapeles,
+  PuertoSql,
+  VersionInstalada,
+};
 
 /** One adapter per platform capability, chosen once at start-up. */
 export interface Plataforma {
@@ -19,6 +29,7 @@ export interface Plataforma {
   portapapeles: Portapapeles;
   abridorUrl: AbridorUrl;
   versionInstalada: VersionInstalada;
+  navegacionAtras: NavegacionAtras;
 }
 
 let actual: Plataforma | null = null;

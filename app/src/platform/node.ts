@@ -1,5 +1,11 @@
 import { configurarPlataforma, type Plataforma } from './index';
-import { AbridorUrlRegistrado, CicloDeVidaGuionizado, ConectividadGuionizada, PortapapelesEnMemoria } from './scripted';
+import {
+  AbridorUrlRegistrado,
+  CicloDeVidaGuionizado,
+  ConectividadGuionizada,
+  NavegacionAtrasGuionizada,
+  PortapapelesEnMemoria,
+} from './scripted';
 import { AlmacenSeguroEnMemoria } from './secure_storage_memory';
 import { sqlNode } from './sql_node';
 
@@ -16,6 +22,7 @@ export interface PlataformaNode extends Plataforma {
   cicloDeVida: CicloDeVidaGuionizado;
   portapapeles: PortapapelesEnMemoria;
   abridorUrl: AbridorUrlRegistrado;
+  navegacionAtras: NavegacionAtrasGuionizada;
 }
 
 export function plataformaNode(opciones: OpcionesPlataformaNode = {}): PlataformaNode {
@@ -28,6 +35,7 @@ export function plataformaNode(opciones: OpcionesPlataformaNode = {}): Plataform
     portapapeles: new PortapapelesEnMemoria(),
     abridorUrl: new AbridorUrlRegistrado(),
     versionInstalada: { obtener: async () => version },
+    navegacionAtras: new NavegacionAtrasGuionizada(),
   };
 }
 

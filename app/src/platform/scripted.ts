@@ -1,3 +1,4 @@
+import type { NavegacionAtras } from './back_navigation';
 import type { Portapapeles } from './clipboard';
 import type { Conectividad, TipoConexion } from './connectivity';
 import type { AbridorUrl } from './external_url';
@@ -52,5 +53,25 @@ export class AbridorUrlRegistrado implements AbridorUrl {
   async abrir(url: string) {
     if (this.fallar) throw new Error('No se pudo abrir la dirección');
     this.abiertas.push(url);
+  }
+}
+
+/** Back navigation that the test performs with `volver()`, as the driver's back gesture would. */
+export class NavegacionAtrasGuionizada implements NavegacionAtras {
+  private capas: Array<() => void> = [];
+  apilar(alVolver: () => void) {
+    const capa = () => alVolver();
+    this.capas.push(capa);
+    return () => {
+      const i = this.capas.indexOf(capa);
+      if (i >= 0) this.capas.splice(i, 1);
+    };
+  }
+  /** Goes back once: closes the top page, if any page is registered. */
+  volver() {
+    this.capas.pop()?.();
+  }
+  get apiladas() {
+    return this.capas.length;
   }
 }

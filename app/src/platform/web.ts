@@ -1,3 +1,4 @@
+import { NavegacionAtrasWeb } from './back_navigation_web';
 import { PortapapelesWeb } from './clipboard_web';
 import { ConectividadWeb } from './connectivity_web';
 import { AbridorUrlWeb } from './external_url_web';
@@ -23,5 +24,6 @@ export function plataformaWeb(): PlataformaWeb {
     portapapeles: new PortapapelesWeb(),
     abridorUrl: new AbridorUrlWeb(),
     versionInstalada: new VersionInstaladaWeb(),
+    navegacionAtras: new NavegacionAtrasWeb(),
   };
 }

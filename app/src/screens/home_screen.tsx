@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import BarChartOutlinedIcon from '@mui/icons-material/BarChartOutlined';
 import CircleIcon from '@mui/icons-material/Circle';
@@ -18,7 +17,6 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -35,6 +33,7 @@ import { abrirUrl, PanelCard } from '../widgets/common';
 import { mostrarHoja, mostrarSnack } from '../widgets/dialogs';
 import { useMontado } from '../widgets/edit_dialogs';
 import { ShiftBar } from '../widgets/shift_bar';
+import { PaginaAyuda } from './ayuda_screen';
 import { AnfitrionProblemasSync, abrirProblemasSync } from './problemas_sync_screen';
 import { ResumenScreen } from './resumen_screen';
 import { TurnoScreen } from './turno_screen';
@@ -130,23 +129,6 @@ function BannerActualizacion({
         <Button onClick={alDescargar}>Descargar</Button>
       </Box>
     </Box>
-  );
-}
-
-function PaginaAyuda({ abierta, alCerrar }: { abierta: boolean; alCerrar: () => void }) {
-  return (
-    <Dialog fullScreen open={abierta} onClose={alCerrar}>
-      <AppBar position="sticky" elevation={0} color="default">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Atrás" onClick={alCerrar}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            Ayuda
-          </Typography>
-        </Toolbar>
-      </AppBar>
-    </Dialog>
   );
 }
 
