@@ -12,7 +12,7 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
-          setupFiles: ['./src/test_setup.ts'],
+          setupFiles: ['./src/testing/setup.ts'],
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },

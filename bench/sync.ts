@@ -16,7 +16,7 @@ import { Api } from '../app/src/services/api';
 import { AuthService } from '../app/src/services/auth_service';
 import { DbService } from '../app/src/services/db_service';
 import { type OpSync, SyncService } from '../app/src/services/sync_service';
-import { grabarCarrera } from '../app/src/services/testing/apuntes';
+import { grabarCarrera } from '../app/src/testing/apuntes';
 
 const SUBIDAS = 10_000;
 const DESCARGAS = 50_000;

@@ -19,13 +19,9 @@ import { AuthService } from './services/auth_service';
 import { DbService } from './services/db_service';
 import { escucharLogDepuracion } from './services/log';
 import { SyncService } from './services/sync_service';
-import { grabarCarrera } from './services/testing/apuntes';
-import {
-  direccionCerrada,
-  iniciarServidorGuionizado,
-  type ServidorGuionizado,
-} from './services/testing/servidor_guionizado';
 import { UpdateService } from './services/update_service';
+import { grabarCarrera } from './testing/apuntes';
+import { direccionCerrada, iniciarServidorGuionizado, type ServidorGuionizado } from './testing/servidor_guionizado';
 import { temaQuelvar } from './theme';
 import { _reiniciarDialogosParaPruebas, AnfitrionDialogos } from './widgets/dialogs';
 

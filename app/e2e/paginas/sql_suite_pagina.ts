@@ -1,7 +1,8 @@
 // Test-only page, served by the development server for the browser tests; never built into
 // the app. It drives the browser SQL adapter and reports through `window.pruebaSql`.
-import { casosSql, casosSqlPersistentes } from '../../src/platform/sql_suite';
+
 import { OtraPestanaAbierta, sqlWeb } from '../../src/platform/sql_web';
+import { casosSql, casosSqlPersistentes } from '../../src/testing/sql_suite';
 
 export interface ResultadoCaso {
   nombre: string;

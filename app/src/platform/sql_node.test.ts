@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { casosSql, casosSqlPersistentes } from '../testing/sql_suite';
 import { sqlNode } from './sql_node';
-import { casosSql, casosSqlPersistentes } from './sql_suite';
 
 const carpeta = mkdtempSync(join(tmpdir(), 'quelvar-sql-'));
 afterAll(() => rmSync(carpeta, { recursive: true, force: true }));

@@ -7,11 +7,7 @@ import { Api } from '../services/api';
 import { bd } from '../services/db_conexion';
 import { DbService } from '../services/db_service';
 import { SyncService } from '../services/sync_service';
-import {
-  direccionCerrada,
-  iniciarServidorGuionizado,
-  type ServidorGuionizado,
-} from '../services/testing/servidor_guionizado';
+import { direccionCerrada, iniciarServidorGuionizado, type ServidorGuionizado } from '../testing/servidor_guionizado';
 import { AppState, AVISO_CONFLICTO_UNO, avisoConflictoVarios } from './app_state';
 
 /** Waits until no sync run is under way, so that its closing reload cannot race the assertions. */

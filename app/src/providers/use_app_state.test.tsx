@@ -5,7 +5,7 @@ import { instalarPlataformaNode } from '../platform/node';
 import { Api } from '../services/api';
 import { DbService } from '../services/db_service';
 import { SyncService } from '../services/sync_service';
-import { direccionCerrada } from '../services/testing/servidor_guionizado';
+import { direccionCerrada } from '../testing/servidor_guionizado';
 import { AppState } from './app_state';
 import { ProveedorAppState, useAppState, useSuscripcionAppState } from './use_app_state';
 

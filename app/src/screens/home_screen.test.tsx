@@ -4,10 +4,10 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AVISO_CONFLICTO_UNO, avisoConflictoVarios } from '../providers/app_state';
 import { SyncService } from '../services/sync_service';
-import { grabarCarrera } from '../services/testing/apuntes';
-import type { Guion, PeticionRecibida } from '../services/testing/servidor_guionizado';
+import { grabarCarrera } from '../testing/apuntes';
+import { asentar, type Entorno, montar, paginaVacia, prepararEntorno, usarServidor } from '../testing/pantallas';
+import type { Guion, PeticionRecibida } from '../testing/servidor_guionizado';
 import { HomeScreen } from './home_screen';
-import { asentar, type Entorno, montar, paginaVacia, prepararEntorno, usarServidor } from './testing_pantallas';
 
 let entorno: Entorno;
 

@@ -7,15 +7,15 @@ import { Api } from '../services/api';
 import { AuthService } from '../services/auth_service';
 import { DbService } from '../services/db_service';
 import { SyncService } from '../services/sync_service';
-import { grabarCarrera, grabarServicio, grabarTurno } from '../services/testing/apuntes';
-import { retenida } from '../services/testing/servidor_crudo';
+import { grabarCarrera, grabarServicio, grabarTurno } from '../testing/apuntes';
+import { retenida } from '../testing/servidor_crudo';
 import {
   direccionCerrada,
   iniciarServidorGuionizado,
   type PeticionRecibida,
   type RespuestaGuion,
   type ServidorGuionizado,
-} from '../services/testing/servidor_guionizado';
+} from '../testing/servidor_guionizado';
 import { temaQuelvar } from '../theme';
 import { _reiniciarDialogosParaPruebas, AnfitrionDialogos } from '../widgets/dialogs';
 import { LoginScreen } from './login_screen';

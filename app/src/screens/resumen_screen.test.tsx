@@ -2,8 +2,8 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bd } from '../services/db_conexion';
+import { asentar, type Entorno, montar, prepararEntorno } from '../testing/pantallas';
 import { ResumenScreen } from './resumen_screen';
-import { asentar, type Entorno, montar, prepararEntorno } from './testing_pantallas';
 
 let entorno: Entorno;
 

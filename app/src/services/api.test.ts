@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { iniciarServidorCrudo, retenida, type ServidorCrudo } from '../testing/servidor_crudo';
 import { Api, ApiException } from './api';
-import { iniciarServidorCrudo, retenida, type ServidorCrudo } from './testing/servidor_crudo';
 
 const PAGO_PENDIENTE =
   'Tu empresa tiene un pago pendiente. Tus apuntes se guardan en el móvil y se subirán cuando se regularice.';

@@ -2,11 +2,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlmacenSeguro } from '../platform';
 import { instalarPlataformaNode, type PlataformaNode } from '../platform/node';
+import { type GuionCrudo, iniciarServidorCrudo, retenida, type ServidorCrudo } from '../testing/servidor_crudo';
 import { Api, ApiException } from './api';
 import { AuthService } from './auth_service';
 import { DbService } from './db_service';
 import { escucharLogDepuracion } from './log';
-import { type GuionCrudo, iniciarServidorCrudo, retenida, type ServidorCrudo } from './testing/servidor_crudo';
 
 const b64url = (texto: string) => Buffer.from(texto, 'utf8').toString('base64url');
 /** An unsigned token with this payload (the app never checks signatures). */

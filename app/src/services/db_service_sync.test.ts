@@ -16,7 +16,7 @@ import {
   unServicio,
   unTurno,
   volcado,
-} from './db_pruebas';
+} from '../testing/db';
 import { DbService } from './db_service';
 
 let entorno: EntornoPruebas;

@@ -19,13 +19,13 @@ import { configurarPlataforma } from '../platform/index';
 import { type PlataformaNode, plataformaNode } from '../platform/node';
 import type { FilaSql } from '../platform/sql';
 import { AppState } from '../providers/app_state';
+import { direccionCerrada } from '../testing/servidor_guionizado';
 import { Api } from './api';
 import { AuthService } from './auth_service';
 import { bd } from './db_conexion';
 import type { ProblemaSync } from './db_service';
 import { DbService } from './db_service';
 import { SyncService } from './sync_service';
-import { direccionCerrada } from './testing/servidor_guionizado';
 
 /** A longer hunt: SEMILLAS_CONVERGENCIA=300 runs seeds 1000 to 1299 instead of the usual five. */
 const SEMILLAS = process.env.SEMILLAS_CONVERGENCIA

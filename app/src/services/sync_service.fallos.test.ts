@@ -7,12 +7,12 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { Carrera } from '../models/carrera';
 import { centimosDesdeServidor } from '../models/dinero';
 import { instalarPlataformaNode } from '../platform/node';
+import { editarCarrera, grabarCarrera, grabarServicio, grabarTurno } from '../testing/apuntes';
+import { generadorSembrado, iniciarProxyFallos, type ProxyFallos } from '../testing/proxy_fallos';
 import { Api } from './api';
 import { AuthService } from './auth_service';
 import { DbService } from './db_service';
 import { SyncService } from './sync_service';
-import { editarCarrera, grabarCarrera, grabarServicio, grabarTurno } from './testing/apuntes';
-import { generadorSembrado, iniciarProxyFallos, type ProxyFallos } from './testing/proxy_fallos';
 
 let srv: ServidorDePrueba;
 let proxy: ProxyFallos;

@@ -8,12 +8,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Carrera } from '../models/carrera';
 import { centimosDesdeServidor } from '../models/dinero';
 import { instalarPlataformaNode } from '../platform/node';
+import { editarCarrera, grabarCarrera, grabarServicio, grabarTurno } from '../testing/apuntes';
+import { direccionCerrada } from '../testing/servidor_guionizado';
 import { Api } from './api';
 import { AuthService } from './auth_service';
 import { DbService } from './db_service';
 import { SyncService } from './sync_service';
-import { editarCarrera, grabarCarrera, grabarServicio, grabarTurno } from './testing/apuntes';
-import { direccionCerrada } from './testing/servidor_guionizado';
 
 let srv: ServidorDePrueba;
 let carpeta: string;

@@ -2,19 +2,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Carrera } from '../models/carrera';
 import { instalarPlataformaNode, type PlataformaNode } from '../platform/node';
-import { Api } from './api';
-import { AuthService } from './auth_service';
-import { DbService } from './db_service';
-import { SyncService } from './sync_service';
-import { editarCarrera, grabarCarrera } from './testing/apuntes';
-import { retenida } from './testing/servidor_crudo';
+import { editarCarrera, grabarCarrera } from '../testing/apuntes';
+import { retenida } from '../testing/servidor_crudo';
 import {
   direccionCerrada,
   iniciarServidorGuionizado,
   type PeticionRecibida,
   type RespuestaGuion,
   type ServidorGuionizado,
-} from './testing/servidor_guionizado';
+} from '../testing/servidor_guionizado';
+import { Api } from './api';
+import { AuthService } from './auth_service';
+import { DbService } from './db_service';
+import { SyncService } from './sync_service';
 
 type Op = { entity: string; op: string; id: string; version: number; client_ts: string; data: unknown };
 type Resultado = Record<string, unknown>;

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { instalarPlataformaNode } from '../platform/node';
+import { iniciarServidorCrudo, retenida, type ServidorCrudo } from '../testing/servidor_crudo';
 import { Api } from './api';
-import { iniciarServidorCrudo, retenida, type ServidorCrudo } from './testing/servidor_crudo';
 import { UpdateService } from './update_service';
 
 describe('UpdateService.esMasNueva', () => {

@@ -2,9 +2,9 @@ import { screen, waitForElementToBeRemoved, within } from '@testing-library/reac
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { abrirProblemasSync } from '../screens/problemas_sync_screen';
-import { asentar, type Entorno, montar, prepararEntorno } from '../screens/testing_pantallas';
 import { bd } from '../services/db_conexion';
 import { DbService } from '../services/db_service';
+import { asentar, type Entorno, montar, prepararEntorno } from '../testing/pantallas';
 import {
   type ContextoPantalla,
   editarCarreraDialog,

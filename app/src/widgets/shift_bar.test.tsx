@@ -1,17 +1,10 @@
 import { act, fireEvent, screen, waitFor, waitForElementToBeRemoved } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  asentar,
-  type Entorno,
-  montar,
-  paginaVacia,
-  prepararEntorno,
-  usarServidor,
-} from '../screens/testing_pantallas';
 import { bd } from '../services/db_conexion';
 import { SyncService } from '../services/sync_service';
-import type { PeticionRecibida } from '../services/testing/servidor_guionizado';
+import { asentar, type Entorno, montar, paginaVacia, prepararEntorno, usarServidor } from '../testing/pantallas';
+import type { PeticionRecibida } from '../testing/servidor_guionizado';
 import { ShiftBar } from './shift_bar';
 
 let entorno: Entorno;

@@ -1,4 +1,4 @@
-import type { ConexionSql, FilaSql, PuertoSql } from './sql';
+import type { ConexionSql, FilaSql, PuertoSql } from '../platform/sql';
 
 /*
  * The behaviour every SQL adapter must share, written without any test framework so that the

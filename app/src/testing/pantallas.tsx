@@ -4,15 +4,15 @@ import type { ReactNode } from 'react';
 import { instalarPlataformaNode, type PlataformaNode } from '../platform/node';
 import { AppState } from '../providers/app_state';
 import { ProveedorAppState } from '../providers/use_app_state';
+import { _reiniciarProblemasParaPruebas, AnfitrionProblemasSync } from '../screens/problemas_sync_screen';
 import { Api } from '../services/api';
 import { AuthService } from '../services/auth_service';
 import { DbService } from '../services/db_service';
 import { SyncService } from '../services/sync_service';
-import { direccionCerrada, type Guion, iniciarServidorGuionizado } from '../services/testing/servidor_guionizado';
 import { UpdateService } from '../services/update_service';
 import { temaQuelvar } from '../theme';
 import { _reiniciarDialogosParaPruebas, AnfitrionDialogos } from '../widgets/dialogs';
-import { _reiniciarProblemasParaPruebas, AnfitrionProblemasSync } from './problemas_sync_screen';
+import { direccionCerrada, type Guion, iniciarServidorGuionizado } from './servidor_guionizado';
 
 /*
  * Screens under test run on the real store (SQLite in memory through the Node platform) and the

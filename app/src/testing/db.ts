@@ -6,8 +6,8 @@ import { type CamposServicio, ServicioPrivado } from '../models/servicio';
 import { type CamposTurno, Turno } from '../models/turno';
 import { instalarPlataformaNode, type PlataformaNode } from '../platform/node';
 import type { FilaSql, ValorSql } from '../platform/sql';
-import { bd } from './db_conexion';
-import { DbService } from './db_service';
+import { bd } from '../services/db_conexion';
+import { DbService } from '../services/db_service';
 
 /*
  * Helpers for the store's tests (Node only): a fresh database folder per test, records with

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { Carrera, type MetodoPago } from '../../models/carrera';
-import { PAYLOAD_BORRADO } from '../../models/entrada';
-import { fechaHoyIso } from '../../models/fecha';
-import { ServicioPrivado } from '../../models/servicio';
-import { Turno } from '../../models/turno';
-import { DbService } from '../db_service';
+import { Carrera, type MetodoPago } from '../models/carrera';
+import { PAYLOAD_BORRADO } from '../models/entrada';
+import { fechaHoyIso } from '../models/fecha';
+import { ServicioPrivado } from '../models/servicio';
+import { Turno } from '../models/turno';
+import { DbService } from '../services/db_service';
 
 /**
  * Records entries the way the app does (new id, version 1, `pendiente`; a change is version + 1),
