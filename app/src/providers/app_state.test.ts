@@ -2,18 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fechaHoyIso } from '../models/fecha';
 import { Turno } from '../models/turno';
-import { instalarPlataformaNode } from '../platform/node';
 import { Api } from '../services/api';
 import { bd } from '../services/db_conexion';
 import { DbService } from '../services/db_service';
 import { SyncService } from '../services/sync_service';
+import { esperarSync } from '../testing/entorno';
+import { type EntornoEstado, prepararEntornoEstado } from '../testing/estado';
 import { direccionCerrada, iniciarServidorGuionizado, type ServidorGuionizado } from '../testing/servidor_guionizado';
 import { AppState, AVISO_CONFLICTO_UNO, avisoConflictoVarios } from './app_state';
-
-/** Waits until no sync run is under way, so that its closing reload cannot race the assertions. */
-async function esperarSync(): Promise<void> {
-  while (SyncService._enCurso) await SyncService._enCurso;
-}
 
 /** Counts announcements of `estado` from now on. */
 function contarAvisos(estado: AppState): { readonly n: number } {
@@ -35,22 +31,17 @@ function local(dia: number, hora: number, minuto = 0): Date {
   return new Date(2024, 4, dia, hora, minuto, 0, 0);
 }
 
+let entorno: EntornoEstado;
 let estado: AppState;
 
 beforeEach(async () => {
-  instalarPlataformaNode();
-  await DbService._reiniciarParaPruebas();
-  SyncService._reiniciarParaPruebas();
-  Api._reiniciarParaPruebas();
-  // Nothing listens here: every sync request fails at once and is absorbed by the engine.
-  Api.base = await direccionCerrada();
-  estado = new AppState();
+  // The API points at a closed port: every sync request fails at once and is absorbed by the engine.
+  entorno = await prepararEntornoEstado({ iniciar: false });
+  estado = entorno.estado;
 });
 
 afterEach(async () => {
-  await esperarSync();
-  estado.dispose();
-  SyncService._reiniciarParaPruebas();
+  await entorno.cerrar();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

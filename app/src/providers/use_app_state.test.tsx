@@ -1,12 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { centimosATexto } from '../models/dinero';
-import { instalarPlataformaNode } from '../platform/node';
-import { Api } from '../services/api';
-import { DbService } from '../services/db_service';
-import { SyncService } from '../services/sync_service';
-import { direccionCerrada } from '../testing/servidor_guionizado';
-import { AppState } from './app_state';
+import { esperarSync } from '../testing/entorno';
+import { type EntornoEstado, prepararEntornoEstado } from '../testing/estado';
+import type { AppState } from './app_state';
 import { ProveedorAppState, useAppState, useSuscripcionAppState } from './use_app_state';
 
 const dibujos = { metodo: 0, total: 0 };
@@ -32,28 +29,17 @@ function Filtro({ appState }: { appState: AppState }) {
   return <p data-testid="filtro">{e.filtroCarreras}</p>;
 }
 
-async function esperarSync(): Promise<void> {
-  while (SyncService._enCurso) await SyncService._enCurso;
-}
-
+let entorno: EntornoEstado;
 let estado: AppState;
 
 beforeEach(async () => {
-  instalarPlataformaNode();
-  await DbService._reiniciarParaPruebas();
-  SyncService._reiniciarParaPruebas();
-  Api._reiniciarParaPruebas();
-  Api.base = await direccionCerrada();
-  estado = new AppState();
+  entorno = await prepararEntornoEstado({ iniciar: false });
+  estado = entorno.estado;
   dibujos.metodo = 0;
   dibujos.total = 0;
 });
 
-afterEach(async () => {
-  await esperarSync();
-  estado.dispose();
-  SyncService._reiniciarParaPruebas();
-});
+afterEach(() => entorno.cerrar());
 
 describe('useAppState', () => {
   it('redraws every subscribed screen once per announcement, and stops at unmount', () => {

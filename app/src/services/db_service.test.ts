@@ -29,7 +29,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  await entorno.terminar();
+  await entorno.cerrar();
 });
 
 /** Counts the openings that reach the platform's SQL port. */

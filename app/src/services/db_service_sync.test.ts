@@ -31,7 +31,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  await entorno.terminar();
+  await entorno.cerrar();
 });
 
 async function idLocal(id: string): Promise<number> {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type CamposCarrera, Carrera } from '../models/carrera';
@@ -8,30 +8,25 @@ import { instalarPlataformaNode, type PlataformaNode } from '../platform/node';
 import type { FilaSql, ValorSql } from '../platform/sql';
 import { bd } from '../services/db_conexion';
 import { DbService } from '../services/db_service';
+import { type Cierres, nuevosCierres } from './entorno';
 
 /*
  * Helpers for the store's tests (Node only): a fresh database folder per test, records with
  * sensible defaults, and direct reads of the tables.
  */
 
-export interface EntornoPruebas {
+export interface EntornoPruebas extends Cierres {
   carpeta: string;
   plataforma: PlataformaNode;
-  terminar(): Promise<void>;
 }
 
 export async function prepararEntorno(): Promise<EntornoPruebas> {
   await DbService._reiniciarParaPruebas();
   const carpeta = mkdtempSync(join(tmpdir(), 'quelvar-db-'));
   const plataforma = instalarPlataformaNode({ carpetaDatos: carpeta });
-  return {
-    carpeta,
-    plataforma,
-    async terminar() {
-      await DbService._reiniciarParaPruebas();
-      rmSync(carpeta, { recursive: true, force: true });
-    },
-  };
+  const cierres = nuevosCierres();
+  cierres.borrarAlCerrar(carpeta);
+  return { ...cierres, carpeta, plataforma };
 }
 
 const T0 = new Date('2025-03-01T08:00:00.000Z');
