@@ -1,8 +1,8 @@
 import { act, screen, waitFor, waitForElementToBeRemoved, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type Entorno, montar, prepararEntorno } from '../testing/pantallas';
 import { HomeScreen } from './home_screen';
-import { type Entorno, montar, prepararEntorno } from './testing_pantallas';
 
 let entorno: Entorno;
 
