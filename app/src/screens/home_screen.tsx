@@ -34,6 +34,7 @@ import { mostrarHoja, mostrarSnack } from '../widgets/dialogs';
 import { useMontado } from '../widgets/edit_dialogs';
 import { ShiftBar } from '../widgets/shift_bar';
 import { PaginaAyuda } from './ayuda_screen';
+import { CarrerasScreen } from './carreras_screen';
 import { AnfitrionProblemasSync, abrirProblemasSync } from './problemas_sync_screen';
 import { ResumenScreen } from './resumen_screen';
 import { TurnoScreen } from './turno_screen';
@@ -66,7 +67,7 @@ const PESTANAS: readonly Pestana[] = [
     etiqueta: 'Carreras',
     Icono: ListAltOutlinedIcon,
     IconoSeleccionado: ListAltIcon,
-    contenido: () => <PestanaPendiente titulo="Carreras" />,
+    contenido: () => <CarrerasScreen />,
   },
   {
     etiqueta: 'Servicios',

@@ -1,0 +1,259 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { memo, useMemo } from 'react';
+import { GroupedVirtuoso } from 'react-virtuoso';
+import type { Carrera } from '../models/carrera';
+import type { AppState, FiltroCarreras } from '../providers/app_state';
+import { useAppState } from '../providers/use_app_state';
+import { colores, esquemaQuelvar } from '../theme';
+import { COLOR_BORDE_PANEL, COLOR_PANEL, fmtDiaLabel, fmtEUR, fmtHora, MetodoTag, SyncDot } from '../widgets/common';
+import { type ContextoPantalla, mostrarAccionesCarrera, usePulsacionLarga } from '../widgets/edit_dialogs';
+import { useContextoPantalla } from './problemas_sync_screen';
+
+export const TEXTO_PISTA =
+  'Mantén pulsada una carrera para editarla o eliminarla (o resolverla si está en rojo/naranja).';
+export const TEXTO_SIN_CARRERAS = 'No hay carreras que mostrar.';
+
+/** One calendar day of the list: the rides that passed the filter and what they add up to. */
+export interface GrupoDia {
+  fecha: string;
+  carreras: Carrera[];
+  totalCent: number;
+}
+
+/**
+ * The rides under `filtro`, by calendar day, newest day first and, within a day, latest noted
+ * first. Day texts are YYYY-MM-DD, so comparing them as text orders them by date.
+ */
+export function agruparPorDia(carreras: readonly Carrera[], filtro: FiltroCarreras): GrupoDia[] {
+  const porFecha = new Map<string, GrupoDia>();
+  for (const c of carreras) {
+    if (filtro !== 'all' && c.metodoPago !== filtro) continue;
+    let grupo = porFecha.get(c.fecha);
+    if (!grupo) {
+      grupo = { fecha: c.fecha, carreras: [], totalCent: 0 };
+      porFecha.set(c.fecha, grupo);
+    }
+    grupo.carreras.push(c);
+    grupo.totalCent += c.importeCent;
+  }
+  const grupos = [...porFecha.values()].sort((a, b) => (a.fecha < b.fecha ? 1 : a.fecha > b.fecha ? -1 : 0));
+  // The store already hands the rides newest first, so this sort mostly confirms the order.
+  for (const g of grupos) g.carreras.sort((a, b) => b.tsCliente.getTime() - a.tsCliente.getTime());
+  return grupos;
+}
+
+/** The grouped list as the virtualized view reads it: one flat row list and the size of each day. */
+interface Lista {
+  grupos: GrupoDia[];
+  filas: Carrera[];
+  conteos: number[];
+  /** Index in `filas` of each day's first ride. */
+  inicios: number[];
+}
+
+function aplanar(grupos: GrupoDia[]): Lista {
+  const filas: Carrera[] = [];
+  const conteos: number[] = [];
+  const inicios: number[] = [];
+  for (const g of grupos) {
+    inicios.push(filas.length);
+    conteos.push(g.carreras.length);
+    for (const c of g.carreras) filas.push(c);
+  }
+  return { grupos, filas, conteos, inicios };
+}
+
+const FILTROS: ReadonlyArray<{ etiqueta: string; valor: FiltroCarreras }> = [
+  { etiqueta: 'Todas', valor: 'all' },
+  { etiqueta: 'Efectivo', valor: 'efectivo' },
+  { etiqueta: 'Tarjeta', valor: 'tarjeta' },
+];
+
+function _FiltroBoton({
+  etiqueta,
+  seleccionado,
+  alPulsar,
+}: {
+  etiqueta: string;
+  seleccionado: boolean;
+  alPulsar: () => void;
+}) {
+  return (
+    <ButtonBase
+      aria-pressed={seleccionado}
+      onClick={alPulsar}
+      sx={{
+        flex: 1,
+        py: 1,
+        borderRadius: '10px',
+        fontWeight: 600,
+        fontSize: 14,
+        color: seleccionado ? '#FFFFFF' : colores.grisTexto,
+        bgcolor: seleccionado ? esquemaQuelvar.surfaceContainerHighest : COLOR_PANEL,
+        border: `1px solid ${seleccionado ? colores.ambar : esquemaQuelvar.outline}`,
+      }}
+    >
+      {etiqueta}
+    </ButtonBase>
+  );
+}
+
+/** What the list's fixed parts need; handed through the list's context so they stay mounted. */
+interface ContextoLista {
+  appState: AppState;
+  contexto: ContextoPantalla;
+  lista: Lista;
+}
+
+function Cabecera({ context }: { context: ContextoLista }) {
+  const { appState } = context;
+  return (
+    <Box sx={{ px: 2, pt: 2, pb: 0.5 }}>
+      <Box role="group" aria-label="Filtro de pago" sx={{ display: 'flex', gap: 1 }}>
+        {FILTROS.map((f) => (
+          <_FiltroBoton
+            key={f.valor}
+            etiqueta={f.etiqueta}
+            seleccionado={appState.filtroCarreras === f.valor}
+            alPulsar={() => appState.setFiltroCarreras(f.valor)}
+          />
+        ))}
+      </Box>
+      <Typography sx={{ color: colores.grisTexto, fontSize: 12, mt: 1.25, mb: 0.5 }}>{TEXTO_PISTA}</Typography>
+    </Box>
+  );
+}
+
+function _GrupoDiaCabecera({ grupo }: { grupo: GrupoDia }) {
+  return (
+    <Box
+      data-dia={grupo.fecha}
+      sx={{
+        display: 'flex',
+        justifyContent: 'space-between',
+        px: 3,
+        pt: 1.5,
+        pb: 0.75,
+        // Opaque, because the rows scroll underneath while the header sticks.
+        bgcolor: esquemaQuelvar.surface,
+        color: colores.grisTexto,
+        fontSize: 12,
+        fontWeight: 600,
+      }}
+    >
+      <span>{fmtDiaLabel(grupo.fecha)}</span>
+      <span data-total-dia="">{fmtEUR(grupo.totalCent)}</span>
+    </Box>
+  );
+}
+
+const RADIO = '14px';
+
+const FilaCarrera = memo(function FilaCarrera({
+  carrera,
+  primera,
+  ultima,
+  appState,
+  contexto,
+}: {
+  carrera: Carrera;
+  primera: boolean;
+  ultima: boolean;
+  appState: AppState;
+  contexto: ContextoPantalla;
+}) {
+  const pulsacion = usePulsacionLarga(() => {
+    mostrarAccionesCarrera(contexto, appState, carrera).catch(() => {});
+  });
+  // Each row draws its slice of the day's card: the list only holds the rows on screen, so the
+  // card cannot be one box around them.
+  return (
+    <Box sx={{ px: 2, pb: ultima ? 0.5 : 0 }}>
+      <Box
+        data-carrera={carrera.id}
+        tabIndex={0}
+        {...pulsacion}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.25,
+          px: 2,
+          py: 1.25,
+          bgcolor: COLOR_PANEL,
+          borderLeft: `1px solid ${COLOR_BORDE_PANEL}`,
+          borderRight: `1px solid ${COLOR_BORDE_PANEL}`,
+          borderTop: `1px solid ${COLOR_BORDE_PANEL}`,
+          borderBottom: ultima ? `1px solid ${COLOR_BORDE_PANEL}` : 'none',
+          borderTopLeftRadius: primera ? RADIO : 0,
+          borderTopRightRadius: primera ? RADIO : 0,
+          borderBottomLeftRadius: ultima ? RADIO : 0,
+          borderBottomRightRadius: ultima ? RADIO : 0,
+          userSelect: 'none',
+          WebkitTouchCallout: 'none',
+          cursor: 'default',
+          outline: 'none',
+          '&:focus-visible': { boxShadow: `inset 0 0 0 2px ${colores.ambar}` },
+        }}
+      >
+        <Typography sx={{ color: colores.grisTexto, fontSize: 14, fontVariantNumeric: 'tabular-nums' }}>
+          {fmtHora(carrera.tsCliente)}
+        </Typography>
+        <MetodoTag metodo={carrera.metodoPago} />
+        <SyncDot estado={carrera.syncEstado} />
+        <Typography sx={{ ml: 'auto', fontWeight: 700, color: '#FFFFFF' }}>{fmtEUR(carrera.importeCent)}</Typography>
+      </Box>
+    </Box>
+  );
+});
+
+const COMPONENTES = { Header: Cabecera };
+
+/** The third tab: every ride on the phone by day, with the payment filter and each day's total. */
+export function CarrerasScreen() {
+  const appState = useAppState();
+  const contexto = useContextoPantalla();
+  const { carreras, filtroCarreras } = appState;
+  // Every reload hands a new list, so deriving once per list and filter is as fresh as deriving
+  // on every redraw, without regrouping years of rides for each announcement that changed neither.
+  const lista = useMemo(() => aplanar(agruparPorDia(carreras, filtroCarreras)), [carreras, filtroCarreras]);
+  const contextoLista = useMemo<ContextoLista>(() => ({ appState, contexto, lista }), [appState, contexto, lista]);
+
+  if (lista.filas.length === 0) {
+    return (
+      <Box sx={{ height: '100%', overflowY: 'auto' }}>
+        <Cabecera context={contextoLista} />
+        <Typography sx={{ color: colores.grisTexto, textAlign: 'center', mt: 4, px: 2 }}>
+          {TEXTO_SIN_CARRERAS}
+        </Typography>
+      </Box>
+    );
+  }
+
+  return (
+    <GroupedVirtuoso<Carrera, ContextoLista>
+      style={{ height: '100%' }}
+      data-testid="lista-carreras"
+      context={contextoLista}
+      components={COMPONENTES}
+      groupCounts={lista.conteos}
+      groupContent={(g, ctx) => <_GrupoDiaCabecera grupo={ctx.lista.grupos[g]} />}
+      computeItemKey={(i, _item, ctx) => ctx.lista.filas[i]?.id ?? i}
+      itemContent={(i, g, _item, ctx) => {
+        const carrera = ctx.lista.filas[i];
+        const enGrupo = i - ctx.lista.inicios[g];
+        return (
+          <FilaCarrera
+            carrera={carrera}
+            primera={enGrupo === 0}
+            ultima={enGrupo === ctx.lista.conteos[g] - 1}
+            appState={ctx.appState}
+            contexto={ctx.contexto}
+          />
+        );
+      }}
+      increaseViewportBy={{ top: 200, bottom: 400 }}
+    />
+  );
+}
