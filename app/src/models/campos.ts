@@ -83,11 +83,6 @@ export function leerInstanteOpcional(registro: string, fila: Fila, clave: string
   }
 }
 
-/** Raises the record's own error for a value that is present but unusable. */
-export function campoInvalido(registro: string, clave: string, esperado: string, valor: unknown): never {
-  return fallo(registro, clave, esperado, valor);
-}
-
 /** A real given as a JSON number or as decimal text (exponent allowed). */
 export function leerRealOTexto(registro: string, fila: Fila, clave: string): number {
   const v = fila[clave];
@@ -117,19 +112,4 @@ export function importeDelServidor(registro: string, f: Fila): number {
   } catch (e) {
     throw new FilaInvalida(`${registro}: "importe" no válido: ${(e as Error).message}`);
   }
-}
-
-/**
- * The client instants of a downloaded ride or service. The server may leave out when the entry
- * was noted; the phone's own record knows it, and failing that the server's update instant
- * stands in. Creation always stays as the phone first recorded it.
- */
-export function instantesDelServidor(
-  registro: string,
-  f: Fila,
-  local: { tsCliente: Date; creadoEnCliente: Date } | null | undefined,
-): { tsCliente: Date; creadoEnCliente: Date; actualizadoEnCliente: Date } {
-  const actualizado = leerInstante(registro, f, 'actualizado_en_servidor');
-  const tsCliente = leerInstanteOpcional(registro, f, 'ts_cliente') ?? local?.tsCliente ?? actualizado;
-  return { tsCliente, creadoEnCliente: local ? local.creadoEnCliente : tsCliente, actualizadoEnCliente: actualizado };
 }

@@ -1,121 +1,101 @@
+import { comoFila, type Fila, importeDelServidor, leerTexto, leerTextoOpcional } from './campos';
+import { ENTERO, type FilaLocal, formaFila, INSTANTE, nombre, TEXTO, TEXTO_OPCIONAL } from './columnas';
+import { type Centimos, centimosATexto } from './dinero';
 import {
-  comoFila,
-  type Fila,
-  importeDelServidor,
+  type CamposSync,
+  COLUMNA_ID,
+  COLUMNAS_SYNC,
+  camposNuevos,
+  camposSyncDelServidor,
+  Entrada,
   instantesDelServidor,
-  leerBooleano,
-  leerEntero,
-  leerInstante,
-  leerTexto,
-  leerTextoOpcional,
-} from './campos';
-import { centimosATexto } from './dinero';
-import type { FilaLocal, SyncEstado } from './entrada';
-import { textoUtc } from './fecha';
+} from './entrada';
 
 export type MetodoPago = 'efectivo' | 'tarjeta';
 
-export interface CamposCarrera {
-  id: string;
-  turnoId?: string | null;
+export const METODOS_PAGO: readonly MetodoPago[] = ['efectivo', 'tarjeta'];
+
+/** What a ride records besides its sync fields. */
+export interface DatosCarrera {
+  turnoId: string | null;
   fecha: string;
-  importeCent: number;
+  importeCent: Centimos;
   metodoPago: MetodoPago;
   tsCliente: Date;
-  eliminado: boolean;
-  version: number;
-  creadoEnCliente: Date;
-  actualizadoEnCliente: Date;
-  syncEstado: SyncEstado;
+}
+
+export interface CamposCarrera extends CamposSync, Omit<DatosCarrera, 'turnoId'> {
+  turnoId?: string | null;
 }
 
 export interface CambiosCarrera {
   actualizadoEnCliente: Date;
   eliminado: boolean;
   version: number;
-  importeCent?: number;
+  importeCent?: Centimos;
   metodoPago?: MetodoPago;
 }
 
 const REGISTRO = 'carrera';
 
+const FILA = formaFila<CamposCarrera>(REGISTRO, {
+  ...COLUMNA_ID,
+  turnoId: ['turno_id', TEXTO_OPCIONAL],
+  fecha: ['fecha', TEXTO],
+  importeCent: ['importe_cent', ENTERO],
+  metodoPago: ['metodo_pago', nombre<MetodoPago>()],
+  tsCliente: ['ts_cliente', INSTANTE],
+  ...COLUMNAS_SYNC,
+});
+
+/** Why a payment method cannot be recorded, or null when it can. */
+export function problemaMetodo(metodoPago: string): string | null {
+  return METODOS_PAGO.includes(metodoPago as MetodoPago) ? null : `método de pago no válido: ${metodoPago}`;
+}
+
 /** A ride: an amount and a payment method, noted at `tsCliente`, belonging to the day `fecha`. */
-export class Carrera {
-  readonly id: string;
+export class Carrera extends Entrada implements DatosCarrera {
+  /** The columns of the local table, in order. */
+  static readonly columnas = FILA.columnas;
+
   readonly turnoId: string | null;
   readonly fecha: string;
-  readonly importeCent: number;
+  readonly importeCent: Centimos;
   readonly metodoPago: MetodoPago;
   readonly tsCliente: Date;
-  readonly eliminado: boolean;
-  readonly version: number;
-  readonly creadoEnCliente: Date;
-  readonly actualizadoEnCliente: Date;
-  readonly syncEstado: SyncEstado;
 
   constructor(c: CamposCarrera) {
-    this.id = c.id;
+    super(c);
     this.turnoId = c.turnoId ?? null;
     this.fecha = c.fecha;
     this.importeCent = c.importeCent;
     this.metodoPago = c.metodoPago;
     this.tsCliente = c.tsCliente;
-    this.eliminado = c.eliminado;
-    this.version = c.version;
-    this.creadoEnCliente = c.creadoEnCliente;
-    this.actualizadoEnCliente = c.actualizadoEnCliente;
-    this.syncEstado = c.syncEstado;
+  }
+
+  /** A ride noted now. */
+  static nueva(id: string, ahora: Date, datos: Omit<DatosCarrera, 'tsCliente'>): Carrera {
+    return new Carrera({ ...camposNuevos(id, ahora), ...datos, tsCliente: ahora });
   }
 
   static fromDb(fila: Fila): Carrera {
-    const f = comoFila(REGISTRO, fila);
-    return new Carrera({
-      id: leerTexto(REGISTRO, f, 'id'),
-      turnoId: leerTextoOpcional(REGISTRO, f, 'turno_id'),
-      fecha: leerTexto(REGISTRO, f, 'fecha'),
-      importeCent: leerEntero(REGISTRO, f, 'importe_cent'),
-      metodoPago: leerTexto(REGISTRO, f, 'metodo_pago') as MetodoPago,
-      tsCliente: leerInstante(REGISTRO, f, 'ts_cliente'),
-      eliminado: leerEntero(REGISTRO, f, 'eliminado') === 1,
-      version: leerEntero(REGISTRO, f, 'version'),
-      creadoEnCliente: leerInstante(REGISTRO, f, 'creado_en_cliente'),
-      actualizadoEnCliente: leerInstante(REGISTRO, f, 'actualizado_en_cliente'),
-      syncEstado: leerTexto(REGISTRO, f, 'sync_estado') as SyncEstado,
-    });
+    return new Carrera(FILA.leer(fila));
   }
 
   toDb(): FilaLocal {
-    return {
-      id: this.id,
-      turno_id: this.turnoId,
-      fecha: this.fecha,
-      importe_cent: this.importeCent,
-      metodo_pago: this.metodoPago,
-      ts_cliente: textoUtc(this.tsCliente),
-      eliminado: this.eliminado ? 1 : 0,
-      version: this.version,
-      creado_en_cliente: textoUtc(this.creadoEnCliente),
-      actualizado_en_cliente: textoUtc(this.actualizadoEnCliente),
-      sync_estado: this.syncEstado,
-    };
+    return FILA.escribir(this);
   }
 
   /** The server's row, completed from the phone's record of the same ride when there is one. */
   static fromServidor(filaServidor: unknown, local?: Carrera | null): Carrera {
     const f = comoFila(REGISTRO, filaServidor);
-    const instantes = instantesDelServidor(REGISTRO, f, local);
     return new Carrera({
-      id: leerTexto(REGISTRO, f, 'id'),
+      ...camposSyncDelServidor(REGISTRO, f),
+      ...instantesDelServidor(REGISTRO, f, local),
       turnoId: leerTextoOpcional(REGISTRO, f, 'turno_id'),
       fecha: leerTexto(REGISTRO, f, 'fecha'),
       importeCent: importeDelServidor(REGISTRO, f),
       metodoPago: leerTexto(REGISTRO, f, 'metodo_pago') as MetodoPago,
-      tsCliente: instantes.tsCliente,
-      eliminado: leerBooleano(REGISTRO, f, 'eliminado'),
-      version: leerEntero(REGISTRO, f, 'version'),
-      creadoEnCliente: instantes.creadoEnCliente,
-      actualizadoEnCliente: instantes.actualizadoEnCliente,
-      syncEstado: 'sincronizado',
     });
   }
 
@@ -144,11 +124,11 @@ export class Carrera {
 /** Cash and card totals of a list of rides, in cents. */
 export class TotalesCarreras {
   constructor(
-    readonly efectivoCent: number,
-    readonly tarjetaCent: number,
+    readonly efectivoCent: Centimos,
+    readonly tarjetaCent: Centimos,
   ) {}
 
-  get totalCent(): number {
+  get totalCent(): Centimos {
     return this.efectivoCent + this.tarjetaCent;
   }
 

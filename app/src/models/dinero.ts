@@ -8,6 +8,20 @@
  * `centimosDesdeServidor` refuses an amount beyond the exact range instead of rounding it.
  */
 
+/** An amount in euro cents. */
+export type Centimos = number;
+
+/** Largest amount the driver can type (9 999 999,99 €). */
+export const IMPORTE_MAXIMO_CENT: Centimos = 999_999_999;
+
+/** Why an amount cannot be recorded, or null when it can: positive whole cents up to the maximum. */
+export function problemaImporte(importeCent: Centimos): string | null {
+  if (!Number.isSafeInteger(importeCent) || importeCent <= 0 || importeCent > IMPORTE_MAXIMO_CENT) {
+    return `importe no válido: ${importeCent}`;
+  }
+  return null;
+}
+
 /** A text that is not an amount at all. */
 export class ErrorDeFormato extends Error {
   constructor(mensaje: string) {
@@ -22,7 +36,7 @@ const PATRON_DECIMAL = /^(-?)(\d+)(?:\.(\d*))?$/;
 export const PATRON_REAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** The driver's amount text in cents, or null when it is not a valid amount. Never raises. */
-export function parsearCentimos(texto: string): number | null {
+export function parsearCentimos(texto: string): Centimos | null {
   if (typeof texto !== 'string') return null;
   const m = PATRON_ENTRADA.exec(texto.trim().replaceAll(',', '.'));
   if (!m) return null;
@@ -32,7 +46,7 @@ export function parsearCentimos(texto: string): number | null {
 }
 
 /** Cents as text with a decimal point: 1250 is "12.50", -7 is "-0.07". */
-export function centimosATexto(centimos: number): string {
+export function centimosATexto(centimos: Centimos): string {
   if (!Number.isSafeInteger(centimos)) throw new RangeError(`céntimos no válidos: ${centimos}`);
   const m = Math.abs(centimos);
   const texto = `${Math.trunc(m / 100)}.${String(m % 100).padStart(2, '0')}`;
@@ -56,7 +70,7 @@ function redondearCentimos(euros: number, origen: unknown): number {
 }
 
 /** A server amount in euros (JSON number, text or null) in cents. */
-export function centimosDesdeServidor(valor: unknown): number {
+export function centimosDesdeServidor(valor: unknown): Centimos {
   if (valor === null || valor === undefined) return 0;
   if (typeof valor === 'number') {
     if (Number.isInteger(valor)) return centimosExactos(valor * 100, valor);

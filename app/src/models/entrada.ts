@@ -1,4 +1,9 @@
-/** Names shared by the three kinds of entry. */
+import { type Fila, leerBooleano, leerEntero, leerInstante, leerInstanteOpcional, leerTexto } from './campos';
+import { BANDERA, ENTERO, INSTANTE, type MapaColumnas, nombre, TEXTO } from './columnas';
+
+/** Names and fields shared by the three kinds of entry. */
+
+export type { FilaLocal } from './columnas';
 
 /** Entity name: the kind of an entry in the queue, in the conflicts table and on the wire. */
 export type Entidad = 'turno' | 'carrera' | 'servicio';
@@ -19,5 +24,84 @@ export const OPERACIONES_COLA: readonly OperacionCola[] = ['create', 'update', '
 /** Payload of a queued deletion. */
 export const PAYLOAD_BORRADO = '{}';
 
-/** A local row: column name to SQL value, keys in table order. */
-export type FilaLocal = Record<string, string | number | null>;
+/** What every entry carries for sync, whatever its kind. */
+export interface CamposSync {
+  id: string;
+  eliminado: boolean;
+  version: number;
+  creadoEnCliente: Date;
+  actualizadoEnCliente: Date;
+  syncEstado: SyncEstado;
+}
+
+/** The sync fields of a kind's record. */
+export abstract class Entrada implements CamposSync {
+  readonly id: string;
+  readonly eliminado: boolean;
+  readonly version: number;
+  readonly creadoEnCliente: Date;
+  readonly actualizadoEnCliente: Date;
+  readonly syncEstado: SyncEstado;
+
+  protected constructor(c: CamposSync) {
+    this.id = c.id;
+    this.eliminado = c.eliminado;
+    this.version = c.version;
+    this.creadoEnCliente = c.creadoEnCliente;
+    this.actualizadoEnCliente = c.actualizadoEnCliente;
+    this.syncEstado = c.syncEstado;
+  }
+}
+
+/** The id column, first in every entry table. */
+export const COLUMNA_ID: MapaColumnas<Pick<CamposSync, 'id'>> = { id: ['id', TEXTO] };
+
+/** The sync columns, last in every entry table. */
+export const COLUMNAS_SYNC: MapaColumnas<Omit<CamposSync, 'id'>> = {
+  eliminado: ['eliminado', BANDERA],
+  version: ['version', ENTERO],
+  creadoEnCliente: ['creado_en_cliente', INSTANTE],
+  actualizadoEnCliente: ['actualizado_en_cliente', INSTANTE],
+  syncEstado: ['sync_estado', nombre<SyncEstado>()],
+};
+
+/** A new entry: version 1, alive, waiting for upload, created and changed at `ahora`. */
+export function camposNuevos(id: string, ahora: Date): CamposSync {
+  return {
+    id,
+    eliminado: false,
+    version: 1,
+    creadoEnCliente: ahora,
+    actualizadoEnCliente: ahora,
+    syncEstado: 'pendiente',
+  };
+}
+
+/**
+ * The sync fields of a server row, except the creation instant, which only the phone knows
+ * (each kind decides what stands in for it). A downloaded entry is synced by definition.
+ */
+export function camposSyncDelServidor(registro: string, f: Fila): Omit<CamposSync, 'creadoEnCliente'> {
+  return {
+    id: leerTexto(registro, f, 'id'),
+    eliminado: leerBooleano(registro, f, 'eliminado'),
+    version: leerEntero(registro, f, 'version'),
+    actualizadoEnCliente: leerInstante(registro, f, 'actualizado_en_servidor'),
+    syncEstado: 'sincronizado',
+  };
+}
+
+/**
+ * The client instants of a downloaded ride or service. The server may leave out when the entry
+ * was noted; the phone's own record knows it, and failing that the server's update instant
+ * stands in. Creation always stays as the phone first recorded it.
+ */
+export function instantesDelServidor(
+  registro: string,
+  f: Fila,
+  local: { tsCliente: Date; creadoEnCliente: Date } | null | undefined,
+): { tsCliente: Date; creadoEnCliente: Date } {
+  const actualizado = leerInstante(registro, f, 'actualizado_en_servidor');
+  const tsCliente = leerInstanteOpcional(registro, f, 'ts_cliente') ?? local?.tsCliente ?? actualizado;
+  return { tsCliente, creadoEnCliente: local ? local.creadoEnCliente : tsCliente };
+}

@@ -1,33 +1,26 @@
+import { comoFila, type Fila, importeDelServidor, leerRealOTexto, leerTexto, textoReal } from './campos';
+import { ENTERO, type FilaLocal, formaFila, INSTANTE, REAL, TEXTO } from './columnas';
+import { type Centimos, centimosATexto, PATRON_REAL } from './dinero';
 import {
-  comoFila,
-  type Fila,
-  importeDelServidor,
+  type CamposSync,
+  COLUMNA_ID,
+  COLUMNAS_SYNC,
+  camposNuevos,
+  camposSyncDelServidor,
+  Entrada,
   instantesDelServidor,
-  leerBooleano,
-  leerEntero,
-  leerInstante,
-  leerReal,
-  leerRealOTexto,
-  leerTexto,
-  textoReal,
-} from './campos';
-import { centimosATexto } from './dinero';
-import type { FilaLocal, SyncEstado } from './entrada';
-import { textoUtc } from './fecha';
+} from './entrada';
 
-export interface CamposServicio {
-  id: string;
+/** What a private service records besides its sync fields. */
+export interface DatosServicio {
   cliente: string;
   km: number;
-  importeCent: number;
+  importeCent: Centimos;
   fecha: string;
   tsCliente: Date;
-  eliminado: boolean;
-  version: number;
-  creadoEnCliente: Date;
-  actualizadoEnCliente: Date;
-  syncEstado: SyncEstado;
 }
+
+export interface CamposServicio extends CamposSync, DatosServicio {}
 
 export interface CambiosServicio {
   actualizadoEnCliente: Date;
@@ -35,88 +28,88 @@ export interface CambiosServicio {
   version: number;
   cliente?: string;
   km?: number;
-  importeCent?: number;
+  importeCent?: Centimos;
 }
 
 const REGISTRO = 'servicio';
 
+const FILA = formaFila<CamposServicio>(REGISTRO, {
+  ...COLUMNA_ID,
+  cliente: ['cliente', TEXTO],
+  km: ['km', REAL],
+  importeCent: ['importe_cent', ENTERO],
+  fecha: ['fecha', TEXTO],
+  tsCliente: ['ts_cliente', INSTANTE],
+  ...COLUMNAS_SYNC,
+});
+
+/** Most kilometres one service can record. */
+export const KM_MAXIMO = 999;
+
+/** Why a service's client and kilometres cannot be recorded, or null when they can. */
+export function problemaServicio(cliente: string, km: number): string | null {
+  if (cliente.trim() === '') return 'cliente vacío';
+  if (!Number.isFinite(km) || km < 0 || km > KM_MAXIMO) return `kilómetros no válidos: ${km}`;
+  return null;
+}
+
+/** The kilometres text as a number: blanks trimmed, comma as decimal point, 0 when not a number. */
+export function leerKm(texto: string): number {
+  const limpio = texto.trim().replaceAll(',', '.');
+  if (limpio === '') return 0;
+  // Decimal notation only: "Infinity", "NaN" and hexadecimal are not kilometres.
+  if (!PATRON_REAL.test(limpio)) return 0;
+  return Number(limpio);
+}
+
+/** Kilometres rounded to one decimal, written with one decimal and read back. */
+export function redondearKm(km: number): number {
+  return Number(km.toFixed(1));
+}
+
 /** A private service for a company or fixed client: kilometres and an amount. */
-export class ServicioPrivado {
-  readonly id: string;
+export class ServicioPrivado extends Entrada implements DatosServicio {
+  /** The columns of the local table, in order. */
+  static readonly columnas = FILA.columnas;
+
   readonly cliente: string;
   readonly km: number;
-  readonly importeCent: number;
+  readonly importeCent: Centimos;
   readonly fecha: string;
   readonly tsCliente: Date;
-  readonly eliminado: boolean;
-  readonly version: number;
-  readonly creadoEnCliente: Date;
-  readonly actualizadoEnCliente: Date;
-  readonly syncEstado: SyncEstado;
 
   constructor(c: CamposServicio) {
-    this.id = c.id;
+    super(c);
     this.cliente = c.cliente;
     this.km = c.km;
     this.importeCent = c.importeCent;
     this.fecha = c.fecha;
     this.tsCliente = c.tsCliente;
-    this.eliminado = c.eliminado;
-    this.version = c.version;
-    this.creadoEnCliente = c.creadoEnCliente;
-    this.actualizadoEnCliente = c.actualizadoEnCliente;
-    this.syncEstado = c.syncEstado;
+  }
+
+  /** A service noted now. */
+  static nuevo(id: string, ahora: Date, datos: Omit<DatosServicio, 'tsCliente'>): ServicioPrivado {
+    return new ServicioPrivado({ ...camposNuevos(id, ahora), ...datos, tsCliente: ahora });
   }
 
   static fromDb(fila: Fila): ServicioPrivado {
-    const f = comoFila(REGISTRO, fila);
-    return new ServicioPrivado({
-      id: leerTexto(REGISTRO, f, 'id'),
-      cliente: leerTexto(REGISTRO, f, 'cliente'),
-      km: leerReal(REGISTRO, f, 'km'),
-      importeCent: leerEntero(REGISTRO, f, 'importe_cent'),
-      fecha: leerTexto(REGISTRO, f, 'fecha'),
-      tsCliente: leerInstante(REGISTRO, f, 'ts_cliente'),
-      eliminado: leerEntero(REGISTRO, f, 'eliminado') === 1,
-      version: leerEntero(REGISTRO, f, 'version'),
-      creadoEnCliente: leerInstante(REGISTRO, f, 'creado_en_cliente'),
-      actualizadoEnCliente: leerInstante(REGISTRO, f, 'actualizado_en_cliente'),
-      syncEstado: leerTexto(REGISTRO, f, 'sync_estado') as SyncEstado,
-    });
+    return new ServicioPrivado(FILA.leer(fila));
   }
 
   toDb(): FilaLocal {
-    return {
-      id: this.id,
-      cliente: this.cliente,
-      km: this.km,
-      importe_cent: this.importeCent,
-      fecha: this.fecha,
-      ts_cliente: textoUtc(this.tsCliente),
-      eliminado: this.eliminado ? 1 : 0,
-      version: this.version,
-      creado_en_cliente: textoUtc(this.creadoEnCliente),
-      actualizado_en_cliente: textoUtc(this.actualizadoEnCliente),
-      sync_estado: this.syncEstado,
-    };
+    return FILA.escribir(this);
   }
 
   /** The server's row, completed from the phone's record of the same service when there is one. */
   static fromServidor(filaServidor: unknown, local?: ServicioPrivado | null): ServicioPrivado {
     const f = comoFila(REGISTRO, filaServidor);
-    const instantes = instantesDelServidor(REGISTRO, f, local);
     return new ServicioPrivado({
-      id: leerTexto(REGISTRO, f, 'id'),
+      ...camposSyncDelServidor(REGISTRO, f),
+      ...instantesDelServidor(REGISTRO, f, local),
       cliente: leerTexto(REGISTRO, f, 'cliente'),
       km: leerRealOTexto(REGISTRO, f, 'km'),
       importeCent: importeDelServidor(REGISTRO, f),
       fecha: leerTexto(REGISTRO, f, 'fecha'),
-      tsCliente: instantes.tsCliente,
-      eliminado: leerBooleano(REGISTRO, f, 'eliminado'),
-      version: leerEntero(REGISTRO, f, 'version'),
-      creadoEnCliente: instantes.creadoEnCliente,
-      actualizadoEnCliente: instantes.actualizadoEnCliente,
-      syncEstado: 'sincronizado',
     });
   }
 

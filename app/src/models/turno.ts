@@ -1,20 +1,20 @@
-import { comoFila, type Fila, leerBooleano, leerEntero, leerInstante, leerInstanteOpcional, leerTexto } from './campos';
-import type { FilaLocal, SyncEstado } from './entrada';
+import { comoFila, type Fila, leerInstante, leerInstanteOpcional, leerTexto } from './campos';
+import { type FilaLocal, formaFila, INSTANTE, INSTANTE_OPCIONAL, nombre, TEXTO } from './columnas';
+import { type CamposSync, COLUMNA_ID, COLUMNAS_SYNC, camposNuevos, camposSyncDelServidor, Entrada } from './entrada';
 import { textoUtc } from './fecha';
 
 export type EstadoTurno = 'abierto' | 'cerrado';
 
-export interface CamposTurno {
-  id: string;
+/** What a shift records besides its sync fields. */
+export interface DatosTurno {
   fechaTurno: string;
   inicioTs: Date;
-  finTs?: Date | null;
+  finTs: Date | null;
   estado: EstadoTurno;
-  eliminado: boolean;
-  version: number;
-  creadoEnCliente: Date;
-  actualizadoEnCliente: Date;
-  syncEstado: SyncEstado;
+}
+
+export interface CamposTurno extends CamposSync, Omit<DatosTurno, 'finTs'> {
+  finTs?: Date | null;
 }
 
 export interface CambiosTurno {
@@ -28,61 +28,44 @@ export interface CambiosTurno {
 
 const REGISTRO = 'turno';
 
+const FILA = formaFila<CamposTurno>(REGISTRO, {
+  ...COLUMNA_ID,
+  fechaTurno: ['fecha_turno', TEXTO],
+  inicioTs: ['inicio_ts', INSTANTE],
+  finTs: ['fin_ts', INSTANTE_OPCIONAL],
+  estado: ['estado', nombre<EstadoTurno>()],
+  ...COLUMNAS_SYNC,
+});
+
 /** A shift. It and every ride noted during it belong to `fechaTurno`, also past midnight. */
-export class Turno {
-  readonly id: string;
+export class Turno extends Entrada implements DatosTurno {
+  /** The columns of the local table, in order. */
+  static readonly columnas = FILA.columnas;
+
   readonly fechaTurno: string;
   readonly inicioTs: Date;
   readonly finTs: Date | null;
   readonly estado: EstadoTurno;
-  readonly eliminado: boolean;
-  readonly version: number;
-  readonly creadoEnCliente: Date;
-  readonly actualizadoEnCliente: Date;
-  readonly syncEstado: SyncEstado;
 
   constructor(c: CamposTurno) {
-    this.id = c.id;
+    super(c);
     this.fechaTurno = c.fechaTurno;
     this.inicioTs = c.inicioTs;
     this.finTs = c.finTs ?? null;
     this.estado = c.estado;
-    this.eliminado = c.eliminado;
-    this.version = c.version;
-    this.creadoEnCliente = c.creadoEnCliente;
-    this.actualizadoEnCliente = c.actualizadoEnCliente;
-    this.syncEstado = c.syncEstado;
+  }
+
+  /** A shift opened now, on the day `fechaTurno`. */
+  static nuevo(id: string, ahora: Date, fechaTurno: string): Turno {
+    return new Turno({ ...camposNuevos(id, ahora), fechaTurno, inicioTs: ahora, finTs: null, estado: 'abierto' });
   }
 
   static fromDb(fila: Fila): Turno {
-    const f = comoFila(REGISTRO, fila);
-    return new Turno({
-      id: leerTexto(REGISTRO, f, 'id'),
-      fechaTurno: leerTexto(REGISTRO, f, 'fecha_turno'),
-      inicioTs: leerInstante(REGISTRO, f, 'inicio_ts'),
-      finTs: leerInstanteOpcional(REGISTRO, f, 'fin_ts'),
-      estado: leerTexto(REGISTRO, f, 'estado') as EstadoTurno,
-      eliminado: leerEntero(REGISTRO, f, 'eliminado') === 1,
-      version: leerEntero(REGISTRO, f, 'version'),
-      creadoEnCliente: leerInstante(REGISTRO, f, 'creado_en_cliente'),
-      actualizadoEnCliente: leerInstante(REGISTRO, f, 'actualizado_en_cliente'),
-      syncEstado: leerTexto(REGISTRO, f, 'sync_estado') as SyncEstado,
-    });
+    return new Turno(FILA.leer(fila));
   }
 
   toDb(): FilaLocal {
-    return {
-      id: this.id,
-      fecha_turno: this.fechaTurno,
-      inicio_ts: textoUtc(this.inicioTs),
-      fin_ts: this.finTs ? textoUtc(this.finTs) : null,
-      estado: this.estado,
-      eliminado: this.eliminado ? 1 : 0,
-      version: this.version,
-      creado_en_cliente: textoUtc(this.creadoEnCliente),
-      actualizado_en_cliente: textoUtc(this.actualizadoEnCliente),
-      sync_estado: this.syncEstado,
-    };
+    return FILA.escribir(this);
   }
 
   /** The server's row, completed from the phone's record of the same shift when there is one. */
@@ -90,16 +73,12 @@ export class Turno {
     const f = comoFila(REGISTRO, filaServidor);
     const inicio = leerInstante(REGISTRO, f, 'inicio_ts');
     return new Turno({
-      id: leerTexto(REGISTRO, f, 'id'),
+      ...camposSyncDelServidor(REGISTRO, f),
+      creadoEnCliente: local ? local.creadoEnCliente : inicio,
       fechaTurno: leerTexto(REGISTRO, f, 'fecha_turno'),
       inicioTs: inicio,
       finTs: leerInstanteOpcional(REGISTRO, f, 'fin_ts'),
       estado: leerTexto(REGISTRO, f, 'estado') as EstadoTurno,
-      eliminado: leerBooleano(REGISTRO, f, 'eliminado'),
-      version: leerEntero(REGISTRO, f, 'version'),
-      creadoEnCliente: local ? local.creadoEnCliente : inicio,
-      actualizadoEnCliente: leerInstante(REGISTRO, f, 'actualizado_en_servidor'),
-      syncEstado: 'sincronizado',
     });
   }
 

@@ -1,10 +1,12 @@
 import { v4 as uuidv4 } from 'uuid';
 import { Carrera, type MetodoPago, TotalesCarreras } from '../models/carrera';
-import { type Entidad, type OperacionCola, PAYLOAD_BORRADO } from '../models/entrada';
+import { comprobarCarrera, comprobarServicio, envioDe, type Registro, siguienteVersion } from '../models/entidades';
+import type { OperacionCola } from '../models/entrada';
 import { fechaHoyIso } from '../models/fecha';
+import type { ProblemaSync } from '../models/problema_sync';
 import { ServicioPrivado } from '../models/servicio';
 import { Turno } from '../models/turno';
-import { DbService, type ProblemaSync } from '../services/db_service';
+import { DbService } from '../services/db_service';
 import { Observable } from '../services/observable';
 import { SyncService } from '../services/sync_service';
 
@@ -14,10 +16,6 @@ export type FiltroCarreras = 'all' | 'efectivo' | 'tarjeta';
 /** Hours after which an open shift is taken as probably forgotten. */
 const HORAS_TURNO_OLVIDADO = 14;
 const MS_POR_HORA = 3_600_000;
-
-/** Largest amount the driver can type (9 999 999,99 €); anything above is a caller's bug. */
-const IMPORTE_MAXIMO_CENT = 999_999_999;
-const KM_MAXIMO = 999;
 
 export const AVISO_CONFLICTO_UNO =
   'Un apunte no se pudo sincronizar: el servidor tiene otra versión. Revísalo en "Apuntes con problemas" y elige cuál vale.';
@@ -31,23 +29,6 @@ export function avisoConflictoVarios(n: number): string {
  * saves first (row and queued change in one transaction), then re-reads every list. Nothing is
  * patched in memory, so a screen can never show an entry that is not safely on the phone.
  */
-
-function comprobarImporte(importeCent: number): void {
-  if (!Number.isSafeInteger(importeCent) || importeCent <= 0 || importeCent > IMPORTE_MAXIMO_CENT) {
-    throw new RangeError(`importe no válido: ${importeCent}`);
-  }
-}
-
-function comprobarMetodo(metodoPago: string): void {
-  if (metodoPago !== 'efectivo' && metodoPago !== 'tarjeta') {
-    throw new RangeError(`método de pago no válido: ${metodoPago}`);
-  }
-}
-
-function comprobarServicio(cliente: string, km: number): void {
-  if (cliente.trim() === '') throw new RangeError('cliente vacío');
-  if (!Number.isFinite(km) || km < 0 || km > KM_MAXIMO) throw new RangeError(`kilómetros no válidos: ${km}`);
-}
 
 export class AppState {
   turnoAbierto: Turno | null = null;
@@ -219,112 +200,73 @@ export class AppState {
 
   // --- recording --------------------------------------------------------------------------
 
-  private async _guardar(
-    entidad: Entidad,
-    registro: Turno | Carrera | ServicioPrivado,
-    operacion: OperacionCola,
-  ): Promise<void> {
-    const payload = operacion === 'delete' ? PAYLOAD_BORRADO : JSON.stringify(registro.datosSync());
-    await DbService.guardarYEncolar(entidad, registro.toDb(), operacion, payload);
+  private async _guardar(registro: Registro, operacion: OperacionCola): Promise<void> {
+    const e = envioDe(registro, operacion);
+    await DbService.guardarYEncolar(e.entidad, e.fila, e.operacion, e.payload);
   }
 
   /** Saves one change, shows it, and asks for an upload without waiting for it. */
-  private async _registrar(
-    entidad: Entidad,
-    registro: Turno | Carrera | ServicioPrivado,
-    operacion: OperacionCola,
-  ): Promise<void> {
-    await this._guardar(entidad, registro, operacion);
+  private async _registrar(registro: Registro, operacion: OperacionCola): Promise<void> {
+    await this._guardar(registro, operacion);
     await this._recargar();
     this._pedirSincronizacion();
   }
 
   async addCarrera(importeCent: number, metodoPago: MetodoPago): Promise<void> {
-    comprobarImporte(importeCent);
-    comprobarMetodo(metodoPago);
-    const ahora = new Date();
-    const carrera = new Carrera({
-      id: uuidv4(),
+    comprobarCarrera(importeCent, metodoPago);
+    const carrera = Carrera.nueva(uuidv4(), new Date(), {
       turnoId: this.turnoAbierto?.id ?? null,
       fecha: this.fechaActual,
       importeCent,
       metodoPago,
-      tsCliente: ahora,
-      eliminado: false,
-      version: 1,
-      creadoEnCliente: ahora,
-      actualizadoEnCliente: ahora,
-      syncEstado: 'pendiente',
     });
-    await this._registrar('carrera', carrera, 'create');
+    await this._registrar(carrera, 'create');
   }
 
   async addServicio(cliente: string, importeCent: number, km: number): Promise<void> {
-    comprobarServicio(cliente, km);
-    comprobarImporte(importeCent);
-    const ahora = new Date();
-    const servicio = new ServicioPrivado({
-      id: uuidv4(),
-      cliente,
-      km,
-      importeCent,
-      fecha: this.fechaActual,
-      tsCliente: ahora,
-      eliminado: false,
-      version: 1,
-      creadoEnCliente: ahora,
-      actualizadoEnCliente: ahora,
-      syncEstado: 'pendiente',
-    });
-    await this._registrar('servicio', servicio, 'create');
+    comprobarServicio(cliente, importeCent, km);
+    const servicio = ServicioPrivado.nuevo(uuidv4(), new Date(), { cliente, km, importeCent, fecha: this.fechaActual });
+    await this._registrar(servicio, 'create');
   }
 
   async editarCarrera(carrera: Carrera, importeCent: number, metodoPago: MetodoPago): Promise<void> {
-    comprobarImporte(importeCent);
     // A ride keeps whatever method it already had; only a change of method must be a known one.
-    if (metodoPago !== carrera.metodoPago) comprobarMetodo(metodoPago);
+    comprobarCarrera(importeCent, metodoPago, carrera.metodoPago);
     const copia = carrera.copyWith({
-      actualizadoEnCliente: new Date(),
+      ...siguienteVersion(carrera, new Date()),
       eliminado: false,
-      version: carrera.version + 1,
       importeCent,
       metodoPago,
     });
-    await this._registrar('carrera', copia, 'update');
+    await this._registrar(copia, 'update');
   }
 
   async editarServicio(servicio: ServicioPrivado, cliente: string, importeCent: number, km: number): Promise<void> {
-    comprobarServicio(cliente, km);
-    comprobarImporte(importeCent);
+    comprobarServicio(cliente, importeCent, km);
     const copia = servicio.copyWith({
-      actualizadoEnCliente: new Date(),
+      ...siguienteVersion(servicio, new Date()),
       eliminado: false,
-      version: servicio.version + 1,
       cliente,
       km,
       importeCent,
     });
-    await this._registrar('servicio', copia, 'update');
+    await this._registrar(copia, 'update');
   }
 
   async eliminarCarrera(carrera: Carrera): Promise<void> {
-    const copia = carrera.copyWith({ actualizadoEnCliente: new Date(), eliminado: true, version: carrera.version + 1 });
-    await this._registrar('carrera', copia, 'delete');
+    const copia = carrera.copyWith({ ...siguienteVersion(carrera, new Date()), eliminado: true });
+    await this._registrar(copia, 'delete');
   }
 
   async eliminarServicio(servicio: ServicioPrivado): Promise<void> {
-    const copia = servicio.copyWith({
-      actualizadoEnCliente: new Date(),
-      eliminado: true,
-      version: servicio.version + 1,
-    });
-    await this._registrar('servicio', copia, 'delete');
+    const copia = servicio.copyWith({ ...siguienteVersion(servicio, new Date()), eliminado: true });
+    await this._registrar(copia, 'delete');
   }
 
   /** Deleting a shift leaves its rides alone: they keep their shift link and their day. */
   async eliminarTurno(turno: Turno): Promise<void> {
-    const copia = turno.copyWith({ actualizadoEnCliente: new Date(), version: turno.version + 1, eliminado: true });
-    await this._guardar('turno', copia, 'delete');
+    const copia = turno.copyWith({ ...siguienteVersion(turno, new Date()), eliminado: true });
+    await this._guardar(copia, 'delete');
     if (this.turnoAbierto?.id === turno.id) this.turnoAbierto = null;
     await this._recargar();
     this._pedirSincronizacion();
@@ -345,19 +287,8 @@ export class AppState {
         await this._recargar();
       } else {
         const ahora = new Date();
-        const turno = new Turno({
-          id: uuidv4(),
-          fechaTurno: fechaHoyIso(),
-          inicioTs: ahora,
-          finTs: null,
-          estado: 'abierto',
-          eliminado: false,
-          version: 1,
-          creadoEnCliente: ahora,
-          actualizadoEnCliente: ahora,
-          syncEstado: 'pendiente',
-        });
-        await this._guardar('turno', turno, 'create');
+        const turno = Turno.nuevo(uuidv4(), ahora, fechaHoyIso(ahora));
+        await this._guardar(turno, 'create');
         this.turnoAbierto = turno;
         await this._recargar();
         this._pedirSincronizacion();
@@ -375,13 +306,8 @@ export class AppState {
     this._notificar();
     try {
       const ahora = new Date();
-      const copia = turno.copyWith({
-        actualizadoEnCliente: ahora,
-        version: turno.version + 1,
-        estado: 'cerrado',
-        finTs: ahora,
-      });
-      await this._guardar('turno', copia, 'update');
+      const copia = turno.copyWith({ ...siguienteVersion(turno, ahora), estado: 'cerrado', finTs: ahora });
+      await this._guardar(copia, 'update');
       this.turnoAbierto = null;
       await this._recargarSilencioso();
       this._pedirSincronizacion();

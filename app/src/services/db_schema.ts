@@ -9,50 +9,6 @@ export interface Ejecutor {
 export const NOMBRE_BD = 'quelvar.db';
 export const VERSION_ESQUEMA = 2;
 
-export type Tabla = 'turnos' | 'carreras' | 'servicios';
-
-/** Columns of the entry tables, in table order; rows written by the store may use no others. */
-export const COLUMNAS: Readonly<Record<Tabla, readonly string[]>> = {
-  turnos: [
-    'id',
-    'fecha_turno',
-    'inicio_ts',
-    'fin_ts',
-    'estado',
-    'eliminado',
-    'version',
-    'creado_en_cliente',
-    'actualizado_en_cliente',
-    'sync_estado',
-  ],
-  carreras: [
-    'id',
-    'turno_id',
-    'fecha',
-    'importe_cent',
-    'metodo_pago',
-    'ts_cliente',
-    'eliminado',
-    'version',
-    'creado_en_cliente',
-    'actualizado_en_cliente',
-    'sync_estado',
-  ],
-  servicios: [
-    'id',
-    'cliente',
-    'km',
-    'importe_cent',
-    'fecha',
-    'ts_cliente',
-    'eliminado',
-    'version',
-    'creado_en_cliente',
-    'actualizado_en_cliente',
-    'sync_estado',
-  ],
-};
-
 const SQL_TURNOS = `CREATE TABLE turnos (
   id TEXT PRIMARY KEY,
   fecha_turno TEXT NOT NULL,

@@ -1,5 +1,6 @@
 import { comoFila, type Fila, FilaInvalida, leerEntero, leerInstanteOpcional, leerTexto } from '../models/campos';
 import { Carrera } from '../models/carrera';
+import { type Tabla, TIPOS, TIPOS_ENTIDAD, type TipoEntidad, tipoEntidad } from '../models/entidades';
 import {
   type Entidad,
   OPERACIONES_COLA,
@@ -8,11 +9,14 @@ import {
   type SyncEstado,
 } from '../models/entrada';
 import { ahoraUtc, textoUtc } from '../models/fecha';
+import { ProblemaSync } from '../models/problema_sync';
 import { ServicioPrivado } from '../models/servicio';
 import { Turno } from '../models/turno';
 import type { ConexionSql, FilaSql, ValorSql } from '../platform/sql';
 import { baseDeDatos, bd, reiniciarConexionParaPruebas, transaccion } from './db_conexion';
-import { COLUMNAS, type Ejecutor, type Tabla } from './db_schema';
+import type { Ejecutor } from './db_schema';
+
+export { ProblemaSync };
 
 /** One row of the outbound queue, all its columns. */
 export interface FilaCola {
@@ -28,49 +32,6 @@ export interface FilaCola {
   proximo_intento: string | null;
 }
 
-export interface CamposProblemaSync {
-  entidad: Entidad;
-  id: string;
-  syncEstado: SyncEstado;
-  fila: FilaSql;
-  ultimoError?: string | null;
-  intentos: number;
-  proximoIntento?: Date | null;
-  datosServidor?: Record<string, unknown> | null;
-}
-
-/** An entry in conflict or in error, with what the driver needs to decide about it. */
-export class ProblemaSync {
-  readonly entidad: Entidad;
-  readonly id: string;
-  readonly syncEstado: SyncEstado;
-  /** The entry's local row as stored. */
-  readonly fila: FilaSql;
-  readonly ultimoError: string | null;
-  readonly intentos: number;
-  readonly proximoIntento: Date | null;
-  /** The server's version of the entry, in its row form, once a download has brought it. */
-  readonly datosServidor: Record<string, unknown> | null;
-
-  constructor(c: CamposProblemaSync) {
-    this.entidad = c.entidad;
-    this.id = c.id;
-    this.syncEstado = c.syncEstado;
-    this.fila = c.fila;
-    this.ultimoError = c.ultimoError ?? null;
-    this.intentos = c.intentos;
-    this.proximoIntento = c.proximoIntento ?? null;
-    this.datosServidor = c.datosServidor ?? null;
-  }
-
-  get esConflicto(): boolean {
-    return this.syncEstado === 'conflicto';
-  }
-}
-
-const TABLAS: Readonly<Record<Entidad, Tabla>> = { turno: 'turnos', carrera: 'carreras', servicio: 'servicios' };
-const ORDEN_ENTIDADES: readonly Entidad[] = ['turno', 'carrera', 'servicio'];
-
 const MINUTO_MS = 60_000;
 const MAX_ESPERA_MIN = 360;
 const MAX_EXPONENTE = 12;
@@ -79,15 +40,11 @@ const TAMANO_LOTE = 200;
 const SQL_SIN_SUBIR = [
   'SELECT (SELECT COUNT(*) FROM cola_sync) +',
   '(SELECT COUNT(*) FROM (',
-  "SELECT 'turno' AS e, id FROM turnos WHERE sync_estado = 'conflicto'",
-  "UNION ALL SELECT 'carrera', id FROM carreras WHERE sync_estado = 'conflicto'",
-  "UNION ALL SELECT 'servicio', id FROM servicios WHERE sync_estado = 'conflicto'",
+  TIPOS.map((t) => `SELECT '${t.entidad}' AS e, id FROM ${t.tabla} WHERE sync_estado = 'conflicto'`).join(
+    '\nUNION ALL ',
+  ),
   ') c WHERE NOT EXISTS (SELECT 1 FROM cola_sync q WHERE q.entidad = c.e AND q.entidad_id = c.id)) AS n',
 ].join('\n');
-
-function esEntidad(nombre: unknown): nombre is Entidad {
-  return typeof nombre === 'string' && Object.hasOwn(TABLAS, nombre);
-}
 
 function enteroDe(fila: FilaSql | undefined, columna: string): number {
   const v = fila?.[columna];
@@ -100,24 +57,24 @@ function enteroDe(fila: FilaSql | undefined, columna: string): number {
  */
 async function escribirFila(
   ex: Ejecutor,
-  tabla: Tabla,
+  tipo: TipoEntidad,
   fila: Readonly<Record<string, ValorSql>>,
   modo: 'INSERT' | 'INSERT OR REPLACE',
 ): Promise<void> {
   const columnas = Object.keys(fila);
-  const validas = COLUMNAS[tabla];
+  const validas = tipo.columnas;
   for (const c of columnas) {
-    if (!validas.includes(c)) throw new FilaInvalida(`${tabla}: columna desconocida "${c}"`);
+    if (!validas.includes(c)) throw new FilaInvalida(`${tipo.tabla}: columna desconocida "${c}"`);
   }
   const valores = columnas.map((c) => {
     const v = fila[c];
     if (v !== null && typeof v !== 'string' && typeof v !== 'number') {
-      throw new FilaInvalida(`${tabla}: "${c}" debe ser texto, número o null, pero es ${typeof v}`);
+      throw new FilaInvalida(`${tipo.tabla}: "${c}" debe ser texto, número o null, pero es ${typeof v}`);
     }
     return v;
   });
   await ex.ejecutar(
-    `${modo} INTO ${tabla} (${columnas.join(', ')}) VALUES (${columnas.map(() => '?').join(', ')})`,
+    `${modo} INTO ${tipo.tabla} (${columnas.join(', ')}) VALUES (${columnas.map(() => '?').join(', ')})`,
     valores,
   );
 }
@@ -162,14 +119,6 @@ function textoOpcional(nombre: string, v: unknown): string | null {
   return v;
 }
 
-type Constructor = (filaServidor: Fila, local: FilaSql | null) => Record<string, ValorSql>;
-
-const CONSTRUCTORES: Readonly<Record<Entidad, Constructor>> = {
-  turno: (s, l) => Turno.fromServidor(s, l ? Turno.fromDb(l) : null).toDb(),
-  carrera: (s, l) => Carrera.fromServidor(s, l ? Carrera.fromDb(l) : null).toDb(),
-  servicio: (s, l) => ServicioPrivado.fromServidor(s, l ? ServicioPrivado.fromDb(l) : null).toDb(),
-};
-
 /**
  * The app's local store: every entry, its queued change and the sync bookkeeping, in one
  * SQLite file. Every multi-step change is one transaction, so an entry and its queue row are
@@ -189,8 +138,11 @@ export class DbService {
   }
 
   static _tablaDe(entidad: string): Tabla {
-    if (!esEntidad(entidad)) throw new RangeError(`entidad desconocida: ${entidad}`);
-    return TABLAS[entidad];
+    return tipoEntidad(entidad as Entidad).tabla;
+  }
+
+  static _tipoDe(entidad: string): TipoEntidad {
+    return tipoEntidad(entidad as Entidad);
   }
 
   // --- saving with the queue --------------------------------------------------------------
@@ -207,7 +159,7 @@ export class DbService {
     operacion: string,
     payload: string,
   ): Promise<number> {
-    const tabla = DbService._tablaDe(entidad);
+    const tipo = DbService._tipoDe(entidad);
     const f = comoFila(entidad, fila);
     const id = leerTexto(entidad, f, 'id');
     const version = leerEntero(entidad, f, 'version');
@@ -226,7 +178,7 @@ export class DbService {
         if (typeof vs === 'number' && vs >= version) aGuardar = vs + 1;
         await tx.ejecutar('DELETE FROM conflictos WHERE entidad = ? AND entidad_id = ?', [entidad, id]);
       }
-      await escribirFila(tx, tabla, { ...fila, version: aGuardar, sync_estado: 'pendiente' }, 'INSERT OR REPLACE');
+      await escribirFila(tx, tipo, { ...fila, version: aGuardar, sync_estado: 'pendiente' }, 'INSERT OR REPLACE');
       await DbService._encolarTxn(tx, entidad, id, operacion, payload, aGuardar);
       return aGuardar;
     });
@@ -263,20 +215,18 @@ export class DbService {
 
   /** The upload payload of a stored row. */
   static _payload(entidad: string, fila: Fila): Record<string, string | null> {
-    if (entidad === 'turno') return Turno.fromDb(fila).datosSync();
-    if (entidad === 'carrera') return Carrera.fromDb(fila).datosSync();
-    return ServicioPrivado.fromDb(fila).datosSync();
+    return DbService._tipoDe(entidad).payloadDeFila(fila);
   }
 
   /** Queues entries left pending or in error without a queue row. Answers how many. */
   static async repararHuerfanos(): Promise<number> {
     return transaccion(async (tx) => {
       let total = 0;
-      for (const entidad of ORDEN_ENTIDADES) {
-        const tabla = DbService._tablaDe(entidad);
+      for (const tipo of TIPOS) {
+        const entidad = tipo.entidad;
         const filas = await tx.consultar(
           [
-            `SELECT * FROM ${tabla} t`,
+            `SELECT * FROM ${tipo.tabla} t`,
             "WHERE t.sync_estado IN ('pendiente', 'error')",
             'AND NOT EXISTS (SELECT 1 FROM cola_sync q WHERE q.entidad = ? AND q.entidad_id = t.id)',
           ].join('\n'),
@@ -383,7 +333,7 @@ export class DbService {
   static async borrarTodo({ forzar = false }: { forzar?: boolean } = {}): Promise<boolean> {
     return transaccion(async (tx) => {
       if (!forzar && (await DbService._contarSinSubir(tx)) > 0) return false;
-      for (const tabla of ['turnos', 'carreras', 'servicios', 'cola_sync', 'sync_meta', 'conflictos']) {
+      for (const tabla of [...TIPOS.map((t) => t.tabla), 'cola_sync', 'sync_meta', 'conflictos']) {
         await tx.ejecutar(`DELETE FROM ${tabla}`);
       }
       return true;
@@ -404,14 +354,10 @@ export class DbService {
     const p = comoFila('página de descarga', pagina);
     const opaco = textoOpcional('el cursor opaco', cursorOpaco);
     const posicion = textoOpcional('el nuevo cursor', nuevoCursor);
-    const listas: [Entidad, readonly unknown[]][] = [
-      ['turno', listaDePagina(p, 'turnos')],
-      ['carrera', listaDePagina(p, 'carreras')],
-      ['servicio', listaDePagina(p, 'servicios')],
-    ];
+    const listas = TIPOS.map((tipo) => [tipo, listaDePagina(p, tipo.listaDescarga)] as const);
     await transaccion(async (tx) => {
-      for (const [entidad, filas] of listas) {
-        for (const fila of filas) await DbService._aplicarFila(tx, entidad, fila, CONSTRUCTORES[entidad]);
+      for (const [tipo, filas] of listas) {
+        for (const fila of filas) await DbService._aplicarFila(tx, tipo.entidad, fila);
       }
       if (posicion !== null) await DbService._guardarMetaTxn(tx, 'cursor', posicion);
       if (opaco !== null) await DbService._guardarMetaTxn(tx, 'cursor_opaco', opaco);
@@ -423,17 +369,12 @@ export class DbService {
    * answer decides), an entry in conflict only gets its server copy recorded for the driver,
    * and an older server version never overwrites a newer local one.
    */
-  static async _aplicarFila(
-    tx: Ejecutor,
-    entidad: Entidad,
-    filaServidor: unknown,
-    construir: Constructor,
-  ): Promise<void> {
-    const tabla = DbService._tablaDe(entidad);
+  static async _aplicarFila(tx: Ejecutor, entidad: Entidad, filaServidor: unknown): Promise<void> {
+    const tipo = DbService._tipoDe(entidad);
     const s = comoFila(entidad, filaServidor);
     const id = leerTexto(entidad, s, 'id');
     const versionServidor = leerEntero(entidad, s, 'version');
-    const [local] = await tx.consultar(`SELECT * FROM ${tabla} WHERE id = ? LIMIT 1`, [id]);
+    const [local] = await tx.consultar(`SELECT * FROM ${tipo.tabla} WHERE id = ? LIMIT 1`, [id]);
     if (local && local.sync_estado === 'conflicto') {
       await guardarConflictoTxn(tx, entidad, id, versionServidor, JSON.stringify(s));
       return;
@@ -444,7 +385,7 @@ export class DbService {
     ]);
     if (enCola) return;
     if (local && leerEntero(entidad, local, 'version') > versionServidor) return;
-    await escribirFila(tx, tabla, construir(s, local ?? null), 'INSERT OR REPLACE');
+    await escribirFila(tx, tipo, tipo.filaDesdeServidor(s, local ?? null), 'INSERT OR REPLACE');
   }
 
   // --- queue bookkeeping ------------------------------------------------------------------
@@ -471,10 +412,10 @@ export class DbService {
     idLocal: number,
     version: number,
   ): Promise<void> {
-    const tabla = DbService._tablaDe(entidad);
+    const tipo = DbService._tipoDe(entidad);
     await transaccion(async (tx) => {
       await tx.ejecutar('DELETE FROM cola_sync WHERE id_local = ?', [idLocal]);
-      await tx.ejecutar(`UPDATE ${tabla} SET sync_estado = 'sincronizado' WHERE id = ? AND version = ?`, [
+      await tx.ejecutar(`UPDATE ${tipo.tabla} SET sync_estado = 'sincronizado' WHERE id = ? AND version = ?`, [
         entidadId,
         version,
       ]);
@@ -490,9 +431,9 @@ export class DbService {
     versionServidor: number,
   ): Promise<void> {
     await transaccion(async (tx) => {
-      const tabla = DbService._tablaDe(entidad);
+      const tipo = DbService._tipoDe(entidad);
       await tx.ejecutar('DELETE FROM cola_sync WHERE id_local = ?', [idLocal]);
-      const r = await tx.ejecutar(`UPDATE ${tabla} SET sync_estado = 'conflicto' WHERE id = ? AND version = ?`, [
+      const r = await tx.ejecutar(`UPDATE ${tipo.tabla} SET sync_estado = 'conflicto' WHERE id = ? AND version = ?`, [
         entidadId,
         version,
       ]);
@@ -515,7 +456,7 @@ export class DbService {
     version: number,
   ): Promise<void> {
     await transaccion(async (tx) => {
-      const tabla = DbService._tablaDe(entidad);
+      const tipo = DbService._tipoDe(entidad);
       const [fila] = await tx.consultar('SELECT intentos FROM cola_sync WHERE id_local = ?', [idLocal]);
       if (!fila) return;
       const n = enteroDe(fila, 'intentos') + 1;
@@ -526,7 +467,10 @@ export class DbService {
         proximo,
         idLocal,
       ]);
-      await tx.ejecutar(`UPDATE ${tabla} SET sync_estado = 'error' WHERE id = ? AND version = ?`, [entidadId, version]);
+      await tx.ejecutar(`UPDATE ${tipo.tabla} SET sync_estado = 'error' WHERE id = ? AND version = ?`, [
+        entidadId,
+        version,
+      ]);
     });
   }
 
@@ -553,10 +497,10 @@ export class DbService {
   /** Shifts first, then rides, then services; within each kind the most recently changed first. */
   static async problemasSync(): Promise<ProblemaSync[]> {
     const problemas: ProblemaSync[] = [];
-    for (const entidad of ORDEN_ENTIDADES) {
-      const tabla = DbService._tablaDe(entidad);
+    for (const tipo of TIPOS) {
+      const entidad = tipo.entidad;
       const filas = await bd.consultar(
-        `SELECT * FROM ${tabla} WHERE sync_estado IN ('conflicto', 'error') ORDER BY actualizado_en_cliente DESC`,
+        `SELECT * FROM ${tipo.tabla} WHERE sync_estado IN ('conflicto', 'error') ORDER BY actualizado_en_cliente DESC`,
       );
       for (const fila of filas) {
         const id = leerTexto(entidad, fila, 'id');
@@ -600,10 +544,10 @@ export class DbService {
   /** Drops the entry from the phone; the server's copy, if any, comes back with a full download. */
   static async descartarCambio(entidad: string, entidadId: string): Promise<void> {
     await transaccion(async (tx) => {
-      const tabla = DbService._tablaDe(entidad);
+      const tipo = DbService._tipoDe(entidad);
       await tx.ejecutar('DELETE FROM cola_sync WHERE entidad = ? AND entidad_id = ?', [entidad, entidadId]);
       await tx.ejecutar('DELETE FROM conflictos WHERE entidad = ? AND entidad_id = ?', [entidad, entidadId]);
-      await tx.ejecutar(`DELETE FROM ${tabla} WHERE id = ?`, [entidadId]);
+      await tx.ejecutar(`DELETE FROM ${tipo.tabla} WHERE id = ?`, [entidadId]);
       await DbService._forzarDescargaCompletaTxn(tx);
     });
   }
@@ -611,7 +555,7 @@ export class DbService {
   /** Takes the server's version: stored at once when known, otherwise fetched by a full download. */
   static async resolverConServidor(entidad: string, entidadId: string): Promise<void> {
     await transaccion(async (tx) => {
-      const tabla = DbService._tablaDe(entidad);
+      const tipo = DbService._tipoDe(entidad);
       const [conflicto] = await tx.consultar(
         'SELECT datos_servidor_json FROM conflictos WHERE entidad = ? AND entidad_id = ? LIMIT 1',
         [entidad, entidadId],
@@ -620,12 +564,12 @@ export class DbService {
       await tx.ejecutar('DELETE FROM cola_sync WHERE entidad = ? AND entidad_id = ?', [entidad, entidadId]);
       await tx.ejecutar('DELETE FROM conflictos WHERE entidad = ? AND entidad_id = ?', [entidad, entidadId]);
       if (datos === null) {
-        await tx.ejecutar(`DELETE FROM ${tabla} WHERE id = ?`, [entidadId]);
+        await tx.ejecutar(`DELETE FROM ${tipo.tabla} WHERE id = ?`, [entidadId]);
         await DbService._forzarDescargaCompletaTxn(tx);
         return;
       }
-      const [local] = await tx.consultar(`SELECT * FROM ${tabla} WHERE id = ? LIMIT 1`, [entidadId]);
-      await escribirFila(tx, tabla, CONSTRUCTORES[entidad as Entidad](datos, local ?? null), 'INSERT OR REPLACE');
+      const [local] = await tx.consultar(`SELECT * FROM ${tipo.tabla} WHERE id = ? LIMIT 1`, [entidadId]);
+      await escribirFila(tx, tipo, tipo.filaDesdeServidor(datos, local ?? null), 'INSERT OR REPLACE');
     });
   }
 
@@ -637,8 +581,8 @@ export class DbService {
    */
   static async resolverConLocal(entidad: string, entidadId: string, nuevoId: () => string): Promise<void> {
     await transaccion(async (tx) => {
-      const tabla = DbService._tablaDe(entidad);
-      const [local] = await tx.consultar(`SELECT * FROM ${tabla} WHERE id = ? LIMIT 1`, [entidadId]);
+      const tipo = DbService._tipoDe(entidad);
+      const [local] = await tx.consultar(`SELECT * FROM ${tipo.tabla} WHERE id = ? LIMIT 1`, [entidadId]);
       if (!local) return;
       const copia: Record<string, ValorSql> = { ...local };
       const [conflicto] = await tx.consultar(
@@ -657,7 +601,7 @@ export class DbService {
         copia.version = nueva;
         copia.actualizado_en_cliente = ahora;
         copia.sync_estado = 'pendiente';
-        await escribirFila(tx, tabla, copia, 'INSERT OR REPLACE');
+        await escribirFila(tx, tipo, copia, 'INSERT OR REPLACE');
         if (localBorrado) {
           await DbService._encolarTxn(tx, entidad, entidadId, 'delete', PAYLOAD_BORRADO, nueva);
         } else {
@@ -677,11 +621,11 @@ export class DbService {
         actualizado_en_cliente: ahora,
         sync_estado: 'pendiente',
       };
-      await escribirFila(tx, tabla, recreada, 'INSERT');
-      await tx.ejecutar(`UPDATE ${tabla} SET eliminado = 1, version = ?, sync_estado = 'sincronizado' WHERE id = ?`, [
-        versionBorrado,
-        entidadId,
-      ]);
+      await escribirFila(tx, tipo, recreada, 'INSERT');
+      await tx.ejecutar(
+        `UPDATE ${tipo.tabla} SET eliminado = 1, version = ?, sync_estado = 'sincronizado' WHERE id = ?`,
+        [versionBorrado, entidadId],
+      );
       await tx.ejecutar('DELETE FROM cola_sync WHERE entidad = ? AND entidad_id = ?', [entidad, entidadId]);
       await DbService._encolarTxn(tx, entidad, id, 'create', JSON.stringify(DbService._payload(entidad, recreada)), 1);
       if (entidad !== 'turno') return;
@@ -695,7 +639,7 @@ export class DbService {
           actualizado_en_cliente: ahora,
           sync_estado: 'pendiente',
         };
-        await escribirFila(tx, 'carreras', movida, 'INSERT OR REPLACE');
+        await escribirFila(tx, TIPOS_ENTIDAD.carrera, movida, 'INSERT OR REPLACE');
         const payload = JSON.stringify(DbService._payload('carrera', movida));
         await DbService._encolarTxn(tx, 'carrera', leerTexto('carrera', carrera, 'id'), 'update', payload, version);
       }

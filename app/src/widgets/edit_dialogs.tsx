@@ -14,7 +14,8 @@ import TextField from '@mui/material/TextField';
 import { type PointerEvent as EventoPuntero, useCallback, useEffect, useRef, useState } from 'react';
 import type { Carrera, MetodoPago } from '../models/carrera';
 import { centimosATexto, parsearCentimos } from '../models/dinero';
-import type { ServicioPrivado } from '../models/servicio';
+import { problemaImporte, problemaServicio } from '../models/entidades';
+import { leerKm, redondearKm, type ServicioPrivado } from '../models/servicio';
 import type { AppState } from '../providers/app_state';
 import { colores, esquemaQuelvar } from '../theme';
 import { fmtEUR } from './common';
@@ -284,7 +285,7 @@ export async function editarCarreraDialog(
   ));
   if (!respuesta || !contexto.montado()) return;
   const importeCent = parsearCentimos(respuesta.importe);
-  if (importeCent === null || importeCent <= 0) return;
+  if (importeCent === null || problemaImporte(importeCent) !== null) return;
   await appState.editarCarrera(carrera, importeCent, respuesta.metodo);
 }
 
@@ -326,21 +327,7 @@ function DialogoServicio({ inicial, cerrar }: { inicial: EdicionServicio; cerrar
   );
 }
 
-const KM_MAXIMO = 999;
-
-/** The kilometres text as a number: blanks trimmed, comma as decimal point, 0 when not a number. */
-export function leerKm(texto: string): number {
-  const limpio = texto.trim().replaceAll(',', '.');
-  if (limpio === '') return 0;
-  // Decimal notation only: "Infinity", "NaN" and hexadecimal are not kilometres.
-  if (!/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(limpio)) return 0;
-  return Number(limpio);
-}
-
-/** Kilometres rounded to one decimal, written with one decimal and read back. */
-function redondearKm(km: number): number {
-  return Number(km.toFixed(1));
-}
+export { leerKm };
 
 export async function editarServicioDialog(
   contexto: ContextoPantalla,
@@ -359,7 +346,7 @@ export async function editarServicioDialog(
   const cliente = respuesta.cliente.trim();
   const km = leerKm(respuesta.km);
   const importeCent = parsearCentimos(respuesta.importe);
-  if (cliente === '' || importeCent === null || importeCent <= 0) return;
-  if (km < 0 || km > KM_MAXIMO) return;
+  if (importeCent === null || problemaImporte(importeCent) !== null) return;
+  if (problemaServicio(cliente, km) !== null) return;
   await appState.editarServicio(servicio, cliente, importeCent, redondearKm(km));
 }
