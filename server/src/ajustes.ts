@@ -38,7 +38,15 @@ export interface Ajustes {
   demoUsuario: string | null;
   demoPassword: string | null;
   demoNombre: string;
+  /** Lowest level written to the log; per-request lines are `info`, so the default leaves them out. */
+  nivelRegistro: NivelRegistro;
 }
+
+export const NIVELES_REGISTRO = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type NivelRegistro = (typeof NIVELES_REGISTRO)[number];
+
+/** A setting that cannot be used as given; its message names the variable and what it takes. */
+export class AjusteInvalido extends Error {}
 
 export const carpetaServidor = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -47,16 +55,24 @@ type Entorno = Record<string, string | undefined>;
 function entero(env: Entorno, clave: string, porDefecto: number, minimo = 1): number {
   const texto = env[clave]?.trim();
   if (!texto) return porDefecto;
-  if (!/^\d+$/.test(texto)) throw new Error(`${clave} debe ser un número entero (recibido "${texto}")`);
+  if (!/^\d+$/.test(texto)) throw new AjusteInvalido(`${clave} debe ser un número entero (recibido "${texto}")`);
   const n = Number(texto);
   if (!Number.isSafeInteger(n) || n < minimo)
-    throw new Error(`${clave} debe ser un entero mayor o igual que ${minimo}`);
+    throw new AjusteInvalido(`${clave} debe ser un entero mayor o igual que ${minimo}`);
   return n;
 }
 
 function texto(env: Entorno, clave: string): string | undefined {
   const v = env[clave];
   return v === undefined || v.trim() === '' ? undefined : v.trim();
+}
+
+function nivel(env: Entorno, clave: string, porDefecto: NivelRegistro): NivelRegistro {
+  const v = texto(env, clave)?.toLowerCase();
+  if (v === undefined) return porDefecto;
+  if (!(NIVELES_REGISTRO as readonly string[]).includes(v))
+    throw new AjusteInvalido(`${clave} debe ser uno de ${NIVELES_REGISTRO.join(', ')} (recibido "${v}")`);
+  return v as NivelRegistro;
 }
 
 function ruta(env: Entorno, clave: string, porDefecto: string, base: string): string {
@@ -106,6 +122,7 @@ export function ajustesDesdeEntorno(env: Entorno = process.env, cwd: string = pr
     demoUsuario: env.QUELVAR_DEMO_USER === undefined ? 'demo' : texto(env, 'QUELVAR_DEMO_USER') || null,
     demoPassword: env.QUELVAR_DEMO_PASSWORD === undefined ? null : env.QUELVAR_DEMO_PASSWORD || null,
     demoNombre: texto(env, 'QUELVAR_DEMO_NAME') ?? 'Conductor de prueba',
+    nivelRegistro: nivel(env, 'QUELVAR_LOG_LEVEL', 'warn'),
   };
 }
 

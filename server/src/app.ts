@@ -12,7 +12,10 @@ export { type Ajustes, ajustesDesdeEntorno } from './ajustes';
 export type { Contexto } from './contexto';
 
 export interface OpcionesServidor {
-  /** Request logging; headers (and with them tokens and keys) are never part of the log lines. */
+  /**
+   * Logging at the settings' level; headers (and with them tokens and keys) are never part of the
+   * log lines. Off in tests and tools.
+   */
   registro?: boolean;
 }
 
@@ -20,7 +23,7 @@ export interface OpcionesServidor {
 export function crearServidor(ajustes: Ajustes, opciones: OpcionesServidor = {}): FastifyInstance {
   const ctx = crearContexto(ajustes);
   const app = Fastify({
-    logger: opciones.registro ? { level: 'info' } : false,
+    logger: opciones.registro ? { level: ajustes.nivelRegistro } : false,
     trustProxy: ajustes.confiarEnProxy,
     bodyLimit: 2 * 1024 * 1024,
   });

@@ -1,4 +1,5 @@
-import { existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -44,6 +45,32 @@ const PAGINAS_LEGALES: Record<string, string> = {
   ]),
 };
 
+// Packages sit beside the manifest: one plain file name, so no request can leave the folder.
+const NOMBRE_DE_DESCARGA = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+function tipoDeDescarga(nombre: string): string {
+  if (nombre.endsWith('.json')) return 'application/json; charset=utf-8';
+  if (nombre.endsWith('.apk')) return 'application/vnd.android.package-archive';
+  return 'application/octet-stream';
+}
+
+/**
+ * The update manifest and packages, looked up on every request: a manager publishes a package by
+ * copying it into the folder, with no restart, and a missing manifest is a plain 404 that the app
+ * reads as "no update".
+ */
+function instalarDescargas(app: FastifyInstance, carpeta: string | null): void {
+  app.get<{ Params: { nombre: string } }>('/descargas/:nombre', async (req, reply) => {
+    const { nombre } = req.params;
+    const fichero = carpeta && NOMBRE_DE_DESCARGA.test(nombre) ? path.join(carpeta, nombre) : null;
+    const info = fichero ? await stat(fichero).catch(() => null) : null;
+    if (!fichero || !info?.isFile()) return reply.status(404).send({ detail: 'No encontrado.' });
+    // The manifest must be fresh on every check; packages are immutable per version.
+    if (nombre.endsWith('.json')) reply.header('Cache-Control', 'no-cache');
+    return reply.type(tipoDeDescarga(nombre)).header('Content-Length', info.size).send(createReadStream(fichero));
+  });
+}
+
 /** The built web app (with its client-side routes), the update manifest and packages, and the legal pages. */
 export function instalarWeb(app: FastifyInstance, ajustes: Ajustes): void {
   for (const [ruta, html] of Object.entries(PAGINAS_LEGALES)) {
@@ -59,19 +86,7 @@ export function instalarWeb(app: FastifyInstance, ajustes: Ajustes): void {
       },
     });
   }
-  if (esCarpeta(ajustes.downloadsDir)) {
-    app.register(fastifyStatic, {
-      root: ajustes.downloadsDir,
-      prefix: '/descargas/',
-      decorateReply: !esCarpeta(ajustes.webDir),
-      index: false,
-      setHeaders: (res, ruta) => {
-        // The manifest must be fresh on every check; packages are immutable per version.
-        if (ruta.endsWith('.json')) res.header('Cache-Control', 'no-cache');
-        if (ruta.endsWith('.apk')) res.header('Content-Type', 'application/vnd.android.package-archive');
-      },
-    });
-  }
+  instalarDescargas(app, ajustes.downloadsDir);
 
   app.setNotFoundHandler(async (req, reply) => {
     const ruta = req.url.split('?')[0];

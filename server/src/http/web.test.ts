@@ -50,6 +50,25 @@ describe('web app, downloads and legal pages on a real port', () => {
     expect(apk.headers.get('content-type')).toBe('application/vnd.android.package-archive');
   });
 
+  it('serves a package published after the start, and a missing manifest as a plain 404', async () => {
+    const tarde = path.join(dir, 'descargas-tarde');
+    const otro = await iniciarServidorDePrueba({ downloadsDir: tarde });
+    try {
+      const antes = await fetch(`${otro.url}/descargas/version.json`);
+      expect(antes.status).toBe(404);
+      await mkdir(tarde);
+      await writeFile(path.join(tarde, 'version.json'), JSON.stringify({ version: '2.0.0', apk: 'q-2.0.0.apk' }));
+      const despues = await fetch(`${otro.url}/descargas/version.json`);
+      expect(despues.status).toBe(200);
+      expect(await despues.json()).toEqual({ version: '2.0.0', apk: 'q-2.0.0.apk' });
+      for (const ruta of ['/descargas/..%2fsecreto.txt', '/descargas/.oculto', '/descargas/']) {
+        expect((await fetch(`${otro.url}${ruta}`)).status, ruta).toBe(404);
+      }
+    } finally {
+      await otro.cerrar();
+    }
+  });
+
   it.each([
     ['/privacidad', 'Política de privacidad'],
     ['/terminos', 'Términos de uso'],
