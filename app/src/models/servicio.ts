@@ -1,6 +1,6 @@
 import { comoFila, type Fila, importeDelServidor, leerRealOTexto, leerTexto, textoReal } from './campos';
 import { ENTERO, type FilaLocal, formaFila, INSTANTE, REAL, TEXTO } from './columnas';
-import { type Centimos, centimosATexto, PATRON_REAL } from './dinero';
+import { type Centimos, centimosATexto, PATRON_REAL, parsearCentimos, problemaImporte } from './dinero';
 import {
   type CamposSync,
   COLUMNA_ID,
@@ -65,6 +65,29 @@ export function leerKm(texto: string): number {
 /** Kilometres rounded to one decimal, written with one decimal and read back. */
 export function redondearKm(km: number): number {
   return Number(km.toFixed(1));
+}
+
+/** The three texts the driver types for a service, as the form and the edit dialog hold them. */
+export interface TextosServicio {
+  cliente: string;
+  km: string;
+  importe: string;
+}
+
+/**
+ * What the driver's texts record: the client without surrounding blanks, the amount in cents and
+ * the kilometres rounded to one decimal; or null when any of them cannot be recorded. The new
+ * service form and the service edit dialog both read through here, so they refuse alike.
+ */
+export function leerTextosServicio(
+  textos: TextosServicio,
+): { cliente: string; importeCent: Centimos; km: number } | null {
+  const cliente = textos.cliente.trim();
+  const km = leerKm(textos.km);
+  const importeCent = parsearCentimos(textos.importe);
+  if (importeCent === null || problemaImporte(importeCent) !== null) return null;
+  if (problemaServicio(cliente, km) !== null) return null;
+  return { cliente, importeCent, km: redondearKm(km) };
 }
 
 /** A private service for a company or fixed client: kilometres and an amount. */

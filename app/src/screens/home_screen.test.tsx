@@ -91,6 +91,24 @@ describe('tabs', () => {
     await usuario.click(within(navegacion).getByRole('button', { name: 'Resumen' }));
     expect((screen.getByRole('textbox', { name: 'Importe €' }) as HTMLInputElement).value).toBe('7,40');
   });
+
+  it('keeps a half-filled private service form through a trip to the rides tab and a reload', async () => {
+    const usuario = userEvent.setup();
+    montarInicio();
+    const navegacion = screen.getByText('Stats').closest('.MuiBottomNavigation-root') as HTMLElement;
+    await usuario.click(within(navegacion).getByRole('button', { name: 'Servicios' }));
+    const servicios = () => screen.getByRole('tabpanel', { name: 'Servicios' });
+    await usuario.type(within(servicios()).getByLabelText('Empresa / cliente'), 'Hotel');
+    await usuario.type(within(servicios()).getByLabelText('Kilómetros'), '8');
+    await usuario.click(within(navegacion).getByRole('button', { name: 'Carreras' }));
+    await entorno.estado.addCarrera(500, 'efectivo');
+    await asentar();
+    await usuario.click(within(navegacion).getByRole('button', { name: 'Servicios' }));
+    const valores = ['Empresa / cliente', 'Kilómetros', 'Importe €'].map(
+      (e) => (within(servicios()).getByLabelText(e) as HTMLInputElement).value,
+    );
+    expect(valores).toEqual(['Hotel', '8', '']);
+  });
 });
 
 describe('conflict notice', () => {

@@ -37,6 +37,7 @@ import { PaginaAyuda } from './ayuda_screen';
 import { CarrerasScreen } from './carreras_screen';
 import { AnfitrionProblemasSync, abrirProblemasSync } from './problemas_sync_screen';
 import { ResumenScreen } from './resumen_screen';
+import { ServiciosScreen } from './servicios_screen';
 import { TurnoScreen } from './turno_screen';
 
 export interface PropsHomeScreen {
@@ -73,7 +74,7 @@ const PESTANAS: readonly Pestana[] = [
     etiqueta: 'Servicios',
     Icono: StarBorderIcon,
     IconoSeleccionado: StarIcon,
-    contenido: () => <PestanaPendiente titulo="Nuevo servicio privado" />,
+    contenido: () => <ServiciosScreen />,
   },
   {
     etiqueta: 'Stats',

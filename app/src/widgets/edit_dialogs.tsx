@@ -14,8 +14,8 @@ import TextField from '@mui/material/TextField';
 import { type PointerEvent as EventoPuntero, useCallback, useEffect, useRef, useState } from 'react';
 import type { Carrera, MetodoPago } from '../models/carrera';
 import { centimosATexto, parsearCentimos } from '../models/dinero';
-import { problemaImporte, problemaServicio } from '../models/entidades';
-import { leerKm, redondearKm, type ServicioPrivado } from '../models/servicio';
+import { problemaImporte } from '../models/entidades';
+import { leerKm, leerTextosServicio, type ServicioPrivado } from '../models/servicio';
 import type { AppState } from '../providers/app_state';
 import { colores, esquemaQuelvar } from '../theme';
 import { fmtEUR } from './common';
@@ -343,10 +343,7 @@ export async function editarServicioDialog(
     <DialogoServicio inicial={inicial} cerrar={cerrar} />
   ));
   if (!respuesta || !contexto.montado()) return;
-  const cliente = respuesta.cliente.trim();
-  const km = leerKm(respuesta.km);
-  const importeCent = parsearCentimos(respuesta.importe);
-  if (importeCent === null || problemaImporte(importeCent) !== null) return;
-  if (problemaServicio(cliente, km) !== null) return;
-  await appState.editarServicio(servicio, cliente, importeCent, redondearKm(km));
+  const leido = leerTextosServicio(respuesta);
+  if (!leido) return;
+  await appState.editarServicio(servicio, leido.cliente, leido.importeCent, leido.km);
 }
