@@ -11,7 +11,8 @@ import { useAppState } from '../providers/use_app_state';
 import { colores, esquemaQuelvar } from '../theme';
 import { COLOR_BORDE_PANEL, COLOR_PANEL, fmtEUR, fmtHora, MetodoTag, PanelCard, SyncDot } from '../widgets/common';
 import { mostrarSnack } from '../widgets/dialogs';
-import { type ContextoPantalla, mostrarAccionesCarrera, usePulsacionLarga } from '../widgets/edit_dialogs';
+import { type ContextoPantalla, mostrarAccionesCarrera } from '../widgets/edit_dialogs';
+import { usePulsacionLarga } from '../widgets/pulsacion_larga';
 import { useContextoPantalla } from './problemas_sync_screen';
 
 const ULTIMAS_CARRERAS = 6;

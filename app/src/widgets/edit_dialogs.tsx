@@ -11,7 +11,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import { type PointerEvent as EventoPuntero, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Carrera, MetodoPago } from '../models/carrera';
 import { centimosATexto, parsearCentimos } from '../models/dinero';
 import { problemaImporte } from '../models/entidades';
@@ -45,61 +45,6 @@ export function useMontado(): () => boolean {
     };
   }, []);
   return useCallback(() => montado.current, []);
-}
-
-const PULSACION_LARGA_MS = 500;
-const TOLERANCIA_MOVIMIENTO_PX = 10;
-
-/**
- * Long press for a row: a held finger (or mouse button) for half a second, or the browser's own
- * context-menu gesture. A press that turns into a scroll is not a long press.
- */
-export function usePulsacionLarga(accion: () => void) {
-  const temporizador = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const origen = useRef<{ x: number; y: number } | null>(null);
-  const disparada = useRef(false);
-  const ultimaAccion = useRef(accion);
-  ultimaAccion.current = accion;
-
-  const cancelar = useCallback(() => {
-    if (temporizador.current) clearTimeout(temporizador.current);
-    temporizador.current = null;
-    origen.current = null;
-  }, []);
-
-  useEffect(() => cancelar, [cancelar]);
-
-  return {
-    onPointerDown: (e: EventoPuntero) => {
-      if (e.pointerType === 'mouse' && e.button !== 0) return;
-      cancelar();
-      disparada.current = false;
-      origen.current = { x: e.clientX, y: e.clientY };
-      temporizador.current = setTimeout(() => {
-        temporizador.current = null;
-        disparada.current = true;
-        ultimaAccion.current();
-      }, PULSACION_LARGA_MS);
-    },
-    onPointerMove: (e: EventoPuntero) => {
-      const o = origen.current;
-      if (!o) return;
-      if (Math.hypot(e.clientX - o.x, e.clientY - o.y) > TOLERANCIA_MOVIMIENTO_PX) cancelar();
-    },
-    onPointerUp: cancelar,
-    onPointerLeave: cancelar,
-    onPointerCancel: cancelar,
-    onContextMenu: (e: { preventDefault(): void }) => {
-      e.preventDefault();
-      // On a phone the held finger also raises the context menu: one press, one action.
-      if (disparada.current) {
-        disparada.current = false;
-        return;
-      }
-      cancelar();
-      ultimaAccion.current();
-    },
-  };
 }
 
 // ---------------------------------------------------------------------------------------------

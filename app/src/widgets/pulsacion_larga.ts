@@ -1,0 +1,69 @@
+import { type PointerEvent as EventoPuntero, useCallback, useEffect, useRef } from 'react';
+
+/** How long a finger or the main mouse button must stay down. */
+export const PULSACION_LARGA_MS = 500;
+/** A press that moves further than this is a scroll, not a long press. */
+export const TOLERANCIA_MOVIMIENTO_PX = 10;
+
+/** The handlers to spread on the element that answers a long press. */
+export interface ManejadoresPulsacionLarga {
+  onPointerDown(e: EventoPuntero): void;
+  onPointerMove(e: EventoPuntero): void;
+  onPointerUp(): void;
+  onPointerLeave(): void;
+  onPointerCancel(): void;
+  onContextMenu(e: { preventDefault(): void }): void;
+}
+
+/**
+ * Long press on a row: a finger or the main mouse button held still for `PULSACION_LARGA_MS`, or
+ * the browser's own context-menu gesture (right click, the context-menu key, a held finger on a
+ * phone). Each press runs `accion` once; the latest `accion` given is the one that runs.
+ */
+export function usePulsacionLarga(accion: () => void): ManejadoresPulsacionLarga {
+  const temporizador = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const origen = useRef<{ x: number; y: number } | null>(null);
+  const disparada = useRef(false);
+  const ultimaAccion = useRef(accion);
+  ultimaAccion.current = accion;
+
+  const cancelar = useCallback(() => {
+    if (temporizador.current) clearTimeout(temporizador.current);
+    temporizador.current = null;
+    origen.current = null;
+  }, []);
+
+  useEffect(() => cancelar, [cancelar]);
+
+  return {
+    onPointerDown: (e) => {
+      if (e.pointerType === 'mouse' && e.button !== 0) return;
+      cancelar();
+      disparada.current = false;
+      origen.current = { x: e.clientX, y: e.clientY };
+      temporizador.current = setTimeout(() => {
+        temporizador.current = null;
+        disparada.current = true;
+        ultimaAccion.current();
+      }, PULSACION_LARGA_MS);
+    },
+    onPointerMove: (e) => {
+      const o = origen.current;
+      if (!o) return;
+      if (Math.hypot(e.clientX - o.x, e.clientY - o.y) > TOLERANCIA_MOVIMIENTO_PX) cancelar();
+    },
+    onPointerUp: cancelar,
+    onPointerLeave: cancelar,
+    onPointerCancel: cancelar,
+    onContextMenu: (e) => {
+      e.preventDefault();
+      // On a phone the held finger also raises the context menu: one press, one action.
+      if (disparada.current) {
+        disparada.current = false;
+        return;
+      }
+      cancelar();
+      ultimaAccion.current();
+    },
+  };
+}
