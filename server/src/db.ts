@@ -104,7 +104,11 @@ export type BaseDeDatos = Kysely<Tablas>;
 export function crearDialecto(dbFile: string): Dialect {
   if (dbFile !== ':memory:') mkdirSync(path.dirname(dbFile), { recursive: true });
   const sqlite = new Database(dbFile);
+  // WAL lets downloads read while a push writes; FULL syncs the log on every commit, so an accepted
+  // push survives a power cut, not only a crash of the process. The busy timeout covers the manager's
+  // CLI writing to the same file while the server runs.
   if (dbFile !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new SqliteDialect({ database: sqlite });

@@ -23,6 +23,8 @@ export interface ServidorDePrueba {
   url: string;
   adminKey: string;
   admin: ClienteAdmin;
+  /** The database behind it. */
+  motor: 'sqlite' | 'postgres';
   cerrar(): Promise<void>;
   /** The running instance, for tests that look inside. */
   app: FastifyInstance;
@@ -109,6 +111,7 @@ export async function iniciarServidorDePrueba(opciones: OpcionesServidorDePrueba
     url,
     adminKey,
     admin: clienteAdmin(url, adminKey),
+    motor: 'sqlite',
     app,
     async cerrar() {
       if (cerrado) return;
