@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { columnasDeTabla } from '../testing/esquema';
 import { FilaInvalida } from './campos';
 import { Carrera, TotalesCarreras } from './carrera';
 
@@ -35,7 +36,7 @@ const servidor = {
 };
 
 describe('Carrera: fila local', () => {
-  it('toDb escribe las columnas en orden y fromDb la devuelve igual', () => {
+  it('toDb escribe las columnas en orden y fromDb la devuelve igual', async () => {
     const fila = carrera({ eliminado: true, turnoId: null }).toDb();
     expect(fila).toEqual({
       id: 'c1',
@@ -50,19 +51,7 @@ describe('Carrera: fila local', () => {
       actualizado_en_cliente: '2025-03-01T10:00:00.000Z',
       sync_estado: 'sincronizado',
     });
-    expect(Object.keys(fila)).toEqual([
-      'id',
-      'turno_id',
-      'fecha',
-      'importe_cent',
-      'metodo_pago',
-      'ts_cliente',
-      'eliminado',
-      'version',
-      'creado_en_cliente',
-      'actualizado_en_cliente',
-      'sync_estado',
-    ]);
+    expect(Object.keys(fila)).toEqual(await columnasDeTabla('carreras'));
     expect(Carrera.fromDb(fila).toDb()).toEqual(fila);
   });
 

@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { sqlNode } from '../platform/sql_node';
-import { crearEsquema } from '../services/db_schema';
+import { columnasDeTabla } from '../testing/esquema';
 import { Carrera } from './carrera';
 import {
   comprobarCarrera,
@@ -20,21 +19,6 @@ import { Turno } from './turno';
 
 const T0 = new Date('2025-03-01T08:00:00.000Z');
 
-async function columnasReales(): Promise<Record<string, string[]>> {
-  const c = await sqlNode(null).abrir('esquema.db');
-  try {
-    await crearEsquema(c);
-    const r: Record<string, string[]> = {};
-    for (const t of TIPOS) {
-      const filas = await c.consultar(`SELECT name FROM pragma_table_info('${t.tabla}')`);
-      r[t.tabla] = filas.map((f) => String(f.name));
-    }
-    return r;
-  } finally {
-    await c.cerrar();
-  }
-}
-
 const registros = {
   turno: Turno.nuevo('t1', T0, '2025-03-01'),
   carrera: Carrera.nueva('c1', T0, { turnoId: 't1', fecha: '2025-03-01', importeCent: 1250, metodoPago: 'tarjeta' }),
@@ -43,8 +27,7 @@ const registros = {
 
 describe('registro de tipos de apunte', () => {
   it('las columnas de cada tipo son las de su tabla en el esquema real, en su orden', async () => {
-    const reales = await columnasReales();
-    for (const t of TIPOS) expect([...t.columnas]).toEqual(reales[t.tabla]);
+    for (const t of TIPOS) expect([...t.columnas]).toEqual(await columnasDeTabla(t.tabla));
   });
 
   it.each(TIPOS.map((t) => [t.entidad, t] as const))(

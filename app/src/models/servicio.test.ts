@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { columnasDeTabla } from '../testing/esquema';
 import { FilaInvalida } from './campos';
 import { ServicioPrivado } from './servicio';
 
@@ -41,21 +42,9 @@ describe('ServicioPrivado', () => {
     );
   });
 
-  it('toDb y fromDb se corresponden; un km entero guardado se lee como real', () => {
+  it('toDb y fromDb se corresponden; un km entero guardado se lee como real', async () => {
     const fila = servicio(12.5).toDb();
-    expect(Object.keys(fila)).toEqual([
-      'id',
-      'cliente',
-      'km',
-      'importe_cent',
-      'fecha',
-      'ts_cliente',
-      'eliminado',
-      'version',
-      'creado_en_cliente',
-      'actualizado_en_cliente',
-      'sync_estado',
-    ]);
+    expect(Object.keys(fila)).toEqual(await columnasDeTabla('servicios'));
     expect(ServicioPrivado.fromDb(fila).toDb()).toEqual(fila);
     expect(ServicioPrivado.fromDb({ ...fila, km: 7 }).km).toBe(7);
     expect(() => ServicioPrivado.fromDb({ ...fila, km: '7' })).toThrow(FilaInvalida);

@@ -150,12 +150,13 @@ export async function leerVersionEsquema(ex: Ejecutor): Promise<number> {
  */
 export async function prepararEsquema(conexion: ConexionSql): Promise<void> {
   const actual = await leerVersionEsquema(conexion);
-  if (actual === VERSION_ESQUEMA) return;
+  // A file from a later schema (a newer release's, then an older one installed over it) is left as
+  // it is: writing this version back would make the newer release migrate its tables again.
+  if (actual >= VERSION_ESQUEMA) return;
   await conexion.ejecutar('BEGIN EXCLUSIVE');
   try {
     if (actual === 0) await crearEsquema(conexion);
     else if (actual === 1) await migrarV1aV2(conexion);
-    // A file from a later schema is left as it is.
     await conexion.ejecutar(`PRAGMA user_version = ${VERSION_ESQUEMA}`);
     await conexion.ejecutar('COMMIT');
   } catch (e) {

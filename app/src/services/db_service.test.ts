@@ -139,6 +139,21 @@ describe('apertura', () => {
     ]);
   });
 
+  it('un fichero de una versión posterior se deja como está: ni su versión ni sus tablas cambian', async () => {
+    await guardar(unaCarrera());
+    await DbService._reiniciarParaPruebas();
+    const ruta = join(entorno.carpeta, 'quelvar.db');
+    const db = new Database(ruta);
+    db.exec('ALTER TABLE carreras ADD COLUMN propina_cent INTEGER; PRAGMA user_version = 3;');
+    db.close();
+    const antes = leerFichero(ruta);
+    expect((await DbService.todasLasCarreras()).map((c) => c.id)).toEqual(['c1']);
+    await DbService._reiniciarParaPruebas();
+    const despues = leerFichero(ruta);
+    expect(despues.version).toBe(3);
+    expect(despues).toEqual(antes);
+  });
+
   it('los datos siguen ahí al reabrir', async () => {
     await guardar(unaCarrera());
     await DbService._reiniciarParaPruebas();

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { Carrera, type MetodoPago } from '../models/carrera';
-import { PAYLOAD_BORRADO } from '../models/entrada';
+import { envioDe, type Registro, siguienteVersion } from '../models/entidades';
 import { fechaHoyIso } from '../models/fecha';
 import { ServicioPrivado } from '../models/servicio';
 import { Turno } from '../models/turno';
@@ -8,8 +8,15 @@ import { DbService } from '../services/db_service';
 
 /**
  * Records entries the way the app does (new id, version 1, `pendiente`; a change is version + 1),
- * straight through the store, for tests and benchmarks of the sync engine.
+ * straight through the store, for tests and benchmarks of the sync engine. New entries and
+ * changes are built by the models' own constructors, so they cannot drift from the app's.
  */
+
+/** Saves the record as the application state does; answers the version actually stored. */
+async function grabar(r: Registro, operacion: 'create' | 'update' | 'delete'): Promise<number> {
+  const e = envioDe(r, operacion);
+  return DbService.guardarYEncolar(e.entidad, e.fila, e.operacion, e.payload);
+}
 
 export async function grabarCarrera(
   importeCent: number,
@@ -17,21 +24,8 @@ export async function grabarCarrera(
   turnoId: string | null = null,
 ): Promise<Carrera> {
   const ahora = new Date();
-  const c = new Carrera({
-    id: randomUUID(),
-    turnoId,
-    fecha: fechaHoyIso(ahora),
-    importeCent,
-    metodoPago,
-    tsCliente: ahora,
-    eliminado: false,
-    version: 1,
-    creadoEnCliente: ahora,
-    actualizadoEnCliente: ahora,
-    syncEstado: 'pendiente',
-  });
-  const version = await DbService.guardarYEncolar('carrera', c.toDb(), 'create', JSON.stringify(c.datosSync()));
-  return new Carrera({ ...c, version });
+  const c = Carrera.nueva(randomUUID(), ahora, { turnoId, fecha: fechaHoyIso(ahora), importeCent, metodoPago });
+  return new Carrera({ ...c, version: await grabar(c, 'create') });
 }
 
 /** Saves an edit (or, with `eliminado`, a deletion) of a ride as its next version. */
@@ -40,50 +34,22 @@ export async function editarCarrera(
   cambios: { importeCent?: number; eliminado?: boolean },
 ): Promise<Carrera> {
   const nueva = c.copyWith({
-    actualizadoEnCliente: new Date(),
+    ...siguienteVersion(c, new Date()),
     eliminado: cambios.eliminado ?? false,
-    version: c.version + 1,
     importeCent: cambios.importeCent,
   });
-  const operacion = nueva.eliminado ? 'delete' : 'update';
-  const payload = nueva.eliminado ? PAYLOAD_BORRADO : JSON.stringify(nueva.datosSync());
-  const version = await DbService.guardarYEncolar('carrera', nueva.toDb(), operacion, payload);
+  const version = await grabar(nueva, nueva.eliminado ? 'delete' : 'update');
   return new Carrera({ ...nueva, version });
 }
 
 export async function grabarTurno(): Promise<Turno> {
   const ahora = new Date();
-  const t = new Turno({
-    id: randomUUID(),
-    fechaTurno: fechaHoyIso(ahora),
-    inicioTs: ahora,
-    finTs: null,
-    estado: 'abierto',
-    eliminado: false,
-    version: 1,
-    creadoEnCliente: ahora,
-    actualizadoEnCliente: ahora,
-    syncEstado: 'pendiente',
-  });
-  const version = await DbService.guardarYEncolar('turno', t.toDb(), 'create', JSON.stringify(t.datosSync()));
-  return new Turno({ ...t, version });
+  const t = Turno.nuevo(randomUUID(), ahora, fechaHoyIso(ahora));
+  return new Turno({ ...t, version: await grabar(t, 'create') });
 }
 
 export async function grabarServicio(cliente: string, km: number, importeCent: number): Promise<ServicioPrivado> {
   const ahora = new Date();
-  const s = new ServicioPrivado({
-    id: randomUUID(),
-    cliente,
-    km,
-    importeCent,
-    fecha: fechaHoyIso(ahora),
-    tsCliente: ahora,
-    eliminado: false,
-    version: 1,
-    creadoEnCliente: ahora,
-    actualizadoEnCliente: ahora,
-    syncEstado: 'pendiente',
-  });
-  const version = await DbService.guardarYEncolar('servicio', s.toDb(), 'create', JSON.stringify(s.datosSync()));
-  return new ServicioPrivado({ ...s, version });
+  const s = ServicioPrivado.nuevo(randomUUID(), ahora, { cliente, km, importeCent, fecha: fechaHoyIso(ahora) });
+  return new ServicioPrivado({ ...s, version: await grabar(s, 'create') });
 }

@@ -2,6 +2,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type CamposCarrera, Carrera } from '../models/carrera';
+import { envioDe, type Registro } from '../models/entidades';
+import type { OperacionCola } from '../models/entrada';
 import { type CamposServicio, ServicioPrivado } from '../models/servicio';
 import { type CamposTurno, Turno } from '../models/turno';
 import { instalarPlataformaNode, type PlataformaNode } from '../platform/node';
@@ -32,66 +34,33 @@ export async function prepararEntorno(): Promise<EntornoPruebas> {
 const T0 = new Date('2025-03-01T08:00:00.000Z');
 
 export function unaCarrera(cambios: Partial<CamposCarrera> = {}): Carrera {
-  return new Carrera({
-    id: 'c1',
+  const nueva = Carrera.nueva('c1', T0, {
     turnoId: null,
     fecha: '2025-03-01',
     importeCent: 1250,
     metodoPago: 'efectivo',
-    tsCliente: T0,
-    eliminado: false,
-    version: 1,
-    creadoEnCliente: T0,
-    actualizadoEnCliente: T0,
-    syncEstado: 'pendiente',
-    ...cambios,
   });
+  return new Carrera({ ...nueva, ...cambios });
 }
 
 export function unServicio(cambios: Partial<CamposServicio> = {}): ServicioPrivado {
-  return new ServicioPrivado({
-    id: 's1',
+  const nuevo = ServicioPrivado.nuevo('s1', T0, {
     cliente: 'Hotel Sol',
     km: 7,
     importeCent: 3000,
     fecha: '2025-03-01',
-    tsCliente: T0,
-    eliminado: false,
-    version: 1,
-    creadoEnCliente: T0,
-    actualizadoEnCliente: T0,
-    syncEstado: 'pendiente',
-    ...cambios,
   });
+  return new ServicioPrivado({ ...nuevo, ...cambios });
 }
 
 export function unTurno(cambios: Partial<CamposTurno> = {}): Turno {
-  return new Turno({
-    id: 't1',
-    fechaTurno: '2025-03-01',
-    inicioTs: T0,
-    estado: 'abierto',
-    eliminado: false,
-    version: 1,
-    creadoEnCliente: T0,
-    actualizadoEnCliente: T0,
-    syncEstado: 'pendiente',
-    ...cambios,
-  });
-}
-
-type Registro = Turno | Carrera | ServicioPrivado;
-
-function entidadDe(r: Registro): 'turno' | 'carrera' | 'servicio' {
-  if (r instanceof Turno) return 'turno';
-  if (r instanceof Carrera) return 'carrera';
-  return 'servicio';
+  return new Turno({ ...Turno.nuevo('t1', T0, '2025-03-01'), ...cambios });
 }
 
 /** Saves a record the way the application state does. */
-export function guardar(r: Registro, operacion: 'create' | 'update' | 'delete' = 'create'): Promise<number> {
-  const payload = operacion === 'delete' ? '{}' : JSON.stringify(r.datosSync());
-  return DbService.guardarYEncolar(entidadDe(r), r.toDb(), operacion, payload);
+export function guardar(r: Registro, operacion: OperacionCola = 'create'): Promise<number> {
+  const e = envioDe(r, operacion);
+  return DbService.guardarYEncolar(e.entidad, e.fila, e.operacion, e.payload);
 }
 
 export function consultar(sql: string, parametros: ValorSql[] = []): Promise<FilaSql[]> {
