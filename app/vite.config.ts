@@ -1,16 +1,82 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type PluginOption } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
-export default defineConfig({
-  plugins: [react()],
-  // The SQLite worker imports ES modules (sqlite-wasm), so it must be built as a module worker.
-  worker: { format: 'es' },
-  // sqlite-wasm finds its .wasm file next to its own module; pre-bundling would move it away.
-  optimizeDeps: {
-    exclude: ['@sqlite.org/sqlite-wasm'],
-    // Scan the test-only pages too, so the development server bundles every dependency before
-    // the first page loads instead of re-bundling (and reloading the page) in the middle of a flow.
-    entries: ['index.html', 'e2e/paginas/*.html'],
-  },
-  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true },
+const HOSTS_LOCALES = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * The API address of an Android build. The WebView serves the app from the phone's own origin
+ * (https://localhost), so the address cannot default to the page's origin as the web build's
+ * does: a build without it would send every call to the phone itself. Plain HTTP is accepted
+ * only for a server on the developer's own machine.
+ */
+function exigirBaseApiAndroid(configurada: string | undefined): void {
+  const texto = configurada?.trim();
+  if (!texto) {
+    throw new Error(
+      'La compilación para Android necesita VITE_QUELVAR_API_BASE con la dirección HTTPS del servidor ' +
+        '(por ejemplo: VITE_QUELVAR_API_BASE=https://flota.example.com npm run android:sync -w app). ' +
+        'Sin ella, dentro de la app cada llamada iría a https://localhost/api/…',
+    );
+  }
+  let url: URL;
+  try {
+    url = new URL(texto);
+  } catch {
+    throw new Error(`VITE_QUELVAR_API_BASE no es una dirección válida: ${texto}`);
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && HOSTS_LOCALES.has(url.hostname))) {
+    throw new Error(`VITE_QUELVAR_API_BASE debe ser una dirección HTTPS para la app de Android: ${texto}`);
+  }
+}
+
+/** Paths the server answers itself: the service worker must never answer them with the app's page. */
+const RUTAS_DEL_SERVIDOR = [/^\/api(\/|$)/, /^\/descargas(\/|$)/, /^\/privacidad/, /^\/terminos/, /^\/eliminar-cuenta/];
+
+/*
+ * The web build gets a service worker, so a driver who opened the app once can reopen it with no
+ * network and keep recording. It precaches the shell, the SQLite worker and its wasm. A new
+ * version installs in the background and waits: it takes over at the next start of the app,
+ * never in the middle of a shift.
+ */
+function serviceWorker(): PluginOption {
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    // Registered from the platform layer, and only outside the Android app.
+    injectRegister: false,
+    manifest: false,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,wasm,svg,png,ico,webmanifest}'],
+      // sqlite-wasm's binary is larger than the default precache limit.
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: RUTAS_DEL_SERVIDOR,
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+    },
+  });
+}
+
+export default defineConfig(({ mode }) => {
+  const android = mode === 'android';
+  // The Android WebView serves the app from its own origin: without an address every call
+  // would go to the phone itself, so such a build stops here with the reason.
+  if (android)
+    exigirBaseApiAndroid(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_').VITE_QUELVAR_API_BASE);
+  return {
+    plugins: [react(), ...(android ? [] : [serviceWorker()])],
+    // The SQLite worker imports ES modules (sqlite-wasm), so it must be built as a module worker.
+    worker: { format: 'es' },
+    // sqlite-wasm finds its .wasm file next to its own module; pre-bundling would move it away.
+    optimizeDeps: {
+      exclude: ['@sqlite.org/sqlite-wasm'],
+      // Scan the test-only pages too, so the development server bundles every dependency before
+      // the first page loads instead of re-bundling (and reloading the page) in the middle of a flow.
+      entries: ['index.html', 'e2e/paginas/*.html'],
+    },
+    build: { target: 'es2022', outDir: 'dist', emptyOutDir: true },
+  };
 });

@@ -1,0 +1,5 @@
+package es.quelvar.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

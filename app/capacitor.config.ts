@@ -1,0 +1,24 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+/*
+ * The Android app is the web build inside a WebView, served from https://localhost (the
+ * server's default CORS origins name it). Its API address is fixed at build time through
+ * VITE_QUELVAR_API_BASE; see vite.config.ts.
+ */
+const config: CapacitorConfig = {
+  appId: 'es.quelvar.app',
+  appName: 'Quelvar',
+  webDir: 'dist',
+  android: {
+    // Every request goes to the HTTPS service; plain HTTP from the WebView is never wanted.
+    allowMixedContent: false,
+  },
+  plugins: {
+    CapacitorSQLite: {
+      androidIsEncryption: false,
+      androidBiometric: { biometricAuth: false },
+    },
+  },
+};
+
+export default config;
