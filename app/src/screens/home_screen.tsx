@@ -21,20 +21,22 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { plataforma } from '../platform';
 import { useAppState } from '../providers/use_app_state';
 import { Api } from '../services/api';
 import { AuthService } from '../services/auth_service';
+import { logDepuracion } from '../services/log';
 import { SyncService } from '../services/sync_service';
 import { type InfoActualizacion, UpdateService } from '../services/update_service';
 import { colores, esquemaQuelvar } from '../theme';
 import { abrirUrl, PanelCard } from '../widgets/common';
-import { mostrarHoja, mostrarSnack } from '../widgets/dialogs';
+import { mostrarSnack } from '../widgets/dialogs';
 import { useMontado } from '../widgets/edit_dialogs';
 import { ShiftBar } from '../widgets/shift_bar';
 import { PaginaAyuda } from './ayuda_screen';
 import { CarrerasScreen } from './carreras_screen';
+import { type ContextoCuenta, mostrarCuenta } from './menu_cuenta';
 import { AnfitrionProblemasSync, abrirProblemasSync } from './problemas_sync_screen';
 import { ResumenScreen } from './resumen_screen';
 import { ServiciosScreen } from './servicios_screen';
@@ -135,7 +137,7 @@ function BannerActualizacion({
 }
 
 /** The frame of the app while a session exists: app bar, notices, shift bar and the five tabs. */
-export function HomeScreen(_props: PropsHomeScreen) {
+export function HomeScreen(props: PropsHomeScreen) {
   const appState = useAppState();
   const montado = useMontado();
   const [pestana, setPestana] = useState(0);
@@ -199,14 +201,19 @@ export function HomeScreen(_props: PropsHomeScreen) {
   // A blank stored name counts as none: the button must still say what it is.
   const nombreCuenta = perfil.nombre?.trim() ? perfil.nombre : 'Cuenta';
 
+  // The account flows reach the gate through the latest callback it gave.
+  const alCerrarSesion = useRef(props.alCerrarSesion);
+  alCerrarSesion.current = props.alCerrarSesion;
+  const cuenta = useMemo<ContextoCuenta>(
+    () => ({ montado, appState, alCerrarSesion: () => alCerrarSesion.current(), abrirProblemasSync }),
+    [montado, appState],
+  );
+  const _absorber = (error: unknown) => {
+    // A store that fails mid-logout has wiped nothing: the driver stays where they were.
+    logDepuracion(`Error en el menú de la cuenta: ${error instanceof Error ? error.message : String(error)}`);
+  };
   const _mostrarCuenta = () => {
-    void mostrarHoja<never>(() => (
-      <Box sx={{ px: 3, py: 2 }}>
-        <Typography sx={{ color: colores.grisTexto, fontSize: 12, letterSpacing: '0.08em' }}>CONECTADO COMO</Typography>
-        <Typography sx={{ fontWeight: 700 }}>{perfil.nombre ?? '—'}</Typography>
-        <Typography sx={{ color: colores.grisTexto }}>usuario: {perfil.usuario ?? '—'}</Typography>
-      </Box>
-    ));
+    mostrarCuenta(cuenta, perfil).catch(_absorber);
   };
 
   return (

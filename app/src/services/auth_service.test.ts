@@ -415,6 +415,40 @@ describe('AuthService password and logout', () => {
     expect((error as ApiException).mensaje).toBe('La contraseña actual no es correcta');
   });
 
+  it.each([
+    ['an expired token: refreshed once and repeated, the change goes through', 'ok', null],
+    ['a wrong current password: still refused after the refresh', 'mal', 401],
+  ])('cambiarPassword after a 401 with %s', async (_caso, actual, statusFinal) => {
+    sesionGuardada();
+    await AuthService.restaurarSesion();
+    servidor.guion = (peticion) => {
+      if (peticion.ruta === '/api/auth/refresh')
+        return { cuerpo: { access_token: 'acceso-nuevo', refresh_token: 'r-2' } };
+      const token = peticion.cabeceras.authorization;
+      if (token !== 'Bearer acceso-nuevo') return { status: 401, cuerpo: { detail: { mensaje: 'caducada' } } };
+      if (JSON.parse(peticion.cuerpo).password_actual !== 'ok') return { status: 401, cuerpo: '' };
+      return { cuerpo: { ok: true } };
+    };
+    const error = await AuthService.cambiarPassword(actual, 'nueva-de-8').then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error === null ? null : (error as ApiException).status).toBe(statusFinal);
+    expect(rutas()).toEqual(['POST /api/auth/password', 'POST /api/auth/refresh', 'POST /api/auth/password']);
+    expect(guardado().quelvar_token).toBe('acceso-nuevo');
+  });
+
+  it('cambiarPassword after a 401 whose refresh cannot reach the server passes the 401 on, unrepeated', async () => {
+    sesionGuardada();
+    await AuthService.restaurarSesion();
+    servidor.guion = (peticion) =>
+      peticion.ruta === '/api/auth/refresh' ? { status: 503, cuerpo: '' } : { status: 401, cuerpo: '' };
+    const error = await AuthService.cambiarPassword('ok', 'nueva-de-8').catch((e: unknown) => e);
+    expect((error as ApiException).status).toBe(401);
+    expect(rutas()).toEqual(['POST /api/auth/password', 'POST /api/auth/refresh']);
+    expect(guardado().quelvar_token).toBe('acceso-viejo');
+  });
+
   it('cerrarSesion erases all four keys and the token; the next login finds no user name', async () => {
     sesionGuardada({ otra_cosa: 'x' });
     await AuthService.restaurarSesion();

@@ -174,9 +174,20 @@ export class AuthService {
     }
   }
 
-  /** Changes the password on the server; its errors reach the caller. */
+  /**
+   * Changes the password on the server; its errors reach the caller. A 401 may only mean that
+   * the access token has expired, so it is answered like any other call's: one shared refresh,
+   * and one repetition when that worked. Otherwise a right current password would be reported
+   * as wrong.
+   */
   static async cambiarPassword(actual: string, nueva: string): Promise<void> {
-    await Api.cambiarPassword(actual, nueva);
+    try {
+      await Api.cambiarPassword(actual, nueva);
+    } catch (error) {
+      if (!(error instanceof ApiException && error.status === 401)) throw error;
+      if ((await AuthService.refrescarToken()) !== 'ok') throw error;
+      await Api.cambiarPassword(actual, nueva);
+    }
   }
 
   /** Forgets the whole session. Never raises. */
