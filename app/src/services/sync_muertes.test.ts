@@ -1,0 +1,446 @@
+// @vitest-environment node
+/*
+ * One driver, two phones and the manager against the real reference server, each phone in a
+ * process of its own that is killed with SIGKILL at seeded points: inside a local save, after
+ * some of an upload's verdicts, inside a download page, and between the server's answer and
+ * the phone reading it. The killed phone is opened again on the same files; its store must
+ * never hold an entry and its queued change out of step, and at the end both phones must hold
+ * what the server holds, with nothing lost and nothing left queued.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { iniciarServidorDePrueba, type ServidorDePrueba } from '../../../server/src/testing';
+import { centimosDesdeServidor } from '../models/dinero';
+import type { FilaSql } from '../platform/sql';
+import type { Apertura, FaseMuerte, Volcado } from '../testing/movil_protocolo';
+import { MovilRemoto, MUERTO } from '../testing/movil_remoto';
+
+/** A longer hunt: SEMILLAS_MUERTES=200 runs seeds 5000 to 5199 instead of the usual three. */
+const SEMILLAS = process.env.SEMILLAS_MUERTES
+  ? Array.from(
+      { length: Number(process.env.SEMILLAS_MUERTES) },
+      (_, i) => Number(process.env.PRIMERA_SEMILLA ?? 5000) + i,
+    )
+  : [3, 17, 29];
+const PASOS = 36;
+const MAX_RONDAS = 8;
+const USUARIO = 'marta';
+const PASSWORD = 'contraseña-muy-larga';
+const FASES: readonly FaseMuerte[] = ['guardado', 'subida', 'descarga', 'respuesta_subida', 'respuesta_descarga'];
+
+type Entidad = 'turno' | 'carrera' | 'servicio';
+const ENTIDADES: Entidad[] = ['turno', 'carrera', 'servicio'];
+const TABLA_VOLCADO = { turno: 'turnos', carrera: 'carreras', servicio: 'servicios' } as const;
+// biome-ignore lint/suspicious/noExplicitAny: server rows are read in the test's own terms
+type FilaServidor = Record<string, any>;
+
+function generador(semilla: number) {
+  let a = semilla >>> 0;
+  const siguiente = (): number => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    real: siguiente,
+    entero: (min: number, max: number) => min + Math.floor(siguiente() * (max - min + 1)),
+    elegir: <T>(lista: readonly T[]): T => lista[Math.floor(siguiente() * lista.length)],
+    prob: (p: number) => siguiente() < p,
+  };
+}
+
+interface Movil {
+  nombre: string;
+  carpeta: string;
+  proceso: MovilRemoto;
+  ultimo: Volcado | null;
+}
+
+let srv: ServidorDePrueba;
+let carpeta: string;
+let conductorId: string;
+let moviles: Movil[] = [];
+
+const instante = (v: unknown): number | null => (v === null || v === undefined ? null : Date.parse(String(v)));
+
+function viajeroLocal(entidad: Entidad, f: FilaSql): Record<string, unknown> {
+  const comunes = { version: f.version, eliminado: f.eliminado === 1 };
+  if (f.eliminado === 1) return comunes;
+  if (entidad === 'turno') {
+    return {
+      ...comunes,
+      fecha_turno: f.fecha_turno,
+      inicio_ts: instante(f.inicio_ts),
+      fin_ts: instante(f.fin_ts),
+      estado: f.estado,
+    };
+  }
+  if (entidad === 'carrera') {
+    return {
+      ...comunes,
+      turno_id: f.turno_id,
+      fecha: f.fecha,
+      importe_cent: f.importe_cent,
+      metodo_pago: f.metodo_pago,
+    };
+  }
+  return { ...comunes, cliente: f.cliente, km: f.km, importe_cent: f.importe_cent, fecha: f.fecha };
+}
+
+function viajeroServidor(entidad: Entidad, f: FilaServidor): Record<string, unknown> {
+  const comunes = { version: f.version, eliminado: f.eliminado };
+  if (f.eliminado) return comunes;
+  if (entidad === 'turno') {
+    return {
+      ...comunes,
+      fecha_turno: f.fecha_turno,
+      inicio_ts: instante(f.inicio_ts),
+      fin_ts: instante(f.fin_ts),
+      estado: f.estado,
+    };
+  }
+  if (entidad === 'carrera') {
+    return {
+      ...comunes,
+      turno_id: f.turno_id ?? null,
+      fecha: f.fecha,
+      importe_cent: centimosDesdeServidor(f.importe),
+      metodo_pago: f.metodo_pago,
+    };
+  }
+  return {
+    ...comunes,
+    cliente: f.cliente,
+    km: Number(f.km),
+    importe_cent: centimosDesdeServidor(f.importe),
+    fecha: f.fecha,
+  };
+}
+
+async function servidor(): Promise<Record<Entidad, FilaServidor[]>> {
+  const r = await srv.admin.entradas(conductorId);
+  return { turno: r.turnos, carrera: r.carreras, servicio: r.servicios };
+}
+
+class Escenario {
+  readonly g: ReturnType<typeof generador>;
+  readonly registro: string[] = [];
+  readonly vistos = new Map<string, Entidad>();
+  readonly exentos = new Set<string>();
+  muertes = 0;
+  readonly muertesPorFase = new Map<FaseMuerte, number>();
+
+  constructor(readonly semilla: number) {
+    this.g = generador(semilla);
+  }
+
+  anotar(t: string): void {
+    this.registro.push(t);
+  }
+
+  async abrir(m: Movil): Promise<void> {
+    m.proceso = MovilRemoto.lanzar();
+    const apertura = await m.proceso.viva<Apertura>({ tipo: 'abrir', carpeta: m.carpeta, base: srv.url });
+    expect(apertura.descuadres, `${m.nombre}: entradas y cola a la par al abrir`).toEqual([]);
+    if (!apertura.sesion) await m.proceso.viva({ tipo: 'entrar', usuario: USUARIO, password: PASSWORD });
+  }
+
+  async volcado(m: Movil): Promise<Volcado> {
+    const v = await m.proceso.viva<Volcado>({ tipo: 'volcado' });
+    m.ultimo = v;
+    for (const entidad of ENTIDADES) for (const f of v[TABLA_VOLCADO[entidad]]) this.vistos.set(String(f.id), entidad);
+    return v;
+  }
+
+  vivas(v: Volcado, entidad: 'carrera' | 'servicio'): FilaSql[] {
+    return v[TABLA_VOLCADO[entidad]].filter((f) => f.eliminado !== 1);
+  }
+
+  /** The entry leaves the phone before the server held it: its absence is no loss. */
+  async siNuncaSubio(entidad: Entidad, id: string): Promise<void> {
+    if (!(await servidor())[entidad].some((f) => f.id === id)) this.exentos.add(id);
+  }
+
+  /** A driver action; answers false when the phone's process died during it. */
+  async accion(m: Movil, donde: string): Promise<unknown> {
+    const { g } = this;
+    const v = m.ultimo ?? (await this.volcado(m));
+    const r = g.real();
+    const p = m.proceso;
+    if (r < 0.35) {
+      const importe = g.entero(1, 400) * 25;
+      this.anotar(`${donde}: carrera ${importe}`);
+      return p.orden({ tipo: 'carrera', importeCent: importe, metodo: g.elegir(['efectivo', 'tarjeta']) });
+    }
+    if (r < 0.45) {
+      this.anotar(`${donde}: servicio`);
+      return p.orden({
+        tipo: 'servicio',
+        cliente: `Cliente ${g.entero(1, 9)}`,
+        importeCent: g.entero(1, 400) * 25,
+        km: g.entero(0, 80) / 2,
+      });
+    }
+    if (r < 0.5) {
+      this.anotar(`${donde}: empieza turno`);
+      return p.orden({ tipo: 'iniciar_turno' });
+    }
+    if (r < 0.54) {
+      this.anotar(`${donde}: termina turno`);
+      return p.orden({ tipo: 'finalizar_turno' });
+    }
+    const carreras = this.vivas(v, 'carrera');
+    const servicios = this.vivas(v, 'servicio');
+    if (r < 0.8 && carreras.length > 0) {
+      const c = g.elegir(carreras);
+      const importe = g.entero(1, 400) * 25;
+      this.anotar(`${donde}: edita carrera ${c.id} v${c.version} → ${importe}`);
+      return p.orden({ tipo: 'editar_carrera', id: String(c.id), importeCent: importe, metodo: String(c.metodo_pago) });
+    }
+    if (r < 0.88 && servicios.length > 0) {
+      const s = g.elegir(servicios);
+      this.anotar(`${donde}: edita servicio ${s.id} v${s.version}`);
+      return p.orden({
+        tipo: 'editar_servicio',
+        id: String(s.id),
+        cliente: `Cliente ${g.entero(1, 9)}`,
+        importeCent: Number(s.importe_cent),
+        km: Number(s.km),
+      });
+    }
+    const borrables = [
+      ...carreras.map((f) => ['carrera', f] as const),
+      ...servicios.map((f) => ['servicio', f] as const),
+    ];
+    if (borrables.length > 0) {
+      const [entidad, f] = g.elegir(borrables);
+      this.anotar(`${donde}: borra ${entidad} ${f.id} v${f.version}`);
+      await this.siNuncaSubio(entidad, String(f.id));
+      return p.orden({ tipo: 'borrar', entidad, id: String(f.id) });
+    }
+    this.anotar(`${donde}: carrera 1000`);
+    return p.orden({ tipo: 'carrera', importeCent: 1000, metodo: 'efectivo' });
+  }
+
+  async corregirComoGestor(donde: string): Promise<void> {
+    const { g } = this;
+    const filas = await servidor();
+    const todas = ENTIDADES.flatMap((entidad) => filas[entidad].map((f) => ({ entidad, f })));
+    if (todas.length === 0) return;
+    const { entidad, f } = g.elegir(todas);
+    let cambios: Record<string, unknown>;
+    if (f.eliminado) cambios = { eliminado: false };
+    else if (g.prob(0.15)) cambios = { eliminado: true };
+    else if (entidad === 'carrera') cambios = { importe: `${g.entero(1, 99)}.50` };
+    else if (entidad === 'servicio') cambios = { cliente: `Gestión ${g.entero(1, 9)}` };
+    else if (f.estado === 'abierto') cambios = { estado: 'cerrado', fin_ts: new Date().toISOString() };
+    else cambios = { estado: 'abierto', fin_ts: null };
+    this.anotar(`${donde}: el gestor corrige ${entidad} ${f.id} v${f.version} con ${JSON.stringify(cambios)}`);
+    await srv.admin.corregir(entidad, f.id, cambios);
+  }
+
+  async resolver(m: Movil, donde: string): Promise<unknown> {
+    const v = m.ultimo ?? (await this.volcado(m));
+    if (v.problemas.length === 0) {
+      this.anotar(`${donde}: sincroniza`);
+      return m.proceso.orden({ tipo: 'sincronizar' });
+    }
+    const pr = this.g.elegir(v.problemas);
+    const como = pr.estado === 'conflicto' ? this.g.elegir(['servidor', 'mia', 'descartar'] as const) : 'reintentar';
+    this.anotar(`${donde}: resuelve ${pr.entidad} ${pr.id} (${pr.estado}) con ${como}`);
+    if (como === 'descartar' || como === 'servidor') await this.siNuncaSubio(pr.entidad as Entidad, pr.id);
+    return m.proceso.orden({ tipo: 'resolver', id: pr.id, como });
+  }
+
+  async paso(n: number): Promise<void> {
+    const { g } = this;
+    const m = g.elegir(moviles);
+    const donde = `${n} ${m.nombre}`;
+    const r = g.real();
+    let resultado: unknown;
+    let armada = false;
+    if (r < 0.3) {
+      const fase = g.elegir(FASES);
+      const hasta = fase === 'respuesta_subida' || fase === 'respuesta_descarga' ? 2 : fase === 'guardado' ? 5 : 9;
+      const k = g.entero(1, hasta);
+      armada = true;
+      this.anotar(`${donde}: muerte armada en ${fase} #${k}`);
+      await m.proceso.viva({ tipo: 'armar', muerte: { fase, n: k } });
+      if (fase === 'descarga' || fase === 'respuesta_descarga') {
+        await this.corregirComoGestor(donde);
+        this.anotar(`${donde}: sincroniza`);
+        resultado = await m.proceso.orden({ tipo: 'sincronizar' });
+      } else {
+        resultado = await this.accion(m, donde);
+      }
+    } else if (r < 0.75) {
+      resultado = await this.accion(m, donde);
+    } else if (r < 0.87) {
+      await this.corregirComoGestor(donde);
+      resultado = null;
+    } else if (r < 0.94) {
+      this.anotar(`${donde}: sincroniza`);
+      resultado = await m.proceso.orden({ tipo: 'sincronizar' });
+    } else {
+      resultado = await this.resolver(m, donde);
+    }
+    if (resultado === MUERTO) {
+      await m.proceso.terminar(null);
+      expect(m.proceso.senal, `${m.nombre}: terminó por la muerte armada`).toBe('SIGKILL');
+      this.muertes++;
+      this.anotar(`${donde}: el proceso muere; se abre de nuevo`);
+      await this.abrir(m);
+    } else if (armada) {
+      // The armed point was not reached: the phone lives on without it.
+      await m.proceso.viva({ tipo: 'armar', muerte: null });
+    }
+    await this.comprobarMovil(m, await this.volcado(m));
+  }
+
+  /** What must hold on a phone after every step and after every kill. */
+  async comprobarMovil(m: Movil, v: Volcado): Promise<void> {
+    const remoto = await servidor();
+    expect(v.sesion, `${m.nombre}: la sesión sigue abierta`).toBe(true);
+    for (const c of v.conflictos) {
+      const f = v[TABLA_VOLCADO[c.entidad as Entidad]].find((x) => x.id === c.entidad_id);
+      expect(f?.sync_estado, `${m.nombre}: conflicto registrado de ${c.entidad} ${c.entidad_id}`).toBe('conflicto');
+    }
+    for (const entidad of ENTIDADES) {
+      const enServidor = new Map(remoto[entidad].map((f) => [String(f.id), f]));
+      for (const f of v[TABLA_VOLCADO[entidad]]) {
+        const id = String(f.id);
+        const aqui = `${m.nombre}: ${entidad} ${id} ${f.sync_estado} v${f.version}`;
+        const filas = v.cola.filter((q) => q.entidad === entidad && q.entidad_id === id);
+        const enCola = f.sync_estado === 'pendiente' || f.sync_estado === 'error';
+        expect(filas.length, `${aqui}: filas en la cola`).toBe(enCola ? 1 : 0);
+        if (enCola) {
+          const [q] = filas;
+          expect(q.version, `${aqui}: versión en la cola`).toBe(f.version);
+          if (f.eliminado === 1)
+            expect([q.operacion, q.payload_json], `${aqui}: borrado en la cola`).toEqual(['delete', '{}']);
+          else expect(JSON.parse(String(q.payload_json)), `${aqui}: datos en la cola`).toEqual(v.payloads[id]);
+        }
+        if (f.sync_estado === 'conflicto') {
+          expect(
+            v.conflictos.some((c) => c.entidad === entidad && c.entidad_id === id),
+            `${aqui}: versión del servidor`,
+          ).toBe(true);
+        }
+        if (f.sync_estado === 'sincronizado' && !this.exentos.has(id)) {
+          const remota = enServidor.get(id);
+          expect(remota, `${aqui}: en el servidor`).toBeDefined();
+          expect(remota?.version, `${aqui}: versión del servidor`).toBeGreaterThanOrEqual(Number(f.version));
+          if (remota?.version === f.version) {
+            expect(viajeroLocal(entidad, f), `${aqui}: igual que en el servidor`).toEqual(
+              viajeroServidor(entidad, remota),
+            );
+          }
+        }
+      }
+    }
+  }
+
+  async converger(): Promise<void> {
+    let anterior = '';
+    for (let ronda = 0; ronda < MAX_RONDAS; ronda++) {
+      let quietos = true;
+      for (const m of moviles) {
+        await m.proceso.viva({ tipo: 'armar', muerte: null });
+        const v = await this.volcado(m);
+        for (const p of v.problemas) {
+          const como = p.estado === 'conflicto' ? 'servidor' : 'reintentar';
+          this.anotar(`cierre ${m.nombre}: ${como} en ${p.entidad} ${p.id}`);
+          if (como === 'servidor') await this.siNuncaSubio(p.entidad as Entidad, p.id);
+          await m.proceso.viva({ tipo: 'resolver', id: p.id, como });
+        }
+        await m.proceso.viva({ tipo: 'sincronizar' });
+        const despues = await this.volcado(m);
+        if (despues.sinSubir > 0 || despues.problemas.length > 0) quietos = false;
+      }
+      const ahora = JSON.stringify(await servidor());
+      if (quietos && ahora === anterior) return;
+      anterior = ahora;
+    }
+  }
+
+  async comprobar(): Promise<void> {
+    const remoto = await servidor();
+    const idsServidor = new Map<string, Entidad>();
+    for (const entidad of ENTIDADES) {
+      for (const f of remoto[entidad]) {
+        expect(idsServidor.has(f.id), `id repetido en el servidor: ${f.id}`).toBe(false);
+        idsServidor.set(f.id, entidad);
+      }
+    }
+    for (const m of moviles) {
+      const v = await this.volcado(m);
+      expect(v.cola.length, `${m.nombre}: cola vacía`).toBe(0);
+      expect(v.sinSubir, `${m.nombre}: nada sin subir`).toBe(0);
+      expect(v.problemas, `${m.nombre}: sin problemas`).toEqual([]);
+      for (const entidad of ENTIDADES) {
+        const locales = new Map(v[TABLA_VOLCADO[entidad]].map((f) => [String(f.id), f]));
+        for (const f of remoto[entidad]) {
+          const local = locales.get(f.id);
+          expect(local, `${m.nombre} no tiene ${entidad} ${f.id} del servidor`).toBeDefined();
+          expect(
+            { id: f.id, estado: local?.sync_estado, ...viajeroLocal(entidad, local as FilaSql) },
+            `${m.nombre}: ${entidad} ${f.id}`,
+          ).toEqual({
+            id: f.id,
+            estado: 'sincronizado',
+            ...viajeroServidor(entidad, f),
+          });
+        }
+        for (const [id, f] of locales) {
+          if (idsServidor.has(id)) continue;
+          expect(
+            this.exentos.has(id) && f.eliminado === 1,
+            `${m.nombre} tiene ${entidad} ${id} que el servidor no`,
+          ).toBe(true);
+        }
+      }
+    }
+    for (const [id, entidad] of this.vistos) {
+      if (this.exentos.has(id)) continue;
+      expect(idsServidor.get(id), `${entidad} ${id} se perdió por el camino`).toBe(entidad);
+    }
+  }
+}
+
+beforeEach(async () => {
+  carpeta = await mkdtemp(join(tmpdir(), 'quelvar-muertes-'));
+  moviles = [];
+});
+
+afterEach(async () => {
+  for (const m of moviles) await m.proceso?.terminar();
+  await srv?.cerrar();
+  await rm(carpeta, { recursive: true, force: true });
+});
+
+it.each(SEMILLAS)('phones killed at seeded points reopen whole and converge (seed %i)', async (semilla) => {
+  const esc = new Escenario(semilla);
+  srv = await iniciarServidorDePrueba({ tamPagina: esc.g.entero(2, 6) });
+  const empresaId = (await srv.admin.crearEmpresa('Taxis Levante')).id;
+  conductorId = (await srv.admin.crearConductor({ empresaId, usuario: USUARIO, password: PASSWORD, nombre: 'Marta' }))
+    .id;
+  try {
+    for (const nombre of ['movil-a', 'movil-b']) {
+      const m = { nombre, carpeta: join(carpeta, nombre), ultimo: null } as unknown as Movil;
+      moviles.push(m);
+      await esc.abrir(m);
+    }
+    for (let n = 1; n <= PASOS; n++) await esc.paso(n);
+    await esc.converger();
+    await esc.comprobar();
+    expect(esc.muertes, 'muertes en la corrida').toBeGreaterThan(0);
+  } catch (e) {
+    throw new Error(`semilla ${semilla}: ${(e as Error).message}\n--- pasos ---\n${esc.registro.join('\n')}`, {
+      cause: e,
+    });
+  }
+});

@@ -1,0 +1,57 @@
+import type { FilaSql } from '../platform/sql';
+
+/**
+ * Where a phone's process kills itself: before its n-th database write while recording a local
+ * save, an upload's verdicts or a download page; or when the server's n-th answer to an upload
+ * or a download has arrived, before the phone has read it.
+ */
+export type FaseMuerte = 'guardado' | 'subida' | 'descarga' | 'respuesta_subida' | 'respuesta_descarga';
+
+export interface Muerte {
+  fase: FaseMuerte;
+  n: number;
+}
+
+/** What the test asks a phone's process to do. */
+export type Orden =
+  | { tipo: 'abrir'; carpeta: string; base: string }
+  | { tipo: 'entrar'; usuario: string; password: string }
+  | { tipo: 'base'; base: string }
+  | { tipo: 'armar'; muerte: Muerte | null }
+  | { tipo: 'carrera'; importeCent: number; metodo: string }
+  | { tipo: 'servicio'; cliente: string; importeCent: number; km: number }
+  | { tipo: 'iniciar_turno' }
+  | { tipo: 'finalizar_turno' }
+  | { tipo: 'editar_carrera'; id: string; importeCent: number; metodo: string }
+  | { tipo: 'editar_servicio'; id: string; cliente: string; importeCent: number; km: number }
+  | { tipo: 'borrar'; entidad: 'turno' | 'carrera' | 'servicio'; id: string }
+  | { tipo: 'resolver'; id: string; como: 'servidor' | 'mia' | 'descartar' | 'reintentar' }
+  | { tipo: 'sincronizar' }
+  | { tipo: 'volcado' };
+
+export type Respuesta = { id: number; ok: true; valor: unknown } | { id: number; ok: false; error: string };
+
+/** Everything a phone holds, with what the test cannot work out from the rows alone. */
+export interface Volcado {
+  turnos: FilaSql[];
+  carreras: FilaSql[];
+  servicios: FilaSql[];
+  cola: FilaSql[];
+  conflictos: FilaSql[];
+  /** The upload payload each stored row would produce, by entry id. */
+  payloads: Record<string, unknown>;
+  /** Queue rows due now. */
+  debidas: number;
+  sinSubir: number;
+  problemas: { entidad: string; id: string; estado: string }[];
+  /** False once the server has ended the session. */
+  sesion: boolean;
+}
+
+/** What a phone found when its app was opened, before the start's own repairs. */
+export interface Apertura {
+  /** A stored session was there. */
+  sesion: boolean;
+  /** Entries and queue rows that do not match each other. */
+  descuadres: string[];
+}
