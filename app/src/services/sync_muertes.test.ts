@@ -11,7 +11,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { iniciarServidorDePrueba, type ServidorDePrueba } from '../../../server/src/testing';
+import { iniciarServidorDePrueba, type ServidorDePrueba } from '@quelvar/server/testing';
 import { centimosDesdeServidor } from '../models/dinero';
 import type { FilaSql } from '../platform/sql';
 import type { Apertura, FaseMuerte, Volcado } from '../testing/movil_protocolo';
