@@ -1,5 +1,5 @@
-import { createServer, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { iniciarServidorCrudo } from './servidor_crudo';
 
 /** One request as the scripted server received it. */
@@ -84,11 +84,18 @@ export async function iniciarServidorGuionizado(guion: Guion): Promise<ServidorG
   };
 }
 
-/** A loopback address on which nothing listens: requests to it fail at once with a connection error. */
+/**
+ * A loopback address that never answers: requests to it fail at once with a connection error.
+ * The port stays held by a listener that drops every connection, for the life of the test
+ * process: a port merely closed again could be taken by a server started meanwhile, and a
+ * phone meant to be offline would then talk to it (and lose its session on its 401s). The
+ * connection is reset rather than closed: a plain close makes the client wait for an answer.
+ */
 export async function direccionCerrada(): Promise<string> {
-  const s = createServer();
+  const s = createNetServer((conexion) => conexion.resetAndDestroy());
   await new Promise<void>((resolver) => s.listen(0, '127.0.0.1', resolver));
+  // Held, but never what keeps the test process alive.
+  s.unref();
   const { port } = s.address() as AddressInfo;
-  await new Promise<void>((resolver) => s.close(() => resolver()));
   return `http://127.0.0.1:${port}`;
 }
