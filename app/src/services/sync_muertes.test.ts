@@ -10,8 +10,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
 import { iniciarServidorDePrueba, type ServidorDePrueba } from '@quelvar/server/testing';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { centimosDesdeServidor } from '../models/dinero';
 import type { FilaSql } from '../platform/sql';
 import type { Apertura, FaseMuerte, Volcado } from '../testing/movil_protocolo';
