@@ -36,6 +36,7 @@ import { useMontado } from '../widgets/edit_dialogs';
 import { ShiftBar } from '../widgets/shift_bar';
 import { PaginaAyuda } from './ayuda_screen';
 import { CarrerasScreen } from './carreras_screen';
+import { EstadisticasScreen } from './estadisticas_screen';
 import { type ContextoCuenta, mostrarCuenta } from './menu_cuenta';
 import { AnfitrionProblemasSync, abrirProblemasSync } from './problemas_sync_screen';
 import { ResumenScreen } from './resumen_screen';
@@ -82,7 +83,7 @@ const PESTANAS: readonly Pestana[] = [
     etiqueta: 'Stats',
     Icono: BarChartOutlinedIcon,
     IconoSeleccionado: BarChartIcon,
-    contenido: () => <PestanaPendiente titulo="Estadísticas" />,
+    contenido: () => <EstadisticasScreen />,
   },
 ];
 
