@@ -30,7 +30,7 @@ import { logDepuracion } from '../services/log';
 import { SyncService } from '../services/sync_service';
 import { type InfoActualizacion, UpdateService } from '../services/update_service';
 import { colores, esquemaQuelvar } from '../theme';
-import { abrirUrl, PanelCard } from '../widgets/common';
+import { abrirUrl } from '../widgets/common';
 import { mostrarSnack } from '../widgets/dialogs';
 import { useMontado } from '../widgets/edit_dialogs';
 import { ShiftBar } from '../widgets/shift_bar';
@@ -46,15 +46,6 @@ import { TurnoScreen } from './turno_screen';
 export interface PropsHomeScreen {
   /** Called once a logout has wiped the data and erased the session. */
   alCerrarSesion: () => void;
-}
-
-// Tabs whose screens are still to come show their panel title meanwhile.
-function PestanaPendiente({ titulo }: { titulo: string }) {
-  return (
-    <Box sx={{ p: 2 }}>
-      <PanelCard titulo={titulo} />
-    </Box>
-  );
 }
 
 interface Pestana {
