@@ -14,6 +14,14 @@ function Fila({ nombre = 'fila' }: { nombre?: string }) {
   );
 }
 
+let renombrar: (n: string) => void = () => {};
+
+function Renombrable() {
+  const [nombre, setNombre] = useState('antes');
+  renombrar = setNombre;
+  return <Fila nombre={nombre} />;
+}
+
 const fila = () => screen.getByTestId('fila');
 const bajar = (datos: { pointerType?: string; button?: number; clientX?: number; clientY?: number } = {}) =>
   fireEvent.pointerDown(fila(), { pointerType: 'touch', button: 0, clientX: 10, clientY: 10, ...datos });
@@ -117,12 +125,6 @@ describe('usePulsacionLarga', () => {
   });
 
   it('runs the action of the latest drawing, not the one the press began with', () => {
-    let renombrar: (n: string) => void = () => {};
-    function Renombrable() {
-      const [nombre, setNombre] = useState('antes');
-      renombrar = setNombre;
-      return <Fila nombre={nombre} />;
-    }
     render(<Renombrable />);
     bajar();
     act(() => renombrar('después'));
