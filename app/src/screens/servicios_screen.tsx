@@ -34,7 +34,8 @@ function _StatTile({ etiqueta, valor }: { etiqueta: string; valor: string }) {
         p: 2,
       }}
     >
-      <Typography sx={{ color: colores.grisTexto, fontSize: 12, fontWeight: 600, letterSpacing: '0.08em' }}>
+      {/* Tighter than the panels' captions, so that IMPORTE ACUMULADO fits one line on a phone. */}
+      <Typography sx={{ color: colores.grisTexto, fontSize: 12, fontWeight: 600, letterSpacing: '0.03em' }}>
         {etiqueta.toUpperCase()}
       </Typography>
       <Typography data-valor="" sx={{ fontWeight: 700, fontSize: 22, color: '#FFFFFF', mt: 0.5 }}>
