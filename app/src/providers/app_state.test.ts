@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fechaHoyIso } from '../models/fecha';
 import { Turno } from '../models/turno';
 import { Api } from '../services/api';
-import { bd } from '../services/db_conexion';
+import { bd } from '../services/db/conexion';
 import { DbService } from '../services/db_service';
 import { SyncService } from '../services/sync_service';
 import { esperarSync } from '../testing/entorno';

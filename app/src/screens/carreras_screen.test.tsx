@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Carrera, type MetodoPago } from '../models/carrera';
-import { bd } from '../services/db_conexion';
+import { bd } from '../services/db/conexion';
 import { DbService } from '../services/db_service';
 import { asentar, type Entorno, montar, prepararEntorno } from '../testing/pantallas';
 import { agruparPorDia, CarrerasScreen, TEXTO_PISTA, TEXTO_SIN_CARRERAS } from './carreras_screen';

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bd } from '../services/db_conexion';
+import { bd } from '../services/db/conexion';
 import { asentar, type Entorno, montar, prepararEntorno } from '../testing/pantallas';
 import { ResumenScreen } from './resumen_screen';
 

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bd } from '../services/db_conexion';
+import { bd } from '../services/db/conexion';
 import { DbService } from '../services/db_service';
 import { asentar, type Entorno, montar, prepararEntorno } from '../testing/pantallas';
 import { ServiciosScreen, TEXTO_SIN_SERVICIOS } from './servicios_screen';

@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bd } from '../services/db_conexion';
+import { bd } from '../services/db/conexion';
 import { asentar, type Entorno, montar, prepararEntorno } from '../testing/pantallas';
 import { _duracion, TurnoScreen } from './turno_screen';
 

@@ -308,6 +308,7 @@ describe('guardarYEncolar', () => {
   it.each<[string, () => Promise<unknown>, RegExp | typeof FilaInvalida]>([
     [
       'una entidad desconocida',
+      // @ts-expect-error a name outside the kinds does not compile; the store refuses it at run time too
       () => DbService.guardarYEncolar('viaje', unaCarrera().toDb(), 'create', '{}'),
       /^entidad desconocida: viaje$/,
     ],
@@ -329,6 +330,7 @@ describe('guardarYEncolar', () => {
     ],
     [
       'una operación desconocida',
+      // @ts-expect-error likewise for an operation outside the queue's three
       () => DbService.guardarYEncolar('carrera', unaCarrera().toDb(), 'upsert', '{}'),
       /operación desconocida/,
     ],

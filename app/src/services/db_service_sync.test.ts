@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FilaInvalida } from '../models/campos';
+import type { Entidad } from '../models/entrada';
 import {
   carreraServidor,
   cola,
@@ -22,6 +23,8 @@ import { DbService } from './db_service';
 let entorno: EntornoPruebas;
 const AHORA = new Date('2025-03-10T12:00:00.000Z');
 const MIN = 60_000;
+/** A kind the store does not know, past the compiler as stored data would be. */
+const VIAJE = 'viaje' as Entidad;
 
 beforeEach(async () => {
   entorno = await prepararEntorno();
@@ -40,7 +43,7 @@ async function idLocal(id: string): Promise<number> {
 }
 
 /** Marks an entry as confirmed by the server, as an accepted upload does. */
-async function subida(entidad: string, id: string, version: number): Promise<void> {
+async function subida(entidad: Entidad, id: string, version: number): Promise<void> {
   await DbService.quitarDeColaYMarcar(entidad, id, await idLocal(id), version);
 }
 
@@ -279,10 +282,10 @@ describe('resultados de la subida', () => {
     await guardar(unaCarrera());
     const id = await idLocal('c1');
     const antes = await volcado();
-    await expect(DbService.quitarDeColaYMarcar('viaje', 'c1', id, 1)).rejects.toThrow('entidad desconocida: viaje');
-    await expect(DbService.registrarConflicto('viaje', 'c1', id, 1, 2)).rejects.toThrow('entidad desconocida: viaje');
-    await expect(DbService.marcarError(id, 'x', 'viaje', 'c1', 1)).rejects.toThrow('entidad desconocida: viaje');
-    await expect(DbService.reintentarAhora('viaje', 'c1')).rejects.toThrow('entidad desconocida: viaje');
+    await expect(DbService.quitarDeColaYMarcar(VIAJE, 'c1', id, 1)).rejects.toThrow('entidad desconocida: viaje');
+    await expect(DbService.registrarConflicto(VIAJE, 'c1', id, 1, 2)).rejects.toThrow('entidad desconocida: viaje');
+    await expect(DbService.marcarError(id, 'x', VIAJE, 'c1', 1)).rejects.toThrow('entidad desconocida: viaje');
+    await expect(DbService.reintentarAhora(VIAJE, 'c1')).rejects.toThrow('entidad desconocida: viaje');
     expect(await volcado()).toEqual(antes);
   });
 
@@ -349,6 +352,40 @@ describe('colaPendiente y reintentos', () => {
     await DbService.marcarError(await idLocal('c1'), 'no', 'carrera', 'c1', 1);
     vi.setSystemTime(AHORA);
     expect((await DbService.colaPendiente()).map((q) => q.entidad_id)).toEqual(debida ? ['c1'] : []);
+  });
+});
+
+describe('colaPendiente: filas guardadas', () => {
+  it('da cada fila con sus tipos: entidad y operación de las conocidas, números y textos', async () => {
+    await guardar(unaCarrera());
+    const [q] = await DbService.colaPendiente();
+    expect(q).toEqual({
+      id_local: expect.any(Number),
+      entidad: 'carrera',
+      entidad_id: 'c1',
+      operacion: 'create',
+      payload_json: JSON.stringify(unaCarrera().datosSync()),
+      version: 1,
+      creado_en: expect.any(String),
+      intentos: 0,
+      ultimo_error: null,
+      proximo_intento: null,
+    });
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['una entidad desconocida', "entidad = 'viaje'", /cola_sync: entidad desconocida "viaje"/],
+    ['una operación desconocida', "operacion = 'upsert'", /cola_sync: operación desconocida "upsert"/],
+    ['una versión que no es un número', "version = 'dos'", /cola_sync: "version" debe ser un entero/],
+    ['unos intentos que no son enteros', 'intentos = 1.5', /cola_sync: "intentos" debe ser un entero/],
+  ])('una fila dañada con %s da un error claro y no se sube', async (_caso, cambio, error) => {
+    await guardar(unaCarrera());
+    await ejecutar(`UPDATE cola_sync SET ${cambio}`);
+    const antes = await volcado();
+    const e = await DbService.colaPendiente().catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(FilaInvalida);
+    expect((e as Error).message).toMatch(error);
+    expect(await volcado()).toEqual(antes);
   });
 });
 
@@ -605,9 +642,9 @@ describe('resoluciones', () => {
   });
 
   it.each([
-    ['descartarCambio', () => DbService.descartarCambio('viaje', 'c1')],
-    ['resolverConServidor', () => DbService.resolverConServidor('viaje', 'c1')],
-    ['resolverConLocal', () => DbService.resolverConLocal('viaje', 'c1', () => 'x')],
+    ['descartarCambio', () => DbService.descartarCambio(VIAJE, 'c1')],
+    ['resolverConServidor', () => DbService.resolverConServidor(VIAJE, 'c1')],
+    ['resolverConLocal', () => DbService.resolverConLocal(VIAJE, 'c1', () => 'x')],
   ])('%s con una entidad desconocida da el error de argumento', async (_n, accion) => {
     await expect(accion()).rejects.toThrow('entidad desconocida: viaje');
   });

@@ -13,6 +13,7 @@ import { iniciarServidorDePrueba, type ServidorDePrueba } from '@quelvar/server/
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { Carrera } from '../models/carrera';
 import { centimosDesdeServidor } from '../models/dinero';
+import type { ProblemaSync } from '../models/problema_sync';
 import { ServicioPrivado } from '../models/servicio';
 import { Turno } from '../models/turno';
 import { configurarPlataforma } from '../platform/index';
@@ -22,8 +23,7 @@ import { AppState } from '../providers/app_state';
 import { direccionCerrada } from '../testing/servidor_guionizado';
 import { Api } from './api';
 import { AuthService } from './auth_service';
-import { bd } from './db_conexion';
-import type { ProblemaSync } from './db_service';
+import { bd } from './db/conexion';
 import { DbService } from './db_service';
 import { SyncService } from './sync_service';
 

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type CamposCarrera, Carrera } from '../models/carrera';
 import { envioDe, type Registro } from '../models/entidades';
-import type { OperacionCola } from '../models/entrada';
+import type { Entidad, OperacionCola } from '../models/entrada';
 import { type CamposServicio, ServicioPrivado } from '../models/servicio';
 import { type CamposTurno, Turno } from '../models/turno';
 import { instalarPlataformaNode, type PlataformaNode } from '../platform/node';
 import type { FilaSql, ValorSql } from '../platform/sql';
-import { bd } from '../services/db_conexion';
+import { bd } from '../services/db/conexion';
 import { DbService } from '../services/db_service';
 import { type Cierres, nuevosCierres } from './entorno';
 
@@ -105,7 +105,7 @@ export async function volcado(): Promise<Record<string, FilaSql[]>> {
 }
 
 /** Puts a saved entry in conflict as an upload would: its queue row goes, `conflictos` gets the server version. */
-export async function ponerEnConflicto(entidad: string, id: string, versionServidor: number): Promise<void> {
+export async function ponerEnConflicto(entidad: Entidad, id: string, versionServidor: number): Promise<void> {
   const [q] = await consultar('SELECT id_local, version FROM cola_sync WHERE entidad = ? AND entidad_id = ?', [
     entidad,
     id,

@@ -1,5 +1,5 @@
 import { sqlNode } from '../platform/sql_node';
-import { crearEsquema } from '../services/db_schema';
+import { crearEsquema } from '../services/db/esquema';
 
 /** The columns of `tabla`, in order, as the store's own schema creates them in a new file. */
 export async function columnasDeTabla(tabla: string): Promise<string[]> {

@@ -2,7 +2,7 @@ import { screen, waitForElementToBeRemoved, within } from '@testing-library/reac
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { abrirProblemasSync } from '../screens/problemas_sync_screen';
-import { bd } from '../services/db_conexion';
+import { bd } from '../services/db/conexion';
 import { DbService } from '../services/db_service';
 import { asentar, type Entorno, montar, prepararEntorno } from '../testing/pantallas';
 import {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, waitForElementToBeRemoved } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bd } from '../services/db_conexion';
+import { bd } from '../services/db/conexion';
 import { SyncService } from '../services/sync_service';
 import { asentar, type Entorno, montar, paginaVacia, prepararEntorno, usarServidor } from '../testing/pantallas';
 import type { PeticionRecibida } from '../testing/servidor_guionizado';

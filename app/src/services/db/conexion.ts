@@ -1,6 +1,7 @@
-import { plataforma } from '../platform/index';
-import type { ConexionSql, FilaSql, ResultadoEjecucion, ValorSql } from '../platform/sql';
-import { deshacer, type Ejecutor, NOMBRE_BD, prepararEsquema } from './db_schema';
+import { plataforma } from '../../platform/index';
+import type { ConexionSql, FilaSql, ResultadoEjecucion, ValorSql } from '../../platform/sql';
+import { deshacer, type Ejecutor } from './ejecutor';
+import { NOMBRE_BD, prepararEsquema } from './esquema';
 
 /*
  * The one database handle, its shared opening and its lock.

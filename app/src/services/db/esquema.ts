@@ -1,10 +1,5 @@
-import type { ConexionSql, FilaSql, ResultadoEjecucion, ValorSql } from '../platform/sql';
-
-/** Anything that runs statements: the locked database handle or an open transaction. */
-export interface Ejecutor {
-  ejecutar(sql: string, parametros?: readonly ValorSql[]): Promise<ResultadoEjecucion>;
-  consultar(sql: string, parametros?: readonly ValorSql[]): Promise<FilaSql[]>;
-}
+import type { ConexionSql } from '../../platform/sql';
+import { deshacer, type Ejecutor } from './ejecutor';
 
 export const NOMBRE_BD = 'quelvar.db';
 export const VERSION_ESQUEMA = 2;
@@ -162,14 +157,5 @@ export async function prepararEsquema(conexion: ConexionSql): Promise<void> {
   } catch (e) {
     await deshacer(conexion);
     throw e;
-  }
-}
-
-/** ROLLBACK that never hides the original error (SQLite may already have ended the transaction). */
-export async function deshacer(ex: Ejecutor): Promise<void> {
-  try {
-    await ex.ejecutar('ROLLBACK');
-  } catch {
-    // Nothing left to undo.
   }
 }

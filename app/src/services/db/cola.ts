@@ -1,0 +1,302 @@
+import { comoFila, type Fila, FilaInvalida, leerEntero, leerTexto, leerTextoOpcional } from '../../models/campos';
+import { esEntidad, TIPOS, type TipoEntidad, tipoEntidad } from '../../models/entidades';
+import { type Entidad, OPERACIONES_COLA, type OperacionCola, PAYLOAD_BORRADO } from '../../models/entrada';
+import { ahoraUtc, textoUtc } from '../../models/fecha';
+import type { FilaSql, ValorSql } from '../../platform/sql';
+import { bd, transaccion } from './conexion';
+import { borrarConflictoTxn, guardarConflictoTxn, leerConflicto } from './conflictos';
+import type { Ejecutor } from './ejecutor';
+import { enteroDe, escribirFila } from './filas';
+
+/*
+ * The outbound queue.
+ *
+ * Every entry is in one of four sync states, kept in its own row:
+ *
+ * - `pendiente`: changed on the phone and not yet accepted. Every change the driver saves puts the
+ *   entry here, together with its one queue row, in one transaction.
+ * - `sincronizado`: the server holds exactly this version, because it accepted the upload or
+ *   because the row came from a download.
+ * - `conflicto`: the server answered that it holds another version. The queue row goes; the
+ *   `conflictos` table keeps the server's version and, once a download brings it, its data. The
+ *   entry leaves this state only through the driver: keeping the phone's version (queued again
+ *   above the server's version), taking the server's, discarding the change, or editing it.
+ * - `error`: the server refused the change, said nothing about it, or its stored payload no
+ *   longer reads. The queue row stays, with the attempts, the last error and the next attempt
+ *   (1, 2, 4 ... minutes, at most 6 hours); a manual retry makes it due at once.
+ *
+ * One queue row per entry: a new change replaces the unsent one, so only the latest version of
+ * an entry ever travels.
+ *
+ * The version guard. A change is always the entry's version + 1, and its queue row carries that
+ * version. The server's answer about an upload is applied to the entry only while it still holds
+ * the uploaded version: a change saved while the upload was on its way keeps its own state and
+ * its own queue row, and goes up next. For the same reason a download never overwrites an entry
+ * with a queued change, one in conflict (it only records the server's data), or a local version
+ * newer than the server's.
+ *
+ * The noting instant. The queue row's `creado_en` travels as "client_ts", and the server takes
+ * the first one it receives as the moment the entry was noted. A change that replaces an unsent
+ * one therefore keeps the earlier instant: stamping the edit time instead would move a ride noted
+ * offline and corrected before upload to the time of the correction, on the server and, after
+ * the next download, on every phone.
+ */
+
+const MINUTO_MS = 60_000;
+const MAX_ESPERA_MIN = 360;
+const MAX_EXPONENTE = 12;
+const TAMANO_LOTE = 200;
+
+/** One row of the outbound queue, all its columns. */
+export interface FilaCola {
+  id_local: number;
+  entidad: Entidad;
+  entidad_id: string;
+  operacion: OperacionCola;
+  payload_json: string;
+  version: number;
+  creado_en: string;
+  intentos: number;
+  ultimo_error: string | null;
+  proximo_intento: string | null;
+}
+
+const REGISTRO_COLA = 'cola_sync';
+
+/** A stored queue row, checked: the queue is only ever written here, so a misfit is damage. */
+function leerFilaCola(fila: FilaSql): FilaCola {
+  const f = comoFila(REGISTRO_COLA, fila);
+  const entidad = leerTexto(REGISTRO_COLA, f, 'entidad');
+  if (!esEntidad(entidad)) throw new FilaInvalida(`${REGISTRO_COLA}: entidad desconocida "${entidad}"`);
+  const operacion = leerTexto(REGISTRO_COLA, f, 'operacion');
+  if (!OPERACIONES_COLA.includes(operacion as OperacionCola)) {
+    throw new FilaInvalida(`${REGISTRO_COLA}: operación desconocida "${operacion}"`);
+  }
+  return {
+    id_local: leerEntero(REGISTRO_COLA, f, 'id_local'),
+    entidad,
+    entidad_id: leerTexto(REGISTRO_COLA, f, 'entidad_id'),
+    operacion: operacion as OperacionCola,
+    payload_json: leerTexto(REGISTRO_COLA, f, 'payload_json'),
+    version: leerEntero(REGISTRO_COLA, f, 'version'),
+    creado_en: leerTexto(REGISTRO_COLA, f, 'creado_en'),
+    intentos: leerEntero(REGISTRO_COLA, f, 'intentos'),
+    ultimo_error: leerTextoOpcional(REGISTRO_COLA, f, 'ultimo_error'),
+    proximo_intento: leerTextoOpcional(REGISTRO_COLA, f, 'proximo_intento'),
+  };
+}
+
+/** Makes this change the entry's only queued change, due now, at the back of the queue. */
+export async function encolarTxn(
+  tx: Ejecutor,
+  entidad: Entidad,
+  entidadId: string,
+  operacion: OperacionCola,
+  payload: string,
+  version: number,
+): Promise<void> {
+  const [anterior] = await tx.consultar(
+    'SELECT MIN(creado_en) AS creado_en FROM cola_sync WHERE entidad = ? AND entidad_id = ?',
+    [entidad, entidadId],
+  );
+  const creadoEn = typeof anterior?.creado_en === 'string' ? anterior.creado_en : ahoraUtc();
+  await quitarDeColaTxn(tx, entidad, entidadId);
+  await tx.ejecutar(
+    'INSERT INTO cola_sync (entidad, entidad_id, operacion, payload_json, version, creado_en, intentos) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, 0)',
+    [entidad, entidadId, operacion, payload, version, creadoEn],
+  );
+}
+
+/** Queues a stored row as it stands: a deletion when deleted, else its current data. */
+export async function encolarFilaTxn(
+  tx: Ejecutor,
+  tipo: TipoEntidad,
+  fila: Fila,
+  operacion: 'create' | 'update',
+): Promise<void> {
+  const id = leerTexto(tipo.entidad, fila, 'id');
+  const version = leerEntero(tipo.entidad, fila, 'version');
+  if (fila.eliminado === 1) {
+    await encolarTxn(tx, tipo.entidad, id, 'delete', PAYLOAD_BORRADO, version);
+  } else {
+    await encolarTxn(tx, tipo.entidad, id, operacion, JSON.stringify(tipo.payloadDeFila(fila)), version);
+  }
+}
+
+export async function quitarDeColaTxn(tx: Ejecutor, entidad: Entidad, entidadId: string): Promise<void> {
+  await tx.ejecutar('DELETE FROM cola_sync WHERE entidad = ? AND entidad_id = ?', [entidad, entidadId]);
+}
+
+/**
+ * Saves the entry's whole row as `pendiente` and replaces its queue row, in one transaction.
+ * When the server is known to hold this entry at the given version or above (a conflict the
+ * driver is now overriding by editing), the version is raised past the server's so the
+ * upload can be accepted. Answers the version actually stored.
+ */
+export async function guardarYEncolar(
+  entidad: Entidad,
+  fila: Readonly<Record<string, ValorSql>>,
+  operacion: OperacionCola,
+  payload: string,
+): Promise<number> {
+  const tipo = tipoEntidad(entidad);
+  const f = comoFila(entidad, fila);
+  const id = leerTexto(entidad, f, 'id');
+  const version = leerEntero(entidad, f, 'version');
+  if (!OPERACIONES_COLA.includes(operacion)) throw new RangeError(`operación desconocida: ${operacion}`);
+  if (typeof payload !== 'string') throw new TypeError('el payload debe ser texto JSON');
+  return transaccion(async (tx) => {
+    const conflicto = await leerConflicto(tx, entidad, id);
+    let aGuardar = version;
+    if (conflicto) {
+      const vs = conflicto.versionServidor;
+      if (vs !== null && vs >= version) aGuardar = vs + 1;
+      await borrarConflictoTxn(tx, entidad, id);
+    }
+    await escribirFila(tx, tipo, { ...fila, version: aGuardar, sync_estado: 'pendiente' }, 'INSERT OR REPLACE');
+    await encolarTxn(tx, entidad, id, operacion, payload, aGuardar);
+    return aGuardar;
+  });
+}
+
+/** Queues entries left pending or in error without a queue row. Answers how many. */
+export async function repararHuerfanos(): Promise<number> {
+  return transaccion(async (tx) => {
+    let total = 0;
+    for (const tipo of TIPOS) {
+      const filas = await tx.consultar(
+        [
+          `SELECT * FROM ${tipo.tabla} t`,
+          "WHERE t.sync_estado IN ('pendiente', 'error')",
+          'AND NOT EXISTS (SELECT 1 FROM cola_sync q WHERE q.entidad = ? AND q.entidad_id = t.id)',
+        ].join('\n'),
+        [tipo.entidad],
+      );
+      for (const fila of filas) {
+        await encolarFilaTxn(tx, tipo, fila, 'update');
+        total++;
+      }
+    }
+    return total;
+  });
+}
+
+export async function contarPendientes(): Promise<number> {
+  const [fila] = await bd.consultar('SELECT COUNT(*) AS n FROM cola_sync');
+  return enteroDe(fila, 'n');
+}
+
+const SQL_SIN_SUBIR = [
+  'SELECT (SELECT COUNT(*) FROM cola_sync) +',
+  '(SELECT COUNT(*) FROM (',
+  TIPOS.map((t) => `SELECT '${t.entidad}' AS e, id FROM ${t.tabla} WHERE sync_estado = 'conflicto'`).join(
+    '\nUNION ALL ',
+  ),
+  ') c WHERE NOT EXISTS (SELECT 1 FROM cola_sync q WHERE q.entidad = c.e AND q.entidad_id = c.id)) AS n',
+].join('\n');
+
+/** Queued changes plus entries in conflict whose local version is only on the phone. */
+export async function contarSinSubir(ex: Ejecutor = bd): Promise<number> {
+  const [fila] = await ex.consultar(SQL_SIN_SUBIR);
+  return enteroDe(fila, 'n');
+}
+
+/**
+ * The due queue rows, oldest first, at most one batch. A wait that ends further away than the
+ * longest back-off was stamped by a clock that was wrong at the time (set days ahead, then
+ * corrected): honouring it would hold the change back for as long as the clock was off.
+ */
+export async function colaPendiente(): Promise<FilaCola[]> {
+  const ahora = Date.now();
+  const filas = await bd.consultar(
+    'SELECT * FROM cola_sync WHERE proximo_intento IS NULL OR proximo_intento <= ? OR proximo_intento > ? ' +
+      'ORDER BY id_local ASC LIMIT ?',
+    [textoUtc(new Date(ahora)), textoUtc(new Date(ahora + MAX_ESPERA_MIN * MINUTO_MS)), TAMANO_LOTE],
+  );
+  return filas.map(leerFilaCola);
+}
+
+/** The server accepted the change. The entry is marked only while it still holds that version. */
+export async function quitarDeColaYMarcar(
+  entidad: Entidad,
+  entidadId: string,
+  idLocal: number,
+  version: number,
+): Promise<void> {
+  const tipo = tipoEntidad(entidad);
+  await transaccion(async (tx) => {
+    await tx.ejecutar('DELETE FROM cola_sync WHERE id_local = ?', [idLocal]);
+    await tx.ejecutar(`UPDATE ${tipo.tabla} SET sync_estado = 'sincronizado' WHERE id = ? AND version = ?`, [
+      entidadId,
+      version,
+    ]);
+  });
+}
+
+/** The server holds another version; its data, when already known for that version, is kept. */
+export async function registrarConflicto(
+  entidad: Entidad,
+  entidadId: string,
+  idLocal: number,
+  version: number,
+  versionServidor: number,
+): Promise<void> {
+  await transaccion(async (tx) => {
+    const tipo = tipoEntidad(entidad);
+    await tx.ejecutar('DELETE FROM cola_sync WHERE id_local = ?', [idLocal]);
+    const r = await tx.ejecutar(`UPDATE ${tipo.tabla} SET sync_estado = 'conflicto' WHERE id = ? AND version = ?`, [
+      entidadId,
+      version,
+    ]);
+    if (r.cambios === 0) return;
+    const previo = await leerConflicto(tx, entidad, entidadId);
+    const datos = previo && previo.versionServidor === versionServidor ? previo.datosJson : null;
+    await guardarConflictoTxn(tx, entidad, entidadId, versionServidor, datos);
+  });
+}
+
+/** The server rejected the change (or said nothing about it): retried later, with back-off. */
+export async function marcarError(
+  idLocal: number,
+  error: string,
+  entidad: Entidad,
+  entidadId: string,
+  version: number,
+): Promise<void> {
+  await transaccion(async (tx) => {
+    const tipo = tipoEntidad(entidad);
+    const [fila] = await tx.consultar('SELECT intentos FROM cola_sync WHERE id_local = ?', [idLocal]);
+    if (!fila) return;
+    const n = enteroDe(fila, 'intentos') + 1;
+    const proximo = textoUtc(new Date(Date.now() + backoff(n)));
+    await tx.ejecutar('UPDATE cola_sync SET intentos = ?, ultimo_error = ?, proximo_intento = ? WHERE id_local = ?', [
+      n,
+      error,
+      proximo,
+      idLocal,
+    ]);
+    await tx.ejecutar(`UPDATE ${tipo.tabla} SET sync_estado = 'error' WHERE id = ? AND version = ?`, [
+      entidadId,
+      version,
+    ]);
+  });
+}
+
+/** The wait after the n-th failed attempt, in milliseconds: 1, 2, 4 ... minutes, at most 6 hours. */
+export function backoff(intentos: number): number {
+  const e = Math.min(Math.max(Math.trunc(intentos) - 1, 0), MAX_EXPONENTE);
+  return Math.min(2 ** e, MAX_ESPERA_MIN) * MINUTO_MS;
+}
+
+export async function reintentarAhora(entidad: Entidad, entidadId: string): Promise<void> {
+  tipoEntidad(entidad);
+  await bd.ejecutar('UPDATE cola_sync SET proximo_intento = NULL WHERE entidad = ? AND entidad_id = ?', [
+    entidad,
+    entidadId,
+  ]);
+}
+
+export async function reintentarTodoAhora(): Promise<void> {
+  await bd.ejecutar('UPDATE cola_sync SET proximo_intento = NULL');
+}

@@ -1,0 +1,75 @@
+import { FilaInvalida } from '../../models/campos';
+import { Carrera } from '../../models/carrera';
+import type { TipoEntidad } from '../../models/entidades';
+import { ServicioPrivado } from '../../models/servicio';
+import { Turno } from '../../models/turno';
+import type { FilaSql, ValorSql } from '../../platform/sql';
+import { bd } from './conexion';
+import type { Ejecutor } from './ejecutor';
+
+/** Reading and writing whole entry rows, and the lists the screens show. */
+
+/** An integer column of a row that may be missing; anything else counts as 0. */
+export function enteroDe(fila: FilaSql | undefined, columna: string): number {
+  const v = fila?.[columna];
+  return typeof v === 'number' ? v : 0;
+}
+
+/**
+ * Writes a whole entry row. Column names become part of the statement, so only the table's
+ * own columns are accepted; values are always bound.
+ */
+export async function escribirFila(
+  ex: Ejecutor,
+  tipo: TipoEntidad,
+  fila: Readonly<Record<string, ValorSql>>,
+  modo: 'INSERT' | 'INSERT OR REPLACE',
+): Promise<void> {
+  const columnas = Object.keys(fila);
+  for (const c of columnas) {
+    if (!tipo.columnas.includes(c)) throw new FilaInvalida(`${tipo.tabla}: columna desconocida "${c}"`);
+  }
+  const valores = columnas.map((c) => {
+    const v = fila[c];
+    if (v !== null && typeof v !== 'string' && typeof v !== 'number') {
+      throw new FilaInvalida(`${tipo.tabla}: "${c}" debe ser texto, número o null, pero es ${typeof v}`);
+    }
+    return v;
+  });
+  await ex.ejecutar(
+    `${modo} INTO ${tipo.tabla} (${columnas.join(', ')}) VALUES (${columnas.map(() => '?').join(', ')})`,
+    valores,
+  );
+}
+
+/** The stored row of one entry, if the phone has it. */
+export async function leerFila(ex: Ejecutor, tipo: TipoEntidad, id: string): Promise<FilaSql | undefined> {
+  const [fila] = await ex.consultar(`SELECT * FROM ${tipo.tabla} WHERE id = ? LIMIT 1`, [id]);
+  return fila;
+}
+
+export async function todasLasCarreras(): Promise<Carrera[]> {
+  const filas = await bd.consultar('SELECT * FROM carreras WHERE eliminado = 0 ORDER BY ts_cliente DESC');
+  return filas.map((f) => Carrera.fromDb(f));
+}
+
+export async function todosLosServicios(): Promise<ServicioPrivado[]> {
+  const filas = await bd.consultar('SELECT * FROM servicios WHERE eliminado = 0 ORDER BY ts_cliente DESC');
+  return filas.map((f) => ServicioPrivado.fromDb(f));
+}
+
+export async function carrerasPorFecha(fecha: string): Promise<Carrera[]> {
+  const filas = await bd.consultar(
+    'SELECT * FROM carreras WHERE fecha = ? AND eliminado = 0 ORDER BY ts_cliente DESC',
+    [fecha],
+  );
+  return filas.map((f) => Carrera.fromDb(f));
+}
+
+/** The latest started open shift, if any. */
+export async function turnoAbierto(): Promise<Turno | null> {
+  const [fila] = await bd.consultar(
+    "SELECT * FROM turnos WHERE estado = 'abierto' AND eliminado = 0 ORDER BY inicio_ts DESC LIMIT 1",
+  );
+  return fila ? Turno.fromDb(fila) : null;
+}

@@ -1,0 +1,27 @@
+import { bd } from './conexion';
+import type { Ejecutor } from './ejecutor';
+
+/** The phone's bookkeeping in `sync_meta`: who owns the data, and the download positions. */
+
+export type ClaveMeta = 'conductor_id' | 'cursor' | 'cursor_opaco';
+
+export async function obtenerMeta(clave: ClaveMeta): Promise<string | null> {
+  const [fila] = await bd.consultar('SELECT valor FROM sync_meta WHERE clave = ? LIMIT 1', [clave]);
+  if (!fila) return null;
+  return typeof fila.valor === 'string' ? fila.valor : String(fila.valor);
+}
+
+export async function guardarMetaTxn(tx: Ejecutor, clave: ClaveMeta, valor: string): Promise<void> {
+  await tx.ejecutar('INSERT OR REPLACE INTO sync_meta (clave, valor) VALUES (?, ?)', [clave, valor]);
+}
+
+/** Stores the owner of the phone's data. */
+export async function guardarConductorLocal(conductorId: string): Promise<void> {
+  if (typeof conductorId !== 'string') throw new TypeError('el id del conductor debe ser texto');
+  await guardarMetaTxn(bd, 'conductor_id', conductorId);
+}
+
+/** Forgets the download positions: the next download brings everything the server holds. */
+export async function olvidarPosicionesTxn(tx: Ejecutor): Promise<void> {
+  await tx.ejecutar("DELETE FROM sync_meta WHERE clave IN ('cursor', 'cursor_opaco')");
+}
