@@ -10,6 +10,7 @@
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Carrera, MetodoPago } from '../models/carrera';
+import type { ProblemaSync } from '../models/problema_sync';
 import type { ServicioPrivado } from '../models/servicio';
 import { Turno } from '../models/turno';
 import { configurarPlataforma } from '../platform/index';
@@ -19,8 +20,8 @@ import type { ConexionSql, PuertoSql } from '../platform/sql';
 import { AppState } from '../providers/app_state';
 import { Api } from '../services/api';
 import { AuthService } from '../services/auth_service';
-import { bd } from '../services/db_conexion';
-import { DbService, type ProblemaSync } from '../services/db_service';
+import { bd } from '../services/db/conexion';
+import { DbService } from '../services/db_service';
 import { SyncService } from '../services/sync_service';
 import type { Apertura, FaseMuerte, Muerte, Orden, Respuesta, Volcado } from './movil_protocolo';
 
