@@ -8,9 +8,9 @@ import type { AppState, FiltroCarreras } from '../providers/app_state';
 import { useAppState } from '../providers/use_app_state';
 import { colores, esquemaQuelvar } from '../theme';
 import { COLOR_BORDE_PANEL, COLOR_PANEL, fmtDiaLabel, fmtEUR, fmtHora, MetodoTag, SyncDot } from '../widgets/common';
-import { type ContextoPantalla, mostrarAccionesCarrera } from '../widgets/edit_dialogs';
+import { type ContextoPantalla, useContextoPantalla } from '../widgets/contexto_pantalla';
+import { mostrarAccionesCarrera } from '../widgets/edit_dialogs';
 import { usePulsacionLarga } from '../widgets/pulsacion_larga';
-import { useContextoPantalla } from './problemas_sync_screen';
 
 export const TEXTO_PISTA =
   'Mantén pulsada una carrera para editarla o eliminarla (o resolverla si está en rojo/naranja).';

@@ -21,9 +21,9 @@ import { useAppState } from '../providers/use_app_state';
 import { colores } from '../theme';
 import { BarsChart } from '../widgets/bars_chart';
 import { abrirUrl, COLOR_BORDE_PANEL, COLOR_PANEL, fmtEUR, fmtKm, PanelCard } from '../widgets/common';
+import { useMontado } from '../widgets/contexto_pantalla';
 import { mostrarDialogo, mostrarSnack } from '../widgets/dialogs';
 import { DonutChart, type DonutSegment } from '../widgets/donut_chart';
-import { useMontado } from '../widgets/edit_dialogs';
 import { avisoCierre, enlaceWhatsapp, generarTextoCierre, LIMITE_MENSAJE, partirTexto } from './cierre_mes';
 import { calcularEstadisticas, entradasDelMes, etiquetaMes, mismoMes, primerDiaDelMes } from './estadisticas_mes';
 

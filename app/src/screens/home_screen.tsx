@@ -31,14 +31,14 @@ import { SyncService } from '../services/sync_service';
 import { type InfoActualizacion, UpdateService } from '../services/update_service';
 import { colores, esquemaQuelvar } from '../theme';
 import { abrirUrl } from '../widgets/common';
+import { AnfitrionPaginas, useContextoPantalla } from '../widgets/contexto_pantalla';
 import { mostrarSnack } from '../widgets/dialogs';
-import { useMontado } from '../widgets/edit_dialogs';
 import { ShiftBar } from '../widgets/shift_bar';
 import { PaginaAyuda } from './ayuda_screen';
 import { CarrerasScreen } from './carreras_screen';
 import { EstadisticasScreen } from './estadisticas_screen';
 import { type ContextoCuenta, mostrarCuenta } from './menu_cuenta';
-import { AnfitrionProblemasSync, abrirProblemasSync } from './problemas_sync_screen';
+import { ProblemasSyncScreen } from './problemas_sync_screen';
 import { ResumenScreen } from './resumen_screen';
 import { ServiciosScreen } from './servicios_screen';
 import { TurnoScreen } from './turno_screen';
@@ -128,10 +128,19 @@ function BannerActualizacion({
   );
 }
 
-/** The frame of the app while a session exists: app bar, notices, shift bar and the five tabs. */
+/** The frame of the app while a session exists, with the host of the pages it opens. */
 export function HomeScreen(props: PropsHomeScreen) {
+  return (
+    <AnfitrionPaginas problemas={<ProblemasSyncScreen />}>
+      <MarcoInicio {...props} />
+    </AnfitrionPaginas>
+  );
+}
+
+/** App bar, notices, shift bar and the five tabs. */
+function MarcoInicio(props: PropsHomeScreen) {
   const appState = useAppState();
-  const montado = useMontado();
+  const { montado, abrirProblemasSync } = useContextoPantalla();
   const [pestana, setPestana] = useState(0);
   const [perfil, setPerfil] = useState<{ nombre: string | null; usuario: string | null }>({
     nombre: null,
@@ -180,7 +189,7 @@ export function HomeScreen(props: PropsHomeScreen) {
       dejar();
       for (const cerrar of cerrarAvisos) cerrar();
     };
-  }, [appState, montado]);
+  }, [appState, montado, abrirProblemasSync]);
 
   // Back in the foreground: upload what waits and redraw from the store, without a word.
   useEffect(() => {
@@ -198,7 +207,7 @@ export function HomeScreen(props: PropsHomeScreen) {
   alCerrarSesion.current = props.alCerrarSesion;
   const cuenta = useMemo<ContextoCuenta>(
     () => ({ montado, appState, alCerrarSesion: () => alCerrarSesion.current(), abrirProblemasSync }),
-    [montado, appState],
+    [montado, appState, abrirProblemasSync],
   );
   const _absorber = (error: unknown) => {
     // A store that fails mid-logout has wiped nothing: the driver stays where they were.
@@ -272,7 +281,6 @@ export function HomeScreen(props: PropsHomeScreen) {
           );
         })}
       </BottomNavigation>
-      <AnfitrionProblemasSync />
       <PaginaAyuda abierta={ayudaAbierta} alCerrar={() => setAyudaAbierta(false)} />
     </Box>
   );

@@ -15,6 +15,7 @@ import { AuthService, type SesionNueva } from '../services/auth_service';
 import { DbService } from '../services/db_service';
 import { colores } from '../theme';
 import { EnlacesLegales } from '../widgets/common';
+import { useMontado } from '../widgets/contexto_pantalla';
 import { ESTILO_BOTON_ROJO, mostrarDialogo } from '../widgets/dialogs';
 
 export const TEXTO_CREDENCIALES_INCORRECTAS = 'Usuario o contraseña incorrectos';
@@ -126,7 +127,7 @@ export function LoginScreen({ alIniciarSesion, mensajeInicial = null }: LoginScr
   const [ocupado, setOcupado] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  const mostrado = useRef(false);
+  const mostrado = useMontado();
   // Read synchronously: two "done" presses in one frame must not both see the flag unset.
   const ocupadoRef = useRef(false);
   const usuarioRef = useRef(usuario);
@@ -138,15 +139,11 @@ export function LoginScreen({ alIniciarSesion, mensajeInicial = null }: LoginScr
   camposRef.current = { usuario, password };
 
   useEffect(() => {
-    mostrado.current = true;
     void AuthService.usuarioGuardado().then((guardado) => {
       // Never overwrite what the driver has already started typing.
-      if (guardado && mostrado.current && usuarioRef.current === '') setUsuario(guardado);
+      if (guardado && mostrado() && usuarioRef.current === '') setUsuario(guardado);
     });
-    return () => {
-      mostrado.current = false;
-    };
-  }, []);
+  }, [mostrado]);
 
   async function _entrar(): Promise<void> {
     if (ocupadoRef.current) return;
@@ -156,7 +153,7 @@ export function LoginScreen({ alIniciarSesion, mensajeInicial = null }: LoginScr
     ocupadoRef.current = true;
     setOcupado(true);
     setError(null);
-    const estaMostrado = () => mostrado.current;
+    const estaMostrado = mostrado;
     try {
       const sesion = await AuthService.autenticar(nombreUsuario, clave);
       if (!(await _prepararDatosLocales(sesion, estaMostrado))) {

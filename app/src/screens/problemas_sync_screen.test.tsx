@@ -3,9 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DbService } from '../services/db_service';
-import { asentar, type Entorno, montar, prepararEntorno } from '../testing/pantallas';
+import { abrirProblemasSync, asentar, type Entorno, montar, prepararEntorno } from '../testing/pantallas';
 import { fmtHora } from '../widgets/common';
-import { abrirProblemasSync, describirApunte, ProblemasSyncScreen } from './problemas_sync_screen';
+import { describirApunte, ProblemasSyncScreen } from './problemas_sync_screen';
 
 let entorno: Entorno;
 

@@ -1,14 +1,8 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CallSplitIcon from '@mui/icons-material/CallSplit';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { Carrera } from '../models/carrera';
 import { centimosDesdeServidor } from '../models/dinero';
 import type { ProblemaSync } from '../models/problema_sync';
@@ -17,111 +11,9 @@ import type { AppState } from '../providers/app_state';
 import { useAppState } from '../providers/use_app_state';
 import { colores } from '../theme';
 import { COLOR_PANEL, fmtEUR, fmtFechaCorta, fmtHora, fmtKm } from '../widgets/common';
+import { type ContextoPantalla, useContextoPantalla } from '../widgets/contexto_pantalla';
 import { confirmar } from '../widgets/dialogs';
-import { type ContextoPantalla, editarCarreraDialog, editarServicioDialog, useMontado } from '../widgets/edit_dialogs';
-
-// ---------------------------------------------------------------------------------------------
-// The page itself: shown on top of whatever is open, until its back button closes it.
-// ---------------------------------------------------------------------------------------------
-
-interface PaginaAbierta {
-  id: number;
-  abierta: boolean;
-  cerrar: () => void;
-}
-
-let paginas: readonly PaginaAbierta[] = [];
-let siguienteId = 1;
-let anfitriones = 0;
-const oyentes = new Set<() => void>();
-
-function publicar(nuevas: readonly PaginaAbierta[]) {
-  paginas = nuevas;
-  for (const o of [...oyentes]) o();
-}
-
-function suscribir(oyente: () => void) {
-  oyentes.add(oyente);
-  return () => {
-    oyentes.delete(oyente);
-  };
-}
-
-/** Opens the sync problems page; completes when the driver closes it. */
-export function abrirProblemasSync(): Promise<void> {
-  // With no home screen to draw it on there is nothing to wait for.
-  if (anfitriones === 0) return Promise.resolve();
-  return new Promise<void>((resolver) => {
-    const id = siguienteId++;
-    let cerrada = false;
-    const cerrar = () => {
-      if (cerrada) return;
-      cerrada = true;
-      publicar(paginas.map((p) => (p.id === id ? { ...p, abierta: false } : p)));
-      resolver();
-    };
-    publicar([...paginas, { id, abierta: true, cerrar }]);
-  });
-}
-
-/** Test-only: forgets every open page. */
-export function _reiniciarProblemasParaPruebas(): void {
-  publicar([]);
-  siguienteId = 1;
-}
-
-/** The context a screen hands to the entry flows it starts. */
-export function useContextoPantalla(): ContextoPantalla {
-  const montado = useMontado();
-  return useMemo(() => ({ montado, abrirProblemasSync }), [montado]);
-}
-
-/** Draws the open problems pages; the home screen mounts it once. */
-export function AnfitrionProblemasSync() {
-  const lista = useSyncExternalStore(suscribir, () => paginas);
-  useAnfitrion();
-  return (
-    <>
-      {lista.map((p) => (
-        <Dialog
-          key={p.id}
-          fullScreen
-          open={p.abierta}
-          onClose={p.cerrar}
-          slotProps={{ transition: { onExited: () => publicar(paginas.filter((q) => q.id !== p.id)) } }}
-        >
-          <AppBar position="sticky" elevation={0} color="default">
-            <Toolbar>
-              <IconButton edge="start" aria-label="Atrás" onClick={p.cerrar}>
-                <ArrowBackIcon />
-              </IconButton>
-              <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-                Apuntes con problemas
-              </Typography>
-            </Toolbar>
-          </AppBar>
-          <ProblemasSyncScreen />
-        </Dialog>
-      ))}
-    </>
-  );
-}
-
-function useAnfitrion() {
-  // Counted while mounted, so that opening the page without a host does not hang its caller.
-  useEffect(() => {
-    anfitriones++;
-    return () => {
-      anfitriones--;
-      // The home screen that showed the pages is gone (logout, expired session): close them, so
-      // their callers go on and the next home screen does not start with a stale page on top.
-      if (anfitriones === 0) {
-        for (const p of paginas) p.cerrar();
-        publicar([]);
-      }
-    };
-  }, []);
-}
+import { editarCarreraDialog, editarServicioDialog } from '../widgets/edit_dialogs';
 
 // ---------------------------------------------------------------------------------------------
 // Descriptions

@@ -10,10 +10,10 @@ import type { AppState } from '../providers/app_state';
 import { useAppState } from '../providers/use_app_state';
 import { colores, esquemaQuelvar } from '../theme';
 import { COLOR_BORDE_PANEL, COLOR_PANEL, fmtEUR, fmtHora, MetodoTag, PanelCard, SyncDot } from '../widgets/common';
+import { type ContextoPantalla, useContextoPantalla } from '../widgets/contexto_pantalla';
 import { mostrarSnack } from '../widgets/dialogs';
-import { type ContextoPantalla, mostrarAccionesCarrera } from '../widgets/edit_dialogs';
+import { mostrarAccionesCarrera } from '../widgets/edit_dialogs';
 import { usePulsacionLarga } from '../widgets/pulsacion_larga';
-import { useContextoPantalla } from './problemas_sync_screen';
 
 const ULTIMAS_CARRERAS = 6;
 

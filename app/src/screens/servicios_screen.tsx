@@ -8,9 +8,9 @@ import type { AppState } from '../providers/app_state';
 import { useAppState } from '../providers/use_app_state';
 import { colores } from '../theme';
 import { COLOR_BORDE_PANEL, COLOR_PANEL, fmtEUR, fmtFechaCorta, fmtKm, PanelCard, SyncDot } from '../widgets/common';
-import { type ContextoPantalla, mostrarAccionesServicio } from '../widgets/edit_dialogs';
+import { type ContextoPantalla, useContextoPantalla } from '../widgets/contexto_pantalla';
+import { mostrarAccionesServicio } from '../widgets/edit_dialogs';
 import { usePulsacionLarga } from '../widgets/pulsacion_larga';
-import { useContextoPantalla } from './problemas_sync_screen';
 
 export const TEXTO_SIN_SERVICIOS = 'Todavía no hay servicios registrados.';
 

@@ -6,8 +6,8 @@ import type { AppState } from '../providers/app_state';
 import { useAppState } from '../providers/use_app_state';
 import { colores } from '../theme';
 import { fmtDiaLabel, fmtHora, PanelCard } from '../widgets/common';
+import { type ContextoMontado, useMontado } from '../widgets/contexto_pantalla';
 import { confirmar } from '../widgets/dialogs';
-import { type ContextoPantalla, useMontado } from '../widgets/edit_dialogs';
 
 const REDIBUJO_MS = 30_000;
 
@@ -18,7 +18,7 @@ export function _duracion(inicio: Date, ahora: Date = new Date()): string {
 }
 
 /** Asks before deleting the open shift; the entries noted during it stay under its day. */
-export async function _confirmarCancelar(contexto: Pick<ContextoPantalla, 'montado'>, appState: AppState) {
+export async function _confirmarCancelar(contexto: ContextoMontado, appState: AppState) {
   const turno = appState.turnoAbierto;
   if (!turno) return;
   const si = await confirmar({

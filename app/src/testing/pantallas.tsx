@@ -3,8 +3,9 @@ import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { AppState } from '../providers/app_state';
 import { ProveedorAppState } from '../providers/use_app_state';
-import { _reiniciarProblemasParaPruebas, AnfitrionProblemasSync } from '../screens/problemas_sync_screen';
+import { ProblemasSyncScreen } from '../screens/problemas_sync_screen';
 import { temaQuelvar } from '../theme';
+import { AnfitrionPaginas, type ContextoPantalla, useContextoPantalla } from '../widgets/contexto_pantalla';
 import { _reiniciarDialogosParaPruebas, AnfitrionDialogos } from '../widgets/dialogs';
 import { esperarSync } from './entorno';
 import { type EntornoEstado, prepararEntornoEstado } from './estado';
@@ -32,7 +33,6 @@ let abierto: Entorno | null = null;
 
 export async function prepararEntorno({ iniciar = true }: { iniciar?: boolean } = {}): Promise<Entorno> {
   _reiniciarDialogosParaPruebas();
-  _reiniciarProblemasParaPruebas();
   const entorno = await prepararEntornoEstado({ iniciar });
   entorno.alCerrar(() => {
     if (abierto === entorno) abierto = null;
@@ -55,13 +55,36 @@ export async function asentar(): Promise<void> {
   });
 }
 
+/** The page host's opener as the last mounted screen sees it; resolves at once with no host. */
+let abridor: ContextoPantalla['abrirProblemasSync'] | null = null;
+
+function CapturarContexto() {
+  abridor = useContextoPantalla().abrirProblemasSync;
+  return null;
+}
+
+/** Opens the sync problems page of the mounted screen, as a flow started from it would. */
+export function abrirProblemasSync(): Promise<void> {
+  return abridor ? abridor() : Promise.resolve();
+}
+
+/**
+ * Draws `contenido` inside the theme, the dialog host and the app state; with `conProblemas`
+ * (the default) also inside the page host the home screen provides, with the problems page.
+ */
 export function montar(estado: AppState, contenido: ReactNode, { conProblemas = true } = {}) {
+  abridor = null;
+  const dentro = (
+    <>
+      <CapturarContexto />
+      {contenido}
+    </>
+  );
   return render(
     <ThemeProvider theme={temaQuelvar}>
       <AnfitrionDialogos />
       <ProveedorAppState appState={estado}>
-        {contenido}
-        {conProblemas && <AnfitrionProblemasSync />}
+        {conProblemas ? <AnfitrionPaginas problemas={<ProblemasSyncScreen />}>{dentro}</AnfitrionPaginas> : dentro}
       </ProveedorAppState>
     </ThemeProvider>,
   );

@@ -1,12 +1,11 @@
 import { screen, waitForElementToBeRemoved, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { abrirProblemasSync } from '../screens/problemas_sync_screen';
 import { bd } from '../services/db/conexion';
 import { DbService } from '../services/db_service';
-import { asentar, type Entorno, montar, prepararEntorno } from '../testing/pantallas';
+import { abrirProblemasSync, asentar, type Entorno, montar, prepararEntorno } from '../testing/pantallas';
+import type { ContextoPantalla } from './contexto_pantalla';
 import {
-  type ContextoPantalla,
   editarCarreraDialog,
   editarServicioDialog,
   leerKm,

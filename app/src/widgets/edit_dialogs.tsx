@@ -19,33 +19,8 @@ import { leerKm, leerTextosServicio, type ServicioPrivado } from '../models/serv
 import type { AppState } from '../providers/app_state';
 import { colores, esquemaQuelvar } from '../theme';
 import { fmtEUR } from './common';
+import type { ContextoPantalla } from './contexto_pantalla';
 import { confirmar, mostrarDialogo, mostrarHoja } from './dialogs';
-
-// ---------------------------------------------------------------------------------------------
-// What a flow needs from the screen that started it
-// ---------------------------------------------------------------------------------------------
-
-/**
- * The screen a flow was started from. A flow checks `montado()` after every wait, so that an
- * answer arriving after the screen has gone changes nothing; the problems page is reached
- * through here so that these widgets do not depend on the screen that shows it.
- */
-export interface ContextoPantalla {
-  montado(): boolean;
-  abrirProblemasSync(): Promise<void>;
-}
-
-/** A function that tells whether the calling component is still mounted. */
-export function useMontado(): () => boolean {
-  const montado = useRef(false);
-  useEffect(() => {
-    montado.current = true;
-    return () => {
-      montado.current = false;
-    };
-  }, []);
-  return useCallback(() => montado.current, []);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Action sheets

@@ -7,14 +7,10 @@ import DialogContentText from '@mui/material/DialogContentText';
 import Typography from '@mui/material/Typography';
 import type { AppState } from '../providers/app_state';
 import { useAppState } from '../providers/use_app_state';
-import { abrirProblemasSync } from '../screens/problemas_sync_screen';
 import { colores } from '../theme';
 import { COLOR_BORDE_PANEL, COLOR_PANEL, fmtEUR, fmtHora } from './common';
+import { type ContextoMontado, useContextoPantalla } from './contexto_pantalla';
 import { confirmar, ESTILO_BOTON_ROJO } from './dialogs';
-import { type ContextoPantalla, useMontado } from './edit_dialogs';
-
-/** What the finishing confirmation needs from the view that asks it. */
-export type ContextoMontado = Pick<ContextoPantalla, 'montado'>;
 
 /** Asks before finishing the open shift, showing its start time and its total so far. */
 export async function confirmarFinalizarTurno(contexto: ContextoMontado, appState: AppState): Promise<void> {
@@ -86,8 +82,7 @@ function sinEsperar(p: Promise<void>) {
 /** Whether a shift is open, what is still to upload, the start/finish button and the notices. */
 export function ShiftBar() {
   const appState = useAppState();
-  const montado = useMontado();
-  const contexto: ContextoMontado = { montado };
+  const contexto = useContextoPantalla();
   const turno = appState.turnoAbierto;
   const n = appState.pendientes;
   const problemas = appState.problemas.length;
@@ -156,7 +151,7 @@ export function ShiftBar() {
           texto={textoProblemas(problemas)}
           accion="Revisar"
           alPulsar={() => {
-            void abrirProblemasSync();
+            void contexto.abrirProblemasSync();
           }}
         />
       )}
