@@ -11,6 +11,8 @@ export interface Ajustes {
   dataDir: string;
   /** SQLite database file; `:memory:` keeps it in memory (tests, benchmarks). */
   dbFile: string;
+  /** A `postgres://` address; when given, the data lives there and `dbFile` is not used. */
+  databaseUrl: string | null;
   /** Signing secret of access tokens; generated into the data folder when absent. */
   tokenSecret?: string;
   /**
@@ -93,12 +95,18 @@ export function ajustesDesdeEntorno(env: Entorno = process.env, cwd: string = pr
       : dbFileTexto
         ? path.resolve(cwd, dbFileTexto)
         : path.join(dataDir, 'quelvar.sqlite');
+  const databaseUrl = texto(env, 'QUELVAR_DATABASE_URL') ?? null;
+  // The address is never echoed back: it usually carries the database password.
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('QUELVAR_DATABASE_URL debe ser una dirección postgres://');
+  }
   const cors = texto(env, 'QUELVAR_CORS_ORIGINS');
   return {
     puerto: entero(env, 'QUELVAR_PORT', 8080, 0),
     host: texto(env, 'QUELVAR_HOST') ?? '127.0.0.1',
     dataDir,
     dbFile,
+    databaseUrl,
     tokenSecret: texto(env, 'QUELVAR_TOKEN_SECRET'),
     cursorSecret: texto(env, 'QUELVAR_CURSOR_SECRET'),
     adminKey: texto(env, 'QUELVAR_ADMIN_KEY'),

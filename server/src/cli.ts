@@ -24,7 +24,7 @@ const AYUDA = `Uso: npm run -w server cli -- <orden> [argumentos]
 
 La contraseña se toma de QUELVAR_CLI_PASSWORD o, si no está, se genera y se muestra una sola vez
 (nunca en la línea de órdenes, que queda en el historial). Usa la misma base de datos que el
-servidor (QUELVAR_DATA_DIR, QUELVAR_DB_FILE).
+servidor (QUELVAR_DATA_DIR y QUELVAR_DB_FILE, o QUELVAR_DATABASE_URL).
 `;
 
 /** Runs one manager command against the server's database; answers the process exit code. */
@@ -39,7 +39,7 @@ export async function ejecutarCli(
     escribir(AYUDA);
     return orden ? 0 : 1;
   }
-  const db = abrirBaseDeDatos(ajustes.dbFile);
+  const db = abrirBaseDeDatos(ajustes);
   const passwordNueva = () => {
     const dada = env.QUELVAR_CLI_PASSWORD;
     if (dada) return { password: dada, generada: false };

@@ -26,9 +26,9 @@ declare module 'fastify' {
 
 /** Opens the database of the settings and builds the services on it; nothing is migrated yet. */
 export function crearContexto(ajustes: Ajustes): Contexto {
-  const db = abrirBaseDeDatos(ajustes.dbFile);
+  const db = abrirBaseDeDatos(ajustes);
   const firma = new FirmaTokens(secretoDeTokens(ajustes), secretoDeCursores(ajustes));
-  const orden = new OrdenDeCambios(db);
+  const orden = new OrdenDeCambios();
   return {
     ajustes,
     db,

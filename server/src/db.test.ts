@@ -10,7 +10,7 @@ describe('SQLite file as a server database', () => {
   let db: BaseDeDatos;
   beforeEach(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'quelvar-db-'));
-    db = abrirBaseDeDatos(path.join(dir, 'quelvar.sqlite'));
+    db = abrirBaseDeDatos({ dbFile: path.join(dir, 'quelvar.sqlite'), databaseUrl: null });
     await migrar(db);
   });
   afterEach(async () => {

@@ -1,11 +1,20 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { type Dialect, Kysely, type Migration, type MigrationProvider, Migrator, SqliteDialect } from 'kysely';
+import {
+  type Dialect,
+  Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+} from 'kysely';
+import pg from 'pg';
 
-// Every query goes through Kysely's builder with portable SQL, so that another dialect (PostgreSQL)
-// can be plugged into `crearDialecto` without touching the routes. Integers that may grow past 32
-// bits are declared bigint and always read through `Number(...)`, since some drivers answer them as text.
+// Every query goes through Kysely's builder with portable SQL, so the same code runs on the embedded
+// SQLite file and on PostgreSQL. Integers that may grow past 32 bits are declared bigint and always
+// read through `Number(...)`, since PostgreSQL's driver answers them as text.
 
 export type EstadoEmpresa = 'activa' | 'pago_pendiente' | 'desactivada';
 
@@ -40,6 +49,8 @@ export interface TablaSesiones {
 export interface TablaSecuencias {
   nombre: string;
   valor: number;
+  /** The last instant stamped on a change; null until the first one. */
+  sello: string | null;
 }
 
 interface ColumnasComunes {
@@ -101,7 +112,25 @@ export interface Tablas {
 
 export type BaseDeDatos = Kysely<Tablas>;
 
-export function crearDialecto(dbFile: string): Dialect {
+/** Where the data lives: a PostgreSQL address when one is given, else the SQLite file. */
+export interface OrigenDeDatos {
+  dbFile: string;
+  databaseUrl: string | null;
+}
+
+export type Motor = 'sqlite' | 'postgres';
+
+export const motorDe = (origen: OrigenDeDatos): Motor => (origen.databaseUrl ? 'postgres' : 'sqlite');
+
+export function crearDialecto(origen: OrigenDeDatos): Dialect {
+  if (origen.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: origen.databaseUrl, max: 10 });
+    // An idle connection cut by the database (a restart, a failover) is dropped by the pool and
+    // replaced on the next query; without a listener the event would end the process.
+    pool.on('error', () => {});
+    return new PostgresDialect({ pool });
+  }
+  const { dbFile } = origen;
   if (dbFile !== ':memory:') mkdirSync(path.dirname(dbFile), { recursive: true });
   const sqlite = new Database(dbFile);
   // WAL lets downloads read while a push writes; FULL syncs the log on every commit, so an accepted
@@ -114,8 +143,8 @@ export function crearDialecto(dbFile: string): Dialect {
   return new SqliteDialect({ database: sqlite });
 }
 
-export function abrirBaseDeDatos(dbFile: string): BaseDeDatos {
-  return new Kysely<Tablas>({ dialect: crearDialecto(dbFile) });
+export function abrirBaseDeDatos(origen: OrigenDeDatos): BaseDeDatos {
+  return new Kysely<Tablas>({ dialect: crearDialecto(origen) });
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run against the database before its final shape exists
@@ -203,6 +232,21 @@ const migraciones: Record<string, Migration> = {
         .addColumn('version', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('borrados_sin_datos_pk', ['entidad', 'id'])
         .execute();
+    },
+  },
+  '0002_sello_compartido': {
+    // The last stamp moves from process memory into the database, where every instance sees it.
+    async up(db: BaseSinTipo) {
+      await db.schema.alterTable('secuencias').addColumn('sello', 'text').execute();
+      let maximo: string | null = null;
+      for (const tabla of ['turnos', 'carreras', 'servicios']) {
+        const r = await db
+          .selectFrom(tabla)
+          .select((eb) => eb.fn.max('actualizado_en_servidor').as('m'))
+          .executeTakeFirst();
+        if (r?.m && (maximo === null || r.m > maximo)) maximo = r.m as string;
+      }
+      await db.updateTable('secuencias').set({ sello: maximo }).where('nombre', '=', 'cambios').execute();
     },
   },
 };

@@ -1,4 +1,5 @@
-import type { BaseDeDatos } from '../db';
+import type { Kysely } from 'kysely';
+import type { BaseDeDatos, Tablas } from '../db';
 import { errorTecnico } from '../errores';
 import type { CursoresDeDescarga } from './cursor';
 import { ENTIDADES, type Entidad, esInstante, type Fila, filaServidor, TABLA } from './definiciones';
@@ -23,10 +24,25 @@ export class Descarga {
       // Stored stamps are UTC with milliseconds, so the bound is normalised to compare as text.
       desdeInstante = new Date(consulta.desde).toISOString();
     }
+    // One snapshot for the three tables: a change committed between two of the reads could
+    // otherwise sit below the cursor handed out and never be sent.
+    return this.db
+      .transaction()
+      .setIsolationLevel('repeatable read')
+      .execute(async (trx) => this.leerPagina(trx, conductorId, consulta, desdeSeq, desdeInstante));
+  }
+
+  private async leerPagina(
+    trx: Kysely<Tablas>,
+    conductorId: string,
+    consulta: { desde?: string },
+    desdeSeq: number,
+    desdeInstante: string | null,
+  ): Promise<Record<string, unknown>> {
     const n = this.tamPagina;
     const candidatos: { entidad: Entidad; fila: Fila }[] = [];
     for (const entidad of ENTIDADES) {
-      let q = this.db
+      let q = trx
         .selectFrom(TABLA[entidad])
         .selectAll()
         .where('conductor_id', '=', conductorId)
@@ -47,7 +63,7 @@ export class Descarga {
     const ultima = pagina.at(-1)?.fila;
     let seqFinal = desdeSeq;
     if (ultima) seqFinal = Number(ultima.seq);
-    else if (desdeInstante !== null) seqFinal = await this.orden.ultimoSeqDe(conductorId);
+    else if (desdeInstante !== null) seqFinal = await this.orden.ultimoSeqDe(trx, conductorId);
     respuesta.cursor = this.cursores.codificar(conductorId, seqFinal);
     respuesta.nuevo_cursor = ultima?.actualizado_en_servidor ?? consulta.desde ?? null;
     respuesta.hay_mas = candidatos.length > n;

@@ -41,6 +41,7 @@ export class GestionEntradas {
    */
   async corregir(entidad: Entidad, id: string, cambios: Record<string, unknown>): Promise<Record<string, unknown>> {
     return this.db.transaction().execute(async (trx) => {
+      await this.orden.tomar(trx);
       const fila = (await trx.selectFrom(TABLA[entidad]).selectAll().where('id', '=', id).executeTakeFirst()) as
         | Fila
         | undefined;
@@ -54,8 +55,7 @@ export class GestionEntradas {
       if (desconocidas.length > 0) throw errorTecnico(400, `Datos desconocidos: ${desconocidas.join(', ')}.`);
       const v = validarDatos(entidad, { ...base, ...resto });
       if (!v.ok) throw errorTecnico(400, v.detalle);
-      const seq = await this.orden.siguientesSeq(trx, 1);
-      const sello = await this.orden.sello(trx);
+      const { seq, sello } = await this.orden.asignar(trx, 1);
       const valores = {
         ...v.datos,
         version: Number(fila.version) + 1,

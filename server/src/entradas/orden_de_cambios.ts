@@ -1,55 +1,47 @@
-import { sql, type Transaction } from 'kysely';
-import type { BaseDeDatos, Tablas } from '../db';
+import { type Kysely, sql, type Transaction } from 'kysely';
+import type { Tablas } from '../db';
 import { ENTIDADES, TABLA } from './definiciones';
 
 export type Trx = Transaction<Tablas>;
 
 /**
  * Where each accepted change goes in the download order: its position in the change sequence
- * (unique over the three entry tables) and the instant stamped on it.
+ * (unique over the three entry tables) and the instant stamped on it. Both live in one database row,
+ * which every writing transaction takes first: writes are serialized across every instance of the
+ * server, so positions are handed out in commit order and a download never passes over a change
+ * that commits later with a smaller position.
  */
 export class OrdenDeCambios {
-  private ultimoSello: string | null = null;
+  /** Takes the sequence row for the rest of the transaction (PostgreSQL's row lock, SQLite's write lock). */
+  async tomar(trx: Transaction<Tablas>): Promise<void> {
+    await trx.updateTable('secuencias').set({ valor: sql`valor` }).where('nombre', '=', 'cambios').execute();
+  }
 
-  constructor(private readonly db: BaseDeDatos) {}
-
-  /** The first of `n` consecutive sequence positions, taken inside the writing transaction. */
-  async siguientesSeq(trx: Trx, n: number): Promise<number> {
+  /**
+   * The first of `n` consecutive positions and the instant to stamp them with. The instant never
+   * goes backwards, even when this machine's clock does or another instance's clock is behind, so
+   * that resuming a download by instant ("desde") cannot skip changes.
+   */
+  async asignar(trx: Transaction<Tablas>, n: number): Promise<{ seq: number; sello: string }> {
     const r = await trx
       .updateTable('secuencias')
       .set({ valor: sql`valor + ${n}` })
       .where('nombre', '=', 'cambios')
-      .returning('valor')
+      .returning(['valor', 'sello'])
       .executeTakeFirstOrThrow();
-    return Number(r.valor) - n + 1;
-  }
-
-  /**
-   * The instant stamped on accepted changes. It never goes backwards, even if the clock does, so
-   * that resuming a download by instant ("desde") cannot skip changes.
-   */
-  async sello(trx: Trx): Promise<string> {
-    if (this.ultimoSello === null) {
-      let maximo = '';
-      for (const e of ENTIDADES) {
-        const r = await trx
-          .selectFrom(TABLA[e])
-          .select((eb) => eb.fn.max('actualizado_en_servidor').as('m'))
-          .executeTakeFirst();
-        if (r?.m && r.m > maximo) maximo = r.m;
-      }
-      this.ultimoSello = maximo;
-    }
     const ahora = new Date().toISOString();
-    if (ahora > this.ultimoSello) this.ultimoSello = ahora;
-    return this.ultimoSello;
+    const sello = r.sello !== null && r.sello > ahora ? r.sello : ahora;
+    if (sello !== r.sello) {
+      await trx.updateTable('secuencias').set({ sello }).where('nombre', '=', 'cambios').execute();
+    }
+    return { seq: Number(r.valor) - n + 1, sello };
   }
 
   /** The last sequence position among one driver's entries, 0 when there is none. */
-  async ultimoSeqDe(conductorId: string): Promise<number> {
+  async ultimoSeqDe(trx: Kysely<Tablas>, conductorId: string): Promise<number> {
     let maximo = 0;
     for (const e of ENTIDADES) {
-      const r = await this.db
+      const r = await trx
         .selectFrom(TABLA[e])
         .select((eb) => eb.fn.max('seq').as('m'))
         .where('conductor_id', '=', conductorId)

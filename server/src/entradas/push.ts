@@ -156,6 +156,8 @@ export class Subida {
   async push(conductorId: string, ops: OpSync[]): Promise<ResultadoOp[]> {
     if (ops.length === 0) return [];
     return this.db.transaction().execute(async (trx) => {
+      // Decided under the sequence row, so two pushes for one entry can never both find it new.
+      await this.orden.tomar(trx);
       const estados = await this.cargarEstados(trx, ops);
       // Final state of each changed entry, in the order of its last change.
       const cambios = new Map<string, { entidad: Entidad; id: string; antes: Estado | undefined; despues: Estado }>();
@@ -216,8 +218,9 @@ export class Subida {
       }
 
       if (cambios.size > 0) {
-        let seq = await this.orden.siguientesSeq(trx, cambios.size);
-        const sello = await this.orden.sello(trx);
+        const asignado = await this.orden.asignar(trx, cambios.size);
+        let seq = asignado.seq;
+        const sello = asignado.sello;
         for (const c of cambios.values()) await this.escribir(trx, c.entidad, c.id, c.antes, c.despues, seq++, sello);
       }
       return resultados;

@@ -157,6 +157,41 @@ describe('push verdicts', () => {
     expect([...pagina.turnos, ...pagina.carreras, ...pagina.servicios]).toEqual([]);
   });
 
+  it('decides pushes that arrive at once as if they came one after the other', async () => {
+    const id = nuevoId();
+    const respuestas = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        s.push(ana.token, [
+          op('carrera', 'create', id, 1, datosCarrera()),
+          op('servicio', 'create', nuevoId(), 1, datosServicio(`${i}`)),
+        ]),
+      ),
+    );
+    expect(respuestas.map((r) => r.status)).toEqual(Array(8).fill(200));
+    const veredictos = respuestas.map((r) => r.body.results[0].status).sort();
+    expect(veredictos).toEqual(['accepted', ...Array(7).fill('noop')]);
+    const filas = await todo(ana.token);
+    expect(filas.flatMap((p) => p.carreras)).toHaveLength(1);
+    expect(filas.flatMap((p) => p.servicios)).toHaveLength(8);
+  });
+
+  it('never stamps a change earlier than the one before, even when the clock goes back', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-03-07T10:00:00.000Z'));
+    const [a, b] = [nuevoId(), nuevoId()];
+    await s.push(ana.token, [op('carrera', 'create', a, 1, datosCarrera())]);
+    vi.setSystemTime(new Date('2025-03-07T09:00:00.000Z'));
+    await s.push(ana.token, [op('carrera', 'create', b, 1, datosCarrera())]);
+    const filas = (await s.pull(ana.token)).body.carreras;
+    expect(filas.map((f: Fila) => [f.id, f.actualizado_en_servidor])).toEqual([
+      [a, '2025-03-07T10:00:00.000Z'],
+      [b, '2025-03-07T10:00:00.000Z'],
+    ]);
+    // Resuming by instant from the first change still brings the second.
+    const desde = (await s.pull(ana.token, { desde: '2025-03-07T10:00:00.000Z' })).body.carreras;
+    expect(ids(desde).sort()).toEqual([a, b].sort());
+  });
+
   it('accepts exactly 200 operations and an empty list', async () => {
     const ops = Array.from({ length: 200 }, (_, i) =>
       op('carrera', 'create', nuevoId(), 1, datosCarrera(`${i + 1}.00`)),

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type Ajustes, ajustesDesdeEntorno, crearServidor } from '../app';
+import { crearBaseDePrueba, motorDePrueba } from './base_de_prueba';
 
 export type EstadoEmpresaAdmin = 'activa' | 'pago_pendiente' | 'desactivada';
 type EntidadAdmin = 'turno' | 'carrera' | 'servicio';
@@ -83,12 +84,15 @@ export function clienteAdmin(url: string, adminKey: string): ClienteAdmin {
   };
 }
 
-/** A real server on 127.0.0.1 with a free port and a throw-away data folder. */
+/** A real server on 127.0.0.1 with a free port, a throw-away data folder and a database of its own. */
 export async function iniciarServidorDePrueba(opciones: OpcionesServidorDePrueba = {}): Promise<ServidorDePrueba> {
   const dir = await mkdtemp(path.join(tmpdir(), 'quelvar-servidor-'));
+  const motor = motorDePrueba();
+  const base = await crearBaseDePrueba(motor);
   const adminKey = randomBytes(24).toString('base64url');
   const ajustes: Ajustes = {
     ...ajustesDesdeEntorno({ QUELVAR_DATA_DIR: dir, QUELVAR_DEMO_USER: '' }, dir),
+    databaseUrl: base.databaseUrl,
     adminKey,
     webDir: opciones.webDir ?? null,
     downloadsDir: opciones.downloadsDir ?? null,
@@ -97,12 +101,16 @@ export async function iniciarServidorDePrueba(opciones: OpcionesServidorDePrueba
     ...(opciones.corsOrigins ? { corsOrigins: opciones.corsOrigins } : {}),
     ...opciones.ajustes,
   };
+  const limpiar = async () => {
+    await base.borrar();
+    await rm(dir, { recursive: true, force: true });
+  };
   const app = crearServidor(ajustes);
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (e) {
     await app.close();
-    await rm(dir, { recursive: true, force: true });
+    await limpiar();
     throw e;
   }
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -111,13 +119,13 @@ export async function iniciarServidorDePrueba(opciones: OpcionesServidorDePrueba
     url,
     adminKey,
     admin: clienteAdmin(url, adminKey),
-    motor: 'sqlite',
+    motor,
     app,
     async cerrar() {
       if (cerrado) return;
       cerrado = true;
       await app.close();
-      await rm(dir, { recursive: true, force: true });
+      await limpiar();
     },
   };
 }

@@ -2,12 +2,18 @@ import type { FastifyInstance } from 'fastify';
 import { type Ajustes, ajustesDesdeEntorno, crearServidor } from '../app';
 import { crearConductor } from '../cuentas/conductores';
 import { crearEmpresa } from '../cuentas/empresas';
+import { crearBaseDePrueba } from './base_de_prueba';
 
-/** A server on an in-memory database, driven with `inject` (no port). */
+/**
+ * A server driven with `inject` (no port), on an in-memory database, or on a database of its own in
+ * the PostgreSQL pass.
+ */
 export async function servidorEnMemoria(cambios: Partial<Ajustes> = {}) {
+  const base = await crearBaseDePrueba();
   const ajustes: Ajustes = {
     ...ajustesDesdeEntorno({ QUELVAR_DEMO_USER: '' }),
     dbFile: ':memory:',
+    databaseUrl: base.databaseUrl,
     tokenSecret: 'secreto-de-pruebas-con-longitud-suficiente',
     cursorSecret: 'secreto-de-cursores-de-pruebas',
     adminKey: 'clave-admin-de-pruebas',
@@ -17,7 +23,7 @@ export async function servidorEnMemoria(cambios: Partial<Ajustes> = {}) {
   };
   const app = crearServidor(ajustes);
   await app.ready();
-  return new Prueba(app, ajustes);
+  return new Prueba(app, ajustes, base.borrar);
 }
 
 export interface Respuesta {
@@ -30,6 +36,7 @@ export class Prueba {
   constructor(
     readonly app: FastifyInstance,
     readonly ajustes: Ajustes,
+    private readonly borrarBase: () => Promise<void> = async () => {},
   ) {}
 
   async pedir(
@@ -104,8 +111,10 @@ export class Prueba {
     return this.pedir(metodo, url, { cuerpo, cabeceras: { 'x-admin-key': this.ajustes.adminKey ?? '' } });
   }
 
-  cerrar() {
-    return this.app.close();
+  async cerrar() {
+    // The pool closes first, so dropping the database never cuts a connection still in use.
+    await this.app.close();
+    await this.borrarBase();
   }
 }
 
