@@ -20,6 +20,7 @@ import { configurarPlataforma } from '../platform/index';
 import { type PlataformaNode, plataformaNode } from '../platform/node';
 import type { FilaSql } from '../platform/sql';
 import { AppState } from '../providers/app_state';
+import { iniciarProxyFallos, type ProxyFallos, TODOS_LOS_FALLOS } from '../testing/proxy_fallos';
 import { direccionCerrada } from '../testing/servidor_guionizado';
 import { Api } from './api';
 import { AuthService } from './auth_service';
@@ -32,6 +33,8 @@ const SEMILLAS = process.env.SEMILLAS_CONVERGENCIA
   ? Array.from({ length: Number(process.env.SEMILLAS_CONVERGENCIA) }, (_, i) => 1000 + i)
   : [11, 23, 37, 41, 59];
 const PASOS = 60;
+/** Time-out of every call to the server. */
+const LIMITE_MS = 1500;
 /** Rounds of the closing phase; a round resolves and syncs each phone once. */
 const MAX_RONDAS = 8;
 const USUARIO = 'marta';
@@ -70,11 +73,15 @@ interface Movil {
   estado: AppState;
   /** Step from which the phone has a connection again; 0 when it is online. */
   sinRedHasta: number;
+  /** Step from which the phone's connection is clean again; 0 when it is. */
+  conFallosHasta: number;
 }
 
 let srv: ServidorDePrueba;
 let carpeta: string;
 let cerrada: string;
+/** Between the phones and the server: passes everything on, except while a phone's connection is faulty. */
+let proxy: ProxyFallos;
 let conductorId: string;
 let actual: Movil | null;
 let recargas: Promise<unknown>[];
@@ -146,7 +153,9 @@ async function calma(): Promise<void> {
 
 function conectar(m: Movil, paso: number): void {
   if (m.sinRedHasta !== 0 && paso >= m.sinRedHasta) m.sinRedHasta = 0;
-  Api.base = m.sinRedHasta === 0 ? srv.url : cerrada;
+  if (m.conFallosHasta !== 0 && paso >= m.conFallosHasta) m.conFallosHasta = 0;
+  Api.base = m.sinRedHasta === 0 ? proxy.url : cerrada;
+  proxy.activo = m.conFallosHasta !== 0;
 }
 
 /** The sync engine reports to this phone's state, and the test can wait for the reloads it starts. */
@@ -181,6 +190,7 @@ async function nuevoMovil(nombre: string): Promise<Movil> {
     plataforma: plataformaNode({ carpetaDatos: join(carpeta, nombre) }),
     estado: new AppState(),
     sinRedHasta: 0,
+    conFallosHasta: 0,
   };
   await calma();
   await DbService._reiniciarParaPruebas();
@@ -331,7 +341,7 @@ class Escenario {
     const m = g.elegir(this.moviles);
     await usar(m, n);
     const e = m.estado;
-    const donde = `${n} ${m.nombre}${m.sinRedHasta ? ' (sin red)' : ''}`;
+    const donde = `${n} ${m.nombre}${m.sinRedHasta ? ' (sin red)' : ''}${m.conFallosHasta ? ' (red con fallos)' : ''}`;
     const r = g.real();
     const pasadasAntes = pasadas;
     this.debeSubir = null;
@@ -375,12 +385,17 @@ class Escenario {
       await this.salirYEntrar(m, donde);
     } else if (r < 0.77) {
       await this.cambioEnVuelo(m, donde, r < 0.74 ? 'POST' : 'GET');
-    } else if (r < 0.92) {
+    } else if (r < 0.88) {
       await this.resolver(m, donde);
-    } else if (r < 0.97 && m.sinRedHasta === 0) {
+    } else if (r < 0.91 && m.sinRedHasta === 0) {
       m.sinRedHasta = n + g.entero(3, 14);
       this.anotar(`${donde}: se queda sin red hasta el paso ${m.sinRedHasta}`);
       conectar(m, n);
+    } else if (r < 0.97 && m.conFallosHasta === 0 && m.sinRedHasta === 0) {
+      m.conFallosHasta = n + g.entero(3, 10);
+      this.anotar(`${donde}: red con fallos hasta el paso ${m.conFallosHasta}, y sincroniza`);
+      conectar(m, n);
+      await SyncService.sincronizar();
     } else if (this.pagoPendienteHasta === 0) {
       this.pagoPendienteHasta = n + g.entero(2, 6);
       this.anotar(`${donde}: la empresa queda con pago pendiente hasta el paso ${this.pagoPendienteHasta}`);
@@ -396,7 +411,7 @@ class Escenario {
 
   /** The server can be reached and takes uploads: a run then leaves nothing due behind. */
   subeAhora(m: Movil): boolean {
-    return m.sinRedHasta === 0 && this.pagoPendienteHasta === 0;
+    return m.sinRedHasta === 0 && m.conFallosHasta === 0 && this.pagoPendienteHasta === 0;
   }
 
   /**
@@ -783,6 +798,7 @@ class Escenario {
       let quietos = true;
       for (const m of this.moviles) {
         m.sinRedHasta = 0;
+        m.conFallosHasta = 0;
         await usar(m, n++);
         for (const p of m.estado.problemas) {
           if (p.esConflicto) {
@@ -861,6 +877,10 @@ beforeEach(async () => {
   pasadas = 0;
   alResponder = null;
   Api._reiniciarParaPruebas();
+  // Short enough that answers held back by the proxy time out, long enough for a busy machine.
+  Api.limiteAuthMs = LIMITE_MS;
+  Api.limitePushMs = LIMITE_MS;
+  Api.limitePullMs = LIMITE_MS;
   globalThis.fetch = fetchConPausa;
   SyncService._reiniciarParaPruebas();
 });
@@ -870,6 +890,7 @@ afterEach(async () => {
   globalThis.fetch = fetchOriginal;
   SyncService._reiniciarParaPruebas();
   await DbService._reiniciarParaPruebas();
+  await proxy?.cerrar();
   await srv?.cerrar();
   await rm(carpeta, { recursive: true, force: true });
 });
@@ -877,6 +898,14 @@ afterEach(async () => {
 it.each(SEMILLAS)('two phones and the manager converge (seed %i)', async (semilla) => {
   const esc = new Escenario(semilla);
   srv = await iniciarServidorDePrueba({ tamPagina: esc.g.entero(2, 6) });
+  proxy = await iniciarProxyFallos({
+    destino: srv.url,
+    semilla,
+    probabilidad: 0.4,
+    retencionMs: LIMITE_MS + 300,
+    modos: TODOS_LOS_FALLOS,
+  });
+  proxy.activo = false;
   empresaId = (await srv.admin.crearEmpresa('Taxis Levante')).id;
   conductorId = (await srv.admin.crearConductor({ empresaId, usuario: USUARIO, password: PASSWORD, nombre: 'Marta' }))
     .id;

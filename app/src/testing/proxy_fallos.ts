@@ -1,4 +1,4 @@
-import { createServer, type IncomingHttpHeaders, request, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, request, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** What the proxy does with one request. */
@@ -13,9 +13,48 @@ export type Fallo =
   /** The server handles the request, but the client gets a 500 instead of its answer. */
   | 'error500_despues'
   /** The server handles the request; its answer is held back past the client's time-out. */
-  | 'retener';
+  | 'retener'
+  /** The server handles the request; the client gets its status, headers and half its body, then a cut. */
+  | 'medio_cuerpo'
+  /** The server is never asked; the client gets a 200 with an HTML page, as behind a captive portal. */
+  | 'portal_cautivo'
+  /** The server is never asked; the client is sent with a 302 to a portal's HTML page. */
+  | 'redireccion'
+  /** The server handles the request; its answer arrives a few bytes at a time, past the client's time-out. */
+  | 'goteo'
+  /** The request reaches the server twice; the client gets the second answer. */
+  | 'duplicar'
+  /**
+   * The client's request is held and never answered; it reaches the server only after the next
+   * request has been answered, so it lands after whatever the client sent in the meantime.
+   */
+  | 'tarde'
+  /** A download is answered with an earlier download's answer instead of being passed on. */
+  | 'repetir_pagina'
+  /** The server is never asked; the client gets a 503. */
+  | 'error503'
+  /** The server is never asked; the client gets a 429 with a Retry-After. */
+  | 'error429';
 
 const FALLOS: readonly Fallo[] = ['cortar_antes', 'cortar_despues', 'error500_antes', 'error500_despues', 'retener'];
+
+/** Every fault the proxy knows. */
+export const TODOS_LOS_FALLOS: readonly Fallo[] = [
+  ...FALLOS,
+  'medio_cuerpo',
+  'portal_cautivo',
+  'redireccion',
+  'goteo',
+  'duplicar',
+  'tarde',
+  'repetir_pagina',
+  'error503',
+  'error429',
+];
+
+const RUTA_PORTAL = '/__portal';
+const PAGINA_PORTAL =
+  '<!DOCTYPE html><html><head><title>Wi-Fi</title></head><body><form>Acepta las condiciones</form></body></html>';
 
 export interface OpcionesProxy {
   /** Address of the real server, e.g. http://127.0.0.1:1234. */
@@ -25,14 +64,16 @@ export interface OpcionesProxy {
   probabilidad: number;
   /** How long a held answer is kept back; longer than the client's time-out. */
   retencionMs: number;
+  /** The faults to choose from; by default the cuts, the 500s and the held answer. */
+  modos?: readonly Fallo[];
 }
 
 export interface ProxyFallos {
   url: string;
   /** While false every request passes untouched. */
   activo: boolean;
-  /** How often each behaviour was chosen. */
-  readonly cuenta: Record<Fallo, number>;
+  /** How often each behaviour was chosen: passing on, and each of the faults in use. */
+  readonly cuenta: Partial<Record<Fallo, number>>;
   cerrar(): Promise<void>;
 }
 
@@ -89,51 +130,125 @@ function reenviar(
 export async function iniciarProxyFallos(opciones: OpcionesProxy): Promise<ProxyFallos> {
   const destino = new URL(opciones.destino);
   const azar = generadorSembrado(opciones.semilla);
-  const cuenta = Object.fromEntries(['pasar', ...FALLOS].map((f) => [f, 0])) as Record<Fallo, number>;
-  const retenidos = new Set<ReturnType<typeof setTimeout>>();
+  const modos = opciones.modos ?? FALLOS;
+  const cuenta: Partial<Record<Fallo, number>> = Object.fromEntries(['pasar', ...modos].map((f) => [f, 0]));
+  const temporizadores = new Set<ReturnType<typeof setTimeout>>();
   const estado = { activo: true };
+  /** Requests held by 'tarde', sent on once the next request has been answered. */
+  let tardias: (() => Promise<unknown>)[] = [];
+  /** The latest answers to downloads, for 'repetir_pagina'. */
+  const paginas: RespuestaDestino[] = [];
 
-  const elegir = (): Fallo => {
+  const despues = (ms: number, trabajo: () => void) => {
+    const t = setTimeout(() => {
+      temporizadores.delete(t);
+      trabajo();
+    }, ms);
+    temporizadores.add(t);
+  };
+
+  const elegir = (esDescarga: boolean): Fallo => {
     if (!estado.activo || azar() >= opciones.probabilidad) return 'pasar';
-    return FALLOS[Math.floor(azar() * FALLOS.length)];
+    const fallo = modos[Math.floor(azar() * modos.length)];
+    // A download can only be replayed once one has been answered.
+    if (fallo === 'repetir_pagina' && (!esDescarga || paginas.length === 0)) return 'pasar';
+    return fallo;
+  };
+
+  const soltarTardias = () => {
+    const pendientes = tardias;
+    tardias = [];
+    for (const enviar of pendientes) void enviar().catch(() => undefined);
+  };
+
+  const responder = (res: ServerResponse, respuesta: RespuestaDestino) => {
+    if (res.destroyed) return;
+    const { connection: _c, 'keep-alive': _k, 'transfer-encoding': _t, ...cabeceras } = respuesta.cabeceras;
+    res.writeHead(respuesta.status, cabeceras).end(respuesta.cuerpo);
   };
 
   const servidor: Server = createServer((req, res) => {
     const trozos: Buffer[] = [];
     req.on('data', (t: Buffer) => trozos.push(t));
     req.on('end', async () => {
-      const fallo = elegir();
-      cuenta[fallo]++;
+      if (req.url === RUTA_PORTAL) {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGINA_PORTAL);
+        return;
+      }
+      const metodo = req.method ?? 'GET';
+      const ruta = req.url ?? '/';
+      const esDescarga = metodo === 'GET' && ruta.startsWith('/api/sync');
+      const fallo = elegir(esDescarga);
+      cuenta[fallo] = (cuenta[fallo] ?? 0) + 1;
+      const cuerpo = Buffer.concat(trozos);
+      const reenviarEste = () => reenviar(destino, metodo, ruta, req.headers, cuerpo);
       if (fallo === 'cortar_antes') {
         req.socket.destroy();
         return;
       }
-      if (fallo === 'error500_antes') {
-        res.writeHead(500, { 'content-type': 'application/json' }).end('{"detail":"fallo inyectado"}');
+      if (fallo === 'error500_antes' || fallo === 'error503') {
+        const status = fallo === 'error503' ? 503 : 500;
+        res.writeHead(status, { 'content-type': 'application/json' }).end('{"detail":"fallo inyectado"}');
+        return;
+      }
+      if (fallo === 'error429') {
+        res.writeHead(429, { 'content-type': 'application/json', 'retry-after': '30' }).end('{"detail":"demasiadas"}');
+        return;
+      }
+      if (fallo === 'portal_cautivo') {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGINA_PORTAL);
+        return;
+      }
+      if (fallo === 'redireccion') {
+        res.writeHead(302, { location: RUTA_PORTAL, 'content-length': '0' }).end();
+        return;
+      }
+      if (fallo === 'repetir_pagina') {
+        responder(res, paginas[Math.floor(azar() * paginas.length)]);
+        return;
+      }
+      if (fallo === 'tarde') {
+        // Never answered: the client gives up on it, and it reaches the server later.
+        tardias.push(reenviarEste);
         return;
       }
       let respuesta: RespuestaDestino;
       try {
-        respuesta = await reenviar(destino, req.method ?? 'GET', req.url ?? '/', req.headers, Buffer.concat(trozos));
+        respuesta = await reenviarEste();
+        if (fallo === 'duplicar') respuesta = await reenviarEste();
       } catch {
         req.socket.destroy();
         return;
+      } finally {
+        soltarTardias();
       }
-      const contestar = () => {
-        if (res.destroyed) return;
-        const { connection: _c, 'keep-alive': _k, 'transfer-encoding': _t, ...cabeceras } = respuesta.cabeceras;
-        res.writeHead(respuesta.status, cabeceras).end(respuesta.cuerpo);
-      };
+      if (esDescarga && respuesta.status === 200) {
+        paginas.push(respuesta);
+        if (paginas.length > 20) paginas.shift();
+      }
       if (fallo === 'cortar_despues') req.socket.destroy();
       else if (fallo === 'error500_despues')
         res.writeHead(500, { 'content-type': 'application/json' }).end('{"detail":"fallo inyectado"}');
-      else if (fallo === 'retener') {
-        const t = setTimeout(() => {
-          retenidos.delete(t);
-          contestar();
-        }, opciones.retencionMs);
-        retenidos.add(t);
-      } else contestar();
+      else if (fallo === 'retener') despues(opciones.retencionMs, () => responder(res, respuesta));
+      else if (fallo === 'medio_cuerpo') {
+        const { connection: _c, 'keep-alive': _k, 'transfer-encoding': _t, ...cabeceras } = respuesta.cabeceras;
+        res.writeHead(respuesta.status, { ...cabeceras, 'content-length': String(respuesta.cuerpo.length) });
+        res.write(respuesta.cuerpo.subarray(0, Math.floor(respuesta.cuerpo.length / 2)), () => req.socket.destroy());
+      } else if (fallo === 'goteo') {
+        const { connection: _c, 'keep-alive': _k, 'transfer-encoding': _t, ...cabeceras } = respuesta.cabeceras;
+        res.writeHead(respuesta.status, { ...cabeceras, 'content-length': String(respuesta.cuerpo.length) });
+        // A few bytes each tick: the whole body would take longer than the held answer.
+        const porTrozo = Math.max(1, Math.ceil(respuesta.cuerpo.length / 20));
+        let enviado = 0;
+        const gotear = () => {
+          if (res.destroyed) return;
+          res.write(respuesta.cuerpo.subarray(enviado, enviado + porTrozo));
+          enviado += porTrozo;
+          if (enviado >= respuesta.cuerpo.length) res.end();
+          else despues(Math.ceil(opciones.retencionMs / 10), gotear);
+        };
+        gotear();
+      } else responder(res, respuesta);
     });
   });
   await new Promise<void>((resolver) => servidor.listen(0, '127.0.0.1', resolver));
@@ -149,8 +264,9 @@ export async function iniciarProxyFallos(opciones: OpcionesProxy): Promise<Proxy
     cuenta,
     cerrar: () =>
       new Promise<void>((resolver) => {
-        for (const t of retenidos) clearTimeout(t);
-        retenidos.clear();
+        for (const t of temporizadores) clearTimeout(t);
+        temporizadores.clear();
+        tardias = [];
         servidor.closeAllConnections();
         servidor.close(() => resolver());
       }),
