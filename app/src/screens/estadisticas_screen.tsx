@@ -21,7 +21,7 @@ import { useAppState } from '../providers/use_app_state';
 import { colores } from '../theme';
 import { BarsChart } from '../widgets/bars_chart';
 import { abrirUrl, COLOR_BORDE_PANEL, COLOR_PANEL, fmtEUR, fmtKm, PanelCard } from '../widgets/common';
-import { useMontado } from '../widgets/contexto_pantalla';
+import { type ContextoMontado, useMontado } from '../widgets/contexto_pantalla';
 import { mostrarDialogo, mostrarSnack } from '../widgets/dialogs';
 import { DonutChart, type DonutSegment } from '../widgets/donut_chart';
 import { avisoCierre, enlaceWhatsapp, generarTextoCierre, LIMITE_MENSAJE, partirTexto } from './cierre_mes';
@@ -159,7 +159,7 @@ function DialogoResumenLargo({
  * counts are taken once, when the driver presses the button.
  */
 export async function _cerrarMes(
-  contexto: { montado(): boolean },
+  contexto: ContextoMontado,
   appState: AppState,
   carreras: readonly Carrera[],
   servicios: readonly ServicioPrivado[],
