@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { configurarPlataforma } from './platform';
-import { OtraPestanaAbierta, plataformaWeb } from './platform/web';
+import { elegirPlataforma } from './platform/arranque';
+import { OtraPestanaAbierta } from './platform/web';
 import {
   DETALLE_OTRA_PESTANA,
   PaginaCargando,
@@ -10,7 +11,7 @@ import {
 } from './quelvar_app';
 
 // The adapters are chosen once, before anything can reach a port.
-const plataforma = plataformaWeb();
+const { plataforma, preparar } = await elegirPlataforma();
 configurarPlataforma(plataforma);
 
 const elemento = document.getElementById('root');
@@ -20,7 +21,7 @@ raiz.render(<PaginaCargando />);
 
 try {
   // The browser's database belongs to one tab at a time; find out before any screen needs it.
-  await plataforma.sql.preparar();
+  await preparar();
   raiz.render(<QuelvarApp />);
 } catch (error) {
   if (error instanceof OtraPestanaAbierta) {

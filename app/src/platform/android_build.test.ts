@@ -49,12 +49,11 @@ describe('compilación para Android', () => {
   it('con la dirección del servidor la lleva dentro y no incluye service worker', async () => {
     const { salida, construccion } = construirAndroid('https://flota.example.com');
     await construccion;
-    const recursos = readdirSync(path.join(salida, 'assets'));
-    const principal = recursos.find((f) => /^index-.*\.js$/.test(f));
-    expect(principal).toBeDefined();
-    expect(readFileSync(path.join(salida, 'assets', principal as string), 'utf8')).toContain(
-      'https://flota.example.com',
+    const recursos = readdirSync(path.join(salida, 'assets')).filter((f) => f.endsWith('.js'));
+    const conLaDireccion = recursos.filter((f) =>
+      readFileSync(path.join(salida, 'assets', f), 'utf8').includes('https://flota.example.com'),
     );
+    expect(conLaDireccion.length).toBeGreaterThan(0);
     expect(existsSync(path.join(salida, 'index.html'))).toBe(true);
     expect(existsSync(path.join(salida, 'sw.js'))).toBe(false);
   }, 60_000);
