@@ -17,12 +17,12 @@ import { _Arranque, mensajeSesionCaducada, QuelvarApp } from './quelvar_app';
 import { Api } from './services/api';
 import { AuthService } from './services/auth_service';
 import { DbService } from './services/db_service';
-import { escucharLogDepuracion } from './services/log';
 import { SyncService } from './services/sync_service';
 import { UpdateService } from './services/update_service';
 import { grabarCarrera } from './testing/apuntes';
 import { direccionCerrada, iniciarServidorGuionizado, type ServidorGuionizado } from './testing/servidor_guionizado';
 import { temaQuelvar } from './theme';
+import { escucharLogDepuracion } from './util/log';
 import { _reiniciarDialogosParaPruebas, AnfitrionDialogos } from './widgets/dialogs';
 
 const CORTO = 'Tu sesión ha caducado. Vuelve a entrar con tu usuario y contraseña.';
@@ -129,8 +129,8 @@ describe('start-up gate', () => {
     try {
       render(<QuelvarApp />);
       await pantallaInicio();
-      expect(lineas.filter((l) => l.startsWith('Error al restaurar la sesión: '))).toHaveLength(1);
-      expect(lineas.find((l) => l.startsWith('Error al restaurar la sesión: '))).toContain('disco lleno');
+      expect(lineas.filter((l) => l.startsWith('[app] Error al restaurar la sesión: '))).toHaveLength(1);
+      expect(lineas.find((l) => l.startsWith('[app] Error al restaurar la sesión: '))).toContain('disco lleno');
     } finally {
       dejar();
     }

@@ -11,9 +11,11 @@ import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { AuthService } from './services/auth_service';
 import { DbService } from './services/db_service';
-import { logDepuracion } from './services/log';
 import { colores, temaQuelvar } from './theme';
+import { crearLog } from './util/log';
 import { AnfitrionDialogos, cerrarDialogos } from './widgets/dialogs';
+
+const log = crearLog('app');
 
 export const TITULO_APP = 'Quelvar';
 
@@ -63,7 +65,7 @@ export class _Arranque extends Component<{ appState: AppState }, EstadoArranque>
       if (resultado && this._mostrado) await this.props.appState.init();
     } catch (error) {
       // With a stored session the home screen still opens with whatever could be loaded.
-      logDepuracion(`Error al restaurar la sesión: ${textoError(error)}`);
+      log(`Error al restaurar la sesión: ${textoError(error)}`);
     }
     if (!this._mostrado) return;
     this.setState({ _dentro: resultado, _comprobando: false });
@@ -75,7 +77,7 @@ export class _Arranque extends Component<{ appState: AppState }, EstadoArranque>
       await this.props.appState.init();
     } catch (error) {
       // The driver stays on the login screen and can try again.
-      logDepuracion(`Error al cargar los datos tras entrar: ${textoError(error)}`);
+      log(`Error al cargar los datos tras entrar: ${textoError(error)}`);
       return;
     }
     if (this._mostrado) this.setState({ _dentro: true, _mensaje: null });

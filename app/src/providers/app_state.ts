@@ -7,8 +7,8 @@ import type { ProblemaSync } from '../models/problema_sync';
 import { ServicioPrivado } from '../models/servicio';
 import { Turno } from '../models/turno';
 import { DbService } from '../services/db_service';
-import { Observable } from '../services/observable';
 import { SyncService } from '../services/sync_service';
+import { Observable } from '../util/observable';
 
 export type { MetodoPago };
 export type FiltroCarreras = 'all' | 'efectivo' | 'tarjeta';

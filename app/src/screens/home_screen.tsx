@@ -26,10 +26,10 @@ import { plataforma } from '../platform';
 import { useAppState } from '../providers/use_app_state';
 import { Api } from '../services/api';
 import { AuthService } from '../services/auth_service';
-import { logDepuracion } from '../services/log';
 import { SyncService } from '../services/sync_service';
 import { type InfoActualizacion, UpdateService } from '../services/update_service';
 import { colores, esquemaQuelvar } from '../theme';
+import { crearLog } from '../util/log';
 import { abrirUrl } from '../widgets/common';
 import { AnfitrionPaginas, useContextoPantalla } from '../widgets/contexto_pantalla';
 import { mostrarSnack } from '../widgets/dialogs';
@@ -42,6 +42,8 @@ import { ProblemasSyncScreen } from './problemas_sync_screen';
 import { ResumenScreen } from './resumen_screen';
 import { ServiciosScreen } from './servicios_screen';
 import { TurnoScreen } from './turno_screen';
+
+const log = crearLog('inicio');
 
 export interface PropsHomeScreen {
   /** Called once a logout has wiped the data and erased the session. */
@@ -211,7 +213,7 @@ function MarcoInicio(props: PropsHomeScreen) {
   );
   const _absorber = (error: unknown) => {
     // A store that fails mid-logout has wiped nothing: the driver stays where they were.
-    logDepuracion(`Error en el menú de la cuenta: ${error instanceof Error ? error.message : String(error)}`);
+    log(`Error en el menú de la cuenta: ${error instanceof Error ? error.message : String(error)}`);
   };
   const _mostrarCuenta = () => {
     mostrarCuenta(cuenta, perfil).catch(_absorber);

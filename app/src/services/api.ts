@@ -1,5 +1,5 @@
 import { config } from '../config';
-import { Observable } from './observable';
+import { Observable } from '../util/observable';
 
 /** A JSON object as it came from the server. */
 export type ObjetoJson = { [clave: string]: unknown };

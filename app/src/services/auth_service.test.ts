@@ -3,10 +3,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { AlmacenSeguro } from '../platform';
 import { instalarPlataformaNode, type PlataformaNode } from '../platform/node';
 import { type GuionCrudo, iniciarServidorCrudo, retenida, type ServidorCrudo } from '../testing/servidor_crudo';
+import { escucharLogDepuracion } from '../util/log';
 import { Api, ApiException } from './api';
 import { AuthService } from './auth_service';
 import { DbService } from './db_service';
-import { escucharLogDepuracion } from './log';
 
 const b64url = (texto: string) => Buffer.from(texto, 'utf8').toString('base64url');
 /** An unsigned token with this payload (the app never checks signatures). */
@@ -227,9 +227,9 @@ describe('AuthService.restaurarSesion', () => {
       dejar();
     }
     expect(lineas).toEqual([
-      'No se pudo leer quelvar_token del almacén seguro: Error: clave perdida',
-      'No se pudo leer quelvar_refresh_token del almacén seguro: Error: clave perdida',
-      'No se pudo leer quelvar_usuario del almacén seguro: Error: clave perdida',
+      '[auth] No se pudo leer quelvar_token del almacén seguro: Error: clave perdida',
+      '[auth] No se pudo leer quelvar_refresh_token del almacén seguro: Error: clave perdida',
+      '[auth] No se pudo leer quelvar_usuario del almacén seguro: Error: clave perdida',
     ]);
   });
 });

@@ -1,7 +1,9 @@
 import { type AlmacenSeguro, plataforma } from '../platform';
+import { crearLog } from '../util/log';
 import { Api, ApiException, esObjeto, type ObjetoJson } from './api';
 import { DbService } from './db_service';
-import { logDepuracion } from './log';
+
+const log = crearLog('auth');
 
 /** Outcome of a token refresh. */
 export type ResultadoRefresco = 'ok' | 'sesionInvalida' | 'temporal';
@@ -233,7 +235,7 @@ export class AuthService {
     try {
       return await AuthService._almacen().leer(clave);
     } catch (error) {
-      logDepuracion(`No se pudo leer ${clave} del almacén seguro: ${String(error)}`);
+      log(`No se pudo leer ${clave} del almacén seguro: ${String(error)}`);
       return null;
     }
   }

@@ -1,4 +1,6 @@
-import { logDepuracion } from './log';
+import { crearLog } from './log';
+
+const log = crearLog('observable');
 
 /**
  * A value that tells its subscribers each time it changes. `suscribir` and `obtener` are bound,
@@ -27,7 +29,7 @@ export class Observable<T> {
         oyente();
       } catch (error) {
         // One faulty subscriber must neither silence the others nor fail whoever changed the value.
-        logDepuracion(`Error en un observador: ${String(error)}`);
+        log(`Error en un observador: ${String(error)}`);
       }
     }
   }

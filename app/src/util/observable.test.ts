@@ -31,7 +31,7 @@ describe('Observable', () => {
     expect(() => o.fijar(1)).not.toThrow();
     dejarLog();
     expect([o.valor, otro]).toEqual([1, 1]);
-    expect(lineas).toEqual(['Error en un observador: Error: roto']);
+    expect(lineas).toEqual(['[observable] Error en un observador: Error: roto']);
   });
 
   it('its bound functions work detached, as useSyncExternalStore calls them', () => {
