@@ -21,6 +21,7 @@ import { type PlataformaNode, plataformaNode } from '../platform/node';
 import type { FilaSql } from '../platform/sql';
 import { AppState } from '../providers/app_state';
 import { iniciarProxyFallos, type ProxyFallos, TODOS_LOS_FALLOS } from '../testing/proxy_fallos';
+import { semillas } from '../testing/semillas';
 import { direccionCerrada } from '../testing/servidor_guionizado';
 import { Api } from './api';
 import { AuthService } from './auth_service';
@@ -28,10 +29,8 @@ import { bd } from './db/conexion';
 import { DbService } from './db_service';
 import { SyncService } from './sync_service';
 
-/** A longer hunt: SEMILLAS_CONVERGENCIA=300 runs seeds 1000 to 1299 instead of the usual five. */
-const SEMILLAS = process.env.SEMILLAS_CONVERGENCIA
-  ? Array.from({ length: Number(process.env.SEMILLAS_CONVERGENCIA) }, (_, i) => 1000 + i)
-  : [11, 23, 37, 41, 59];
+/** A longer hunt: SEMILLAS_CONVERGENCIA=300 runs seeds 1000 to 1299 (or from PRIMERA_SEMILLA) instead of the usual five. */
+const SEMILLAS = semillas('SEMILLAS_CONVERGENCIA', [11, 23, 37, 41, 59], 1000);
 const PASOS = 60;
 /** Time-out of every call to the server. */
 const LIMITE_MS = 1500;

@@ -16,14 +16,10 @@ import { centimosDesdeServidor } from '../models/dinero';
 import type { FilaSql } from '../platform/sql';
 import type { Apertura, FaseMuerte, Volcado } from '../testing/movil_protocolo';
 import { MovilRemoto, MUERTO } from '../testing/movil_remoto';
+import { semillas } from '../testing/semillas';
 
-/** A longer hunt: SEMILLAS_MUERTES=200 runs seeds 5000 to 5199 instead of the usual three. */
-const SEMILLAS = process.env.SEMILLAS_MUERTES
-  ? Array.from(
-      { length: Number(process.env.SEMILLAS_MUERTES) },
-      (_, i) => Number(process.env.PRIMERA_SEMILLA ?? 5000) + i,
-    )
-  : [3, 17, 29];
+/** A longer hunt: SEMILLAS_MUERTES=200 runs seeds 5000 to 5199 (or from PRIMERA_SEMILLA) instead of the usual three. */
+const SEMILLAS = semillas('SEMILLAS_MUERTES', [3, 17, 29], 5000);
 const PASOS = 36;
 const MAX_RONDAS = 8;
 const USUARIO = 'marta';
