@@ -185,7 +185,7 @@ describe('app records through the server', () => {
     await subir([editada], 'update');
     const [sv] = servicios;
     await subir([sv.copyWith({ actualizadoEnCliente: new Date(), eliminado: true, version: 2 })], 'delete');
-    const corregido = await s.admin.corregir('turno', turnoAbierto.id, {
+    const corregido = await s.admin.corregir(conductorId, 'turno', turnoAbierto.id, {
       estado: 'cerrado',
       fin_ts: '2025-03-08T02:00:00.000Z',
     });

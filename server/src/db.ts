@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
+  type ColumnDataType,
   type Dialect,
   Kysely,
   type Migration,
@@ -53,6 +54,7 @@ export interface TablaSecuencias {
   sello: string | null;
 }
 
+/** Entries are keyed by driver and id: two drivers may hold the same id without knowing. */
 interface ColumnasComunes {
   id: string;
   conductor_id: string;
@@ -249,6 +251,80 @@ const migraciones: Record<string, Migration> = {
       await db.updateTable('secuencias').set({ sello: maximo }).where('nombre', '=', 'cambios').execute();
     },
   },
+  '0003_entradas_por_conductor': {
+    // The key becomes driver + id: an id another driver holds is, for this driver, simply a new
+    // entry, and nothing in the answer tells the two apart. Rows are copied over unchanged.
+    async up(db: BaseSinTipo) {
+      const comunes = [
+        'id',
+        'conductor_id',
+        'version',
+        'eliminado',
+        'seq',
+        'actualizado_en_servidor',
+        'creado_en_servidor',
+      ];
+      const propias: Record<string, [string, ColumnDataType, boolean][]> = {
+        turnos: [
+          ['fecha_turno', 'text', true],
+          ['inicio_ts', 'text', true],
+          ['fin_ts', 'text', false],
+          ['estado', 'text', true],
+        ],
+        carreras: [
+          ['turno_id', 'text', false],
+          ['fecha', 'text', true],
+          ['importe_cent', 'bigint', true],
+          ['metodo_pago', 'text', true],
+          ['ts_cliente', 'text', true],
+        ],
+        servicios: [
+          ['cliente', 'text', true],
+          ['km', 'double precision', true],
+          ['importe_cent', 'bigint', true],
+          ['fecha', 'text', true],
+          ['ts_cliente', 'text', true],
+        ],
+      };
+      for (const [tabla, columnas] of Object.entries(propias)) {
+        const nueva = `${tabla}_por_conductor`;
+        let t = db.schema
+          .createTable(nueva)
+          .addColumn('id', 'text', (c) => c.notNull())
+          .addColumn('conductor_id', 'text', (c) => c.notNull().references('conductores.id'))
+          .addColumn('version', 'bigint', (c) => c.notNull())
+          .addColumn('eliminado', 'integer', (c) => c.notNull())
+          .addColumn('seq', 'bigint', (c) => c.notNull().unique())
+          .addColumn('actualizado_en_servidor', 'text', (c) => c.notNull())
+          .addColumn('creado_en_servidor', 'text', (c) => c.notNull());
+        for (const [nombre, tipo, requerida] of columnas) {
+          t = t.addColumn(nombre, tipo, (c) => (requerida ? c.notNull() : c));
+        }
+        await t.addPrimaryKeyConstraint(`${tabla}_clave`, ['conductor_id', 'id']).execute();
+        const todas = [...comunes, ...columnas.map(([n]) => n)];
+        await db.insertInto(nueva).columns(todas).expression(db.selectFrom(tabla).select(todas)).execute();
+        await db.schema.dropTable(tabla).execute();
+        await db.schema.alterTable(nueva).renameTo(tabla).execute();
+        await db.schema.createIndex(`${tabla}_conductor_seq`).on(tabla).columns(['conductor_id', 'seq']).execute();
+      }
+      await db.schema
+        .createTable('borrados_por_conductor')
+        .addColumn('entidad', 'text', (c) => c.notNull())
+        .addColumn('id', 'text', (c) => c.notNull())
+        .addColumn('conductor_id', 'text', (c) => c.notNull().references('conductores.id'))
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('borrados_sin_datos_clave', ['conductor_id', 'entidad', 'id'])
+        .execute();
+      const columnas = ['entidad', 'id', 'conductor_id', 'version'];
+      await db
+        .insertInto('borrados_por_conductor')
+        .columns(columnas)
+        .expression(db.selectFrom('borrados_sin_datos').select(columnas))
+        .execute();
+      await db.schema.dropTable('borrados_sin_datos').execute();
+      await db.schema.alterTable('borrados_por_conductor').renameTo('borrados_sin_datos').execute();
+    },
+  },
 };
 
 const proveedor: MigrationProvider = {
@@ -257,8 +333,10 @@ const proveedor: MigrationProvider = {
   },
 };
 
-export async function migrar(db: BaseDeDatos): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider: proveedor }).migrateToLatest();
+/** Brings the database to the latest schema, or to the named migration (tests of a migration). */
+export async function migrar(db: BaseDeDatos, hasta?: string): Promise<void> {
+  const migrador = new Migrator({ db, provider: proveedor });
+  const { error, results } = await (hasta ? migrador.migrateTo(hasta) : migrador.migrateToLatest());
   if (error) {
     const fallida = results?.find((r) => r.status === 'Error');
     throw new Error(`No se pudo preparar la base de datos${fallida ? ` (${fallida.migrationName})` : ''}: ${error}`);

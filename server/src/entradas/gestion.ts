@@ -39,12 +39,20 @@ export class GestionEntradas {
    * A manager's correction: the given payload keys (and "eliminado") replace the stored ones, and the
    * entry gets a new version, which the driver's phone then meets as a conflict or a plain update.
    */
-  async corregir(entidad: Entidad, id: string, cambios: Record<string, unknown>): Promise<Record<string, unknown>> {
+  async corregir(
+    conductorId: string,
+    entidad: Entidad,
+    id: string,
+    cambios: Record<string, unknown>,
+  ): Promise<Record<string, unknown>> {
     return this.db.transaction().execute(async (trx) => {
       await this.orden.tomar(trx);
-      const fila = (await trx.selectFrom(TABLA[entidad]).selectAll().where('id', '=', id).executeTakeFirst()) as
-        | Fila
-        | undefined;
+      const fila = (await trx
+        .selectFrom(TABLA[entidad])
+        .selectAll()
+        .where('conductor_id', '=', conductorId)
+        .where('id', '=', id)
+        .executeTakeFirst()) as Fila | undefined;
       if (!fila) throw errorTecnico(404, 'No existe ese apunte.');
       const { eliminado, ...resto } = cambios;
       if (eliminado !== undefined && typeof eliminado !== 'boolean') {
@@ -63,10 +71,16 @@ export class GestionEntradas {
         seq,
         actualizado_en_servidor: sello,
       };
-      await trx.updateTable(TABLA[entidad]).set(valores).where('id', '=', id).execute();
+      await trx
+        .updateTable(TABLA[entidad])
+        .set(valores)
+        .where('conductor_id', '=', conductorId)
+        .where('id', '=', id)
+        .execute();
       const nueva = (await trx
         .selectFrom(TABLA[entidad])
         .selectAll()
+        .where('conductor_id', '=', conductorId)
         .where('id', '=', id)
         .executeTakeFirstOrThrow()) as Fila;
       return filaServidor(entidad, nueva);

@@ -34,8 +34,6 @@ export interface ResultadoOp {
   detail?: string;
 }
 
-export const DETALLE_ID_AJENO = 'Este identificador de apunte ya está en uso y no se puede guardar.';
-
 function esObjeto(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -111,12 +109,18 @@ export class Subida {
     private readonly orden: OrdenDeCambios,
   ) {}
 
-  private async cargarEstados(trx: Trx, ops: OpSync[]): Promise<Map<string, Estado>> {
+  /** What the server holds of this driver's entries named in the push: no other driver's row is read. */
+  private async cargarEstados(trx: Trx, conductorId: string, ops: OpSync[]): Promise<Map<string, Estado>> {
     const estados = new Map<string, Estado>();
     for (const entidad of ENTIDADES) {
       const ids = [...new Set(ops.filter((o) => o.entity === entidad).map((o) => o.id))];
       for (const grupo of trozos(ids, 500)) {
-        const filas = (await trx.selectFrom(TABLA[entidad]).selectAll().where('id', 'in', grupo).execute()) as Fila[];
+        const filas = (await trx
+          .selectFrom(TABLA[entidad])
+          .selectAll()
+          .where('conductor_id', '=', conductorId)
+          .where('id', 'in', grupo)
+          .execute()) as Fila[];
         for (const f of filas) {
           estados.set(clave(entidad, f.id), {
             conductorId: f.conductor_id,
@@ -131,6 +135,7 @@ export class Subida {
         const lapidas = await trx
           .selectFrom('borrados_sin_datos')
           .selectAll()
+          .where('conductor_id', '=', conductorId)
           .where('entidad', '=', entidad)
           .where('id', 'in', grupo)
           .execute();
@@ -158,7 +163,7 @@ export class Subida {
     return this.db.transaction().execute(async (trx) => {
       // Decided under the sequence row, so two pushes for one entry can never both find it new.
       await this.orden.tomar(trx);
-      const estados = await this.cargarEstados(trx, ops);
+      const estados = await this.cargarEstados(trx, conductorId, ops);
       // Final state of each changed entry, in the order of its last change.
       const cambios = new Map<string, { entidad: Entidad; id: string; antes: Estado | undefined; despues: Estado }>();
       const resultados: ResultadoOp[] = [];
@@ -167,11 +172,6 @@ export class Subida {
         const k = clave(op.entity, op.id);
         const actual = estados.get(k);
         const base = { entity: op.entity, id: op.id };
-        if (actual && actual.conductorId !== conductorId) {
-          // Says nothing about the other entry, not even its version.
-          resultados.push({ ...base, status: 'rejected', detail: DETALLE_ID_AJENO });
-          continue;
-        }
         const versionServidor = actual?.version ?? 0;
         if (op.version <= versionServidor) {
           resultados.push({
@@ -249,6 +249,7 @@ export class Subida {
         await trx
           .updateTable('borrados_sin_datos')
           .set({ version: e.version })
+          .where('conductor_id', '=', e.conductorId)
           .where('entidad', '=', entidad)
           .where('id', '=', id)
           .execute();
@@ -261,7 +262,12 @@ export class Subida {
       return;
     }
     if (antes?.enLapidas) {
-      await trx.deleteFrom('borrados_sin_datos').where('entidad', '=', entidad).where('id', '=', id).execute();
+      await trx
+        .deleteFrom('borrados_sin_datos')
+        .where('conductor_id', '=', e.conductorId)
+        .where('entidad', '=', entidad)
+        .where('id', '=', id)
+        .execute();
     }
     const comunes = {
       version: e.version,
@@ -271,7 +277,7 @@ export class Subida {
     };
     const nuevo = { id, conductor_id: e.conductorId, creado_en_servidor: e.creadoEnServidor ?? sello, ...comunes };
     const tsCliente = e.tsCliente ?? sello;
-    // Ownership was settled when the operation was decided; the upsert only replaces this driver's row.
+    // Entries are keyed by driver and id: the upsert can only ever meet this driver's own row.
     switch (entidad) {
       case 'turno': {
         const d = e.datos as Extract<Datos, { estado: string }>;
@@ -279,7 +285,7 @@ export class Subida {
         await trx
           .insertInto('turnos')
           .values({ ...nuevo, ...d })
-          .onConflict((oc) => oc.column('id').doUpdateSet(valores))
+          .onConflict((oc) => oc.columns(['conductor_id', 'id']).doUpdateSet(valores))
           .execute();
         return;
       }
@@ -288,7 +294,7 @@ export class Subida {
         await trx
           .insertInto('carreras')
           .values({ ...nuevo, ...d, ts_cliente: tsCliente })
-          .onConflict((oc) => oc.column('id').doUpdateSet({ ...comunes, ...d }))
+          .onConflict((oc) => oc.columns(['conductor_id', 'id']).doUpdateSet({ ...comunes, ...d }))
           .execute();
         return;
       }
@@ -297,7 +303,7 @@ export class Subida {
         await trx
           .insertInto('servicios')
           .values({ ...nuevo, ...d, ts_cliente: tsCliente })
-          .onConflict((oc) => oc.column('id').doUpdateSet({ ...comunes, ...d }))
+          .onConflict((oc) => oc.columns(['conductor_id', 'id']).doUpdateSet({ ...comunes, ...d }))
           .execute();
         return;
       }

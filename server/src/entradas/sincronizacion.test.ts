@@ -321,42 +321,72 @@ describe('pull', () => {
 });
 
 describe('isolation between drivers', () => {
-  it('never lets another driver see, overwrite or learn about an entry, whatever id it sends', async () => {
+  it('answers an id another driver holds exactly as a fresh one, and leaves that entry alone', async () => {
     const beto = await s.conductorConSesion('beto', 'secreto-123', ana.empresa);
-    const id = nuevoId();
-    await s.push(ana.token, [op('carrera', 'create', id, 1, datosCarrera('12.50'))]);
+    const [suyo, fresco] = [nuevoId(), nuevoId()];
+    await s.push(ana.token, [op('carrera', 'create', suyo, 1, datosCarrera('12.50'))]);
+    await s.push(ana.token, [op('carrera', 'update', suyo, 2, datosCarrera('13.50'))]);
 
-    const intentos = await s.push(beto.token, [
+    const intento = (id: string) => [
       op('carrera', 'create', id, 1, datosCarrera('12.50')),
-      op('carrera', 'update', id, 9, datosCarrera('99.00')),
-      op('carrera', 'delete', id, 10),
-    ]);
-    for (const r of intentos.body.results) {
-      expect(r).toEqual({
-        entity: 'carrera',
-        id,
-        status: 'rejected',
-        detail: 'Este identificador de apunte ya está en uso y no se puede guardar.',
-      });
-    }
-    const pagina = (await s.pull(beto.token)).body;
-    expect([...pagina.turnos, ...pagina.carreras, ...pagina.servicios]).toEqual([]);
-    expect((await s.pull(ana.token)).body.carreras).toEqual([
-      expect.objectContaining({ id, version: 1, importe: '12.50' }),
+      op('carrera', 'update', id, 2, datosCarrera('99.00')),
+      op('carrera', 'create', id, 1, datosCarrera('12.50')),
+      op('carrera', 'delete', id, 3),
+    ];
+    const ajeno = (await s.push(beto.token, intento(suyo))).body.results;
+    const nuevo = (await s.push(beto.token, intento(fresco))).body.results;
+    const sinId = (rs: { id: string }[]) => rs.map(({ id: _id, ...resto }) => resto);
+    expect(sinId(ajeno)).toEqual(sinId(nuevo));
+    expect(sinId(ajeno)).toEqual([
+      { entity: 'carrera', status: 'accepted', server_version: 1 },
+      { entity: 'carrera', status: 'accepted', server_version: 2 },
+      { entity: 'carrera', status: 'conflict', server_version: 2 },
+      { entity: 'carrera', status: 'accepted', server_version: 3 },
     ]);
 
-    // The same id of another kind of entry is a different entry.
-    const otro = await s.push(beto.token, [op('servicio', 'create', id, 1, datosServicio())]);
-    expect(otro.body.results[0].status).toBe('accepted');
-    expect((await s.pull(ana.token)).body.servicios).toEqual([]);
+    // Each driver downloads only its own entry under that id.
+    expect((await s.pull(ana.token)).body.carreras).toEqual([
+      expect.objectContaining({ id: suyo, version: 2, importe: '13.50', eliminado: false }),
+    ]);
+    const deBeto = (await s.pull(beto.token)).body.carreras;
+    expect(deBeto.map((f: Fila) => [f.id, f.version, f.eliminado])).toEqual(
+      expect.arrayContaining([
+        [suyo, 3, true],
+        [fresco, 3, true],
+      ]),
+    );
+    const admin = (await s.admin('GET', `/api/admin/conductores/${ana.id}/entradas`)).body;
+    expect(admin.carreras).toEqual([expect.objectContaining({ id: suyo, version: 2, importe: '13.50' })]);
   });
 
-  it('keeps an id deleted before upload owned by its driver', async () => {
+  it('answers a lone delete of an id another driver deleted before upload as a fresh one', async () => {
+    const beto = await s.conductorConSesion('beto', 'secreto-123', ana.empresa);
+    const [id, fresco] = [nuevoId(), nuevoId()];
+    await s.push(ana.token, [op('turno', 'delete', id, 1)]);
+    const ajeno = await s.push(beto.token, [op('turno', 'create', id, 2, datosTurno())]);
+    const nuevo = await s.push(beto.token, [op('turno', 'create', fresco, 2, datosTurno())]);
+    expect(ajeno.body.results[0]).toEqual({ ...nuevo.body.results[0], id });
+    expect(ajeno.body.results[0].status).toBe('accepted');
+    // Ana's deletion still holds for her.
+    const r = await s.push(ana.token, [op('turno', 'create', id, 1, datosTurno())]);
+    expect(r.body.results[0]).toMatchObject({ status: 'conflict', server_version: 1 });
+  });
+
+  it('corrects only the entry of the driver the route names', async () => {
     const beto = await s.conductorConSesion('beto', 'secreto-123', ana.empresa);
     const id = nuevoId();
-    await s.push(ana.token, [op('turno', 'delete', id, 1)]);
-    const r = await s.push(beto.token, [op('turno', 'create', id, 2, datosTurno())]);
-    expect(r.body.results[0].status).toBe('rejected');
+    await s.push(ana.token, [op('carrera', 'create', id, 1, datosCarrera('10.00'))]);
+    await s.push(beto.token, [op('carrera', 'create', id, 1, datosCarrera('20.00'))]);
+    const r = await s.admin('PATCH', `/api/admin/conductores/${beto.id}/entradas/carrera/${id}`, { importe: '25.00' });
+    expect(r.body).toMatchObject({ id, version: 2, importe: '25.00' });
+    expect((await s.pull(ana.token)).body.carreras).toEqual([
+      expect.objectContaining({ id, version: 1, importe: '10.00' }),
+    ]);
+    const otro = await s.conductorConSesion('carla', 'secreto-123', ana.empresa);
+    const ninguno = await s.admin('PATCH', `/api/admin/conductores/${otro.id}/entradas/carrera/${id}`, {
+      importe: '1.00',
+    });
+    expect(ninguno.status).toBe(404);
   });
 });
 
@@ -369,7 +399,7 @@ describe('manager side', () => {
     ]);
     await s.push(ana.token, [op('carrera', 'delete', borrada, 2)]);
 
-    const corr = await s.admin('PATCH', `/api/admin/entradas/carrera/${c}`, { importe: '15.00' });
+    const corr = await s.admin('PATCH', `/api/admin/conductores/${ana.id}/entradas/carrera/${c}`, { importe: '15.00' });
     expect(corr.status).toBe(200);
     expect(corr.body).toMatchObject({ id: c, version: 2, importe: '15.00', metodo_pago: 'efectivo' });
 
@@ -396,7 +426,7 @@ describe('manager side', () => {
   ])('refuses an invalid correction %j', async (cambios, status) => {
     const c = nuevoId();
     await s.push(ana.token, [op('carrera', 'create', c, 1, datosCarrera())]);
-    const r = await s.admin('PATCH', `/api/admin/entradas/carrera/${c}`, cambios);
+    const r = await s.admin('PATCH', `/api/admin/conductores/${ana.id}/entradas/carrera/${c}`, cambios);
     expect(r.status).toBe(status);
     expect(typeof r.body.detail).toBe('string');
     expect((await s.pull(ana.token)).body.carreras[0].version).toBe(1);

@@ -55,10 +55,11 @@ export function rutasAdmin(ctx: Contexto, clave: string): FastifyPluginAsync {
     });
     app.get('/api/admin/conductores/:id/entradas', async (req) => gestion.deConductor((req.params as Params).id));
 
-    app.patch('/api/admin/entradas/:entidad/:id', async (req) => {
-      const { entidad, id } = req.params as Params;
+    // An entry is named by its driver: two drivers may hold the same id.
+    app.patch('/api/admin/conductores/:id/entradas/:entidad/:entradaId', async (req) => {
+      const { id, entidad, entradaId } = req.params as Params;
       if (!ENTIDADES.includes(entidad as Entidad)) throw errorTecnico(404, 'Entidad desconocida.');
-      return gestion.corregir(entidad as Entidad, id, cuerpo(req.body));
+      return gestion.corregir(id, entidad as Entidad, entradaId, cuerpo(req.body));
     });
   };
 }

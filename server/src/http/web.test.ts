@@ -123,6 +123,6 @@ describe('web app, downloads and legal pages on a real port', () => {
     });
     expect(refresco401.status).toBe(401);
     await expect(s.admin.estadoEmpresa(empresa, 'cerrada' as 'activa')).rejects.toThrow(/400/);
-    await expect(s.admin.corregir('carrera', 'no-existe', { importe: '1.00' })).rejects.toThrow(/404/);
+    await expect(s.admin.corregir(id, 'carrera', 'no-existe', { importe: '1.00' })).rejects.toThrow(/404/);
   });
 });

@@ -16,7 +16,12 @@ export interface ClienteAdmin {
   estadoEmpresa(empresaId: string, estado: EstadoEmpresaAdmin): Promise<void>;
   // biome-ignore lint/suspicious/noExplicitAny: rows are read by tests in their own terms
   entradas(conductorId: string): Promise<{ turnos: any[]; carreras: any[]; servicios: any[] }>;
-  corregir(entidad: EntidadAdmin, id: string, cambios: Record<string, unknown>): Promise<Record<string, unknown>>;
+  corregir(
+    conductorId: string,
+    entidad: EntidadAdmin,
+    id: string,
+    cambios: Record<string, unknown>,
+  ): Promise<Record<string, unknown>>;
   revocarSesiones(conductorId: string): Promise<void>;
 }
 
@@ -75,8 +80,8 @@ export function clienteAdmin(url: string, adminKey: string): ClienteAdmin {
       // biome-ignore lint/suspicious/noExplicitAny: see ClienteAdmin
       return (await llamar('GET', `/api/admin/conductores/${seg(conductorId)}/entradas`)) as any;
     },
-    async corregir(entidad, id, cambios) {
-      return llamar('PATCH', `/api/admin/entradas/${seg(entidad)}/${seg(id)}`, cambios);
+    async corregir(conductorId, entidad, id, cambios) {
+      return llamar('PATCH', `/api/admin/conductores/${seg(conductorId)}/entradas/${seg(entidad)}/${seg(id)}`, cambios);
     },
     async revocarSesiones(conductorId) {
       await llamar('POST', `/api/admin/conductores/${seg(conductorId)}/revocar-sesiones`);
