@@ -186,7 +186,7 @@ test('a conflict and a forgotten shift: both notices under the bar', async ({ pa
 
   // The manager corrects the ride on the server; the driver's own edit then meets that version.
   const [carrera] = await carrerasEnServidor(conductor);
-  await servidorE2E().admin.corregir('carrera', carrera.id, { importe: '21.00' });
+  await servidorE2E().admin.corregir(conductor.id, 'carrera', carrera.id, { importe: '21.00' });
   await pulsacionLarga(filas(page).first());
   await page.getByRole('list', { name: 'Acciones del apunte' }).getByRole('button', { name: 'Editar' }).click();
   await page.getByRole('dialog').getByLabel('Importe €').fill('22');

@@ -714,7 +714,7 @@ class Escenario {
       cambios = { estado: 'abierto', fin_ts: null };
     }
     this.anotar(`${donde}: el gestor corrige ${entidad} ${f.id} v${f.version} con ${JSON.stringify(cambios)}`);
-    await srv.admin.corregir(entidad, f.id, cambios);
+    await srv.admin.corregir(conductorId, entidad, f.id, cambios);
     this.tocar(f.id);
   }
 

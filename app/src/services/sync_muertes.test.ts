@@ -236,7 +236,7 @@ class Escenario {
     else if (f.estado === 'abierto') cambios = { estado: 'cerrado', fin_ts: new Date().toISOString() };
     else cambios = { estado: 'abierto', fin_ts: null };
     this.anotar(`${donde}: el gestor corrige ${entidad} ${f.id} v${f.version} con ${JSON.stringify(cambios)}`);
-    await srv.admin.corregir(entidad, f.id, cambios);
+    await srv.admin.corregir(conductorId, entidad, f.id, cambios);
   }
 
   async resolver(m: Movil, donde: string): Promise<unknown> {

@@ -152,7 +152,7 @@ describe('a manager correction met by a phone edit', () => {
     await SyncService.sincronizar();
     await convergida(c.id);
 
-    await srv.admin.corregir('carrera', c.id, { importe: '15.00' });
+    await srv.admin.corregir(conductorId, 'carrera', c.id, { importe: '15.00' });
     await editarCarrera(c, { importeCent: 900 });
     const avisos: number[] = [];
     SyncService.onConflictos = (n) => avisos.push(n);
