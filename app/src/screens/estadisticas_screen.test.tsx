@@ -2,8 +2,10 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DbService } from '../services/db_service';
 import { grabarServicio } from '../testing/apuntes';
 import { servicio } from '../testing/apuntes_sueltos';
+import { cola } from '../testing/db';
 import { asentar, type Entorno, montar, prepararEntorno } from '../testing/pantallas';
 import { colores } from '../theme';
 import { LIMITE_MENSAJE } from './cierre_mes';
@@ -238,6 +240,35 @@ describe('the month close', () => {
     );
   });
 
+  it('counts problem entries too, as they stood when the button was pressed', async () => {
+    await carreraEl([2025, 3, 1], 1250, 'efectivo');
+    await carreraEl([2025, 3, 2], 800, 'tarjeta');
+    const [fila] = await cola();
+    await DbService.marcarError(
+      Number(fila.id_local),
+      'importe fuera de rango',
+      'carrera',
+      String(fila.entidad_id),
+      Number(fila.version),
+    );
+    await entorno.estado._recargar();
+    expect([entorno.estado.pendientes, entorno.estado.problemas.length]).toEqual([2, 1]);
+    const u = usuario();
+    montar(entorno.estado, <EstadisticasScreen />);
+    await u.click(botonCerrarMes());
+    const aviso = await screen.findByRole('alert');
+    const esperado =
+      '2 apunte(s) aún no se han subido al servidor. 1 apunte(s) tienen problemas de sincronización. El resumen usa lo que hay en este móvil; puede no coincidir con lo que ve tu empresa hasta que se sincronice.';
+    expect(aviso.textContent).toBe(esperado);
+
+    await act(async () => {
+      await entorno.estado.addCarrera(500, 'efectivo');
+    });
+    await asentar();
+    expect(entorno.estado.pendientes).toBe(3);
+    expect(screen.getByRole('alert').textContent).toBe(esperado);
+  });
+
   it('starts with the names on again each time', async () => {
     await servicioEl([2025, 3, 1], 'Hotel Sol', 1, 100);
     const u = usuario();
@@ -324,6 +355,43 @@ describe('the month close', () => {
 
     await u.click(within(dialogo).getByRole('button', { name: 'Cerrar' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('announces a copy only once it is done, and only while the dialog is shown', async () => {
+    for (let i = 0; i < 90; i++) await grabarServicio(`Cliente con un nombre bastante largo ${i}`, 10, 1000);
+    await entorno.estado._recargar();
+    const portapapeles = entorno.plataforma.portapapeles;
+    let terminar: (fallo?: Error) => void = () => {};
+    portapapeles.copiar = (texto: string) =>
+      new Promise<void>((resolver, rechazar) => {
+        terminar = (fallo) => {
+          if (fallo) rechazar(fallo);
+          else {
+            portapapeles.texto = texto;
+            resolver();
+          }
+        };
+      });
+    const u = usuario();
+    montar(entorno.estado, <EstadisticasScreen />);
+    await u.click(botonCerrarMes());
+    await u.click(await screen.findByRole('button', { name: 'Generar' }));
+    const copiar = await screen.findByRole('button', { name: 'Copiar todo' });
+
+    // A copy that fails announces nothing.
+    await u.click(copiar);
+    await act(async () => terminar(new Error('sin permiso')));
+    await asentar();
+    expect(screen.queryByText(TEXTO_COPIADO)).toBeNull();
+
+    // A copy that finishes after the dialog has closed announces nothing either.
+    await u.click(copiar);
+    await u.click(screen.getByRole('button', { name: 'Cerrar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await act(async () => terminar());
+    await asentar();
+    expect(portapapeles.texto?.length).toBeGreaterThan(LIMITE_MENSAJE);
+    expect(screen.queryByText(TEXTO_COPIADO)).toBeNull();
   });
 
   it('sends a text of exactly the limit whole', async () => {
