@@ -1,11 +1,9 @@
+import { NavegacionAtrasGuionizada } from './back_navigation_scripted';
+import { PortapapelesEnMemoria } from './clipboard_memory';
+import { ConectividadGuionizada } from './connectivity_scripted';
+import { AbridorUrlRegistrado } from './external_url_recorded';
 import { configurarPlataforma, type Plataforma } from './index';
-import {
-  AbridorUrlRegistrado,
-  CicloDeVidaGuionizado,
-  ConectividadGuionizada,
-  NavegacionAtrasGuionizada,
-  PortapapelesEnMemoria,
-} from './scripted';
+import { CicloDeVidaGuionizado } from './lifecycle_scripted';
 import { AlmacenSeguroEnMemoria } from './secure_storage_memory';
 import { sqlNode } from './sql_node';
 
