@@ -59,6 +59,20 @@ export function esInstante(v: string): boolean {
   return !Number.isNaN(Date.parse(v));
 }
 
+/** The form every app writes: 8-4-4-4-12 hexadecimal digits. */
+export function esUuid(v: string): boolean {
+  return /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v);
+}
+
+/**
+ * A text is refused rather than stored when it holds half of a UTF-16 pair: the database would
+ * silently replace it, and the driver would download something other than what was sent.
+ */
+export function esUnicodeValido(v: string): boolean {
+  // With the "u" flag a proper pair reads as one code point, so only a lone half is a surrogate.
+  return !/\p{Cs}/u.test(v);
+}
+
 function requerido(data: Record<string, unknown>, clave: string): unknown {
   if (!(clave in data) || data[clave] === undefined) throw new Rechazo(`Falta el dato "${clave}".`);
   return data[clave];
@@ -67,6 +81,7 @@ function requerido(data: Record<string, unknown>, clave: string): unknown {
 function texto(data: Record<string, unknown>, clave: string): string {
   const v = requerido(data, clave);
   if (typeof v !== 'string') throw new Rechazo(`El dato "${clave}" debe ser un texto.`);
+  if (!esUnicodeValido(v)) throw new Rechazo(`El dato "${clave}" no es un texto Unicode válido.`);
   return v;
 }
 
@@ -74,6 +89,7 @@ function textoOpcional(data: Record<string, unknown>, clave: string): string | n
   const v = data[clave];
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new Rechazo(`El dato "${clave}" debe ser un texto o null.`);
+  if (!esUnicodeValido(v)) throw new Rechazo(`El dato "${clave}" no es un texto Unicode válido.`);
   return v;
 }
 

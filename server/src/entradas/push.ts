@@ -6,6 +6,7 @@ import {
   ENTIDADES,
   type Entidad,
   esInstante,
+  esUuid,
   type Fila,
   mismosDatos,
   TABLA,
@@ -59,8 +60,8 @@ export function leerPush(cuerpo: unknown): OpSync[] {
     if (!OPERACIONES.includes(op.op as Operacion)) {
       throw errorTecnico(422, `${donde}: operación desconocida ${JSON.stringify(op.op)}.`);
     }
-    if (typeof op.id !== 'string' || op.id.length === 0 || op.id.length > 64) {
-      throw errorTecnico(422, `${donde}: "id" debe ser un texto de 1 a 64 caracteres.`);
+    if (typeof op.id !== 'string' || !esUuid(op.id)) {
+      throw errorTecnico(422, `${donde}: "id" debe ser un UUID (como "3f0c9a2e-5b1d-4c7e-9a8f-2d6b1e4c7a90").`);
     }
     if (typeof op.version !== 'number' || !Number.isSafeInteger(op.version) || op.version < 1) {
       throw errorTecnico(422, `${donde}: "version" debe ser un entero positivo.`);

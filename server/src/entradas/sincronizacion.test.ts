@@ -23,6 +23,7 @@ afterEach(async () => {
 });
 
 type Fila = Record<string, unknown> & { id: string; version: number };
+const ID_VALIDO = nuevoId();
 const ids = (filas: Fila[]) => filas.map((f) => f.id);
 
 /** Every page from the start, following "cursor". */
@@ -113,6 +114,9 @@ describe('push verdicts', () => {
     ['turno', { ...datosTurno(), estado: 'pausado' }, /abierto/],
     ['turno', { ...datosTurno(), inicio_ts: 'ayer' }, /ISO 8601/],
     ['turno', { ...datosTurno(), fin_ts: 5 }, /fin_ts/],
+    ['servicio', { ...datosServicio(), cliente: 'Hotel \ud83d Sol' }, /cliente.*Unicode/],
+    ['servicio', { ...datosServicio(), cliente: 'Hotel \udc00' }, /cliente.*Unicode/],
+    ['carrera', { ...datosCarrera('12.50', 'efectivo\ud800') }, /metodo_pago.*Unicode/],
   ] as const)(
     'rejects a %s with invalid values (%j) with a Spanish detail, without blocking the rest',
     async (entidad, data, detalle) => {
@@ -137,13 +141,23 @@ describe('push verdicts', () => {
     ['no "ops"', '{"operaciones": []}'],
     ['a body that is not JSON', '{"ops": ['],
     ['an operation that is not an object', '{"ops": [3]}'],
-    ['a missing key', JSON.stringify({ ops: [{ entity: 'carrera', op: 'create', id: 'x', data: {} }] })],
-    ['an unknown entity', JSON.stringify({ ops: [{ ...op('carrera', 'create', 'x', 1), entity: 'viaje' }] })],
-    ['an unknown operation', JSON.stringify({ ops: [{ ...op('carrera', 'create', 'x', 1), op: 'upsert' }] })],
-    ['a version as text', JSON.stringify({ ops: [{ ...op('carrera', 'create', 'x', 1), version: '1' }] })],
-    ['a version of 0', JSON.stringify({ ops: [op('carrera', 'create', 'x', 0)] })],
-    ['data as a list', JSON.stringify({ ops: [{ ...op('carrera', 'create', 'x', 1), data: [] }] })],
-    ['an id that is not text', JSON.stringify({ ops: [{ ...op('carrera', 'create', 'x', 1), id: 7 }] })],
+    ['a missing key', JSON.stringify({ ops: [{ entity: 'carrera', op: 'create', id: ID_VALIDO, data: {} }] })],
+    ['an unknown entity', JSON.stringify({ ops: [{ ...op('carrera', 'create', ID_VALIDO, 1), entity: 'viaje' }] })],
+    ['an unknown operation', JSON.stringify({ ops: [{ ...op('carrera', 'create', ID_VALIDO, 1), op: 'upsert' }] })],
+    ['a version as text', JSON.stringify({ ops: [{ ...op('carrera', 'create', ID_VALIDO, 1), version: '1' }] })],
+    ['a version of 0', JSON.stringify({ ops: [op('carrera', 'create', ID_VALIDO, 0)] })],
+    ['data as a list', JSON.stringify({ ops: [{ ...op('carrera', 'create', ID_VALIDO, 1), data: [] }] })],
+    ['an id that is not text', JSON.stringify({ ops: [{ ...op('carrera', 'create', ID_VALIDO, 1), id: 7 }] })],
+    ['an id that is not a UUID', JSON.stringify({ ops: [op('carrera', 'create', 'apunte-1', 1, datosCarrera())] })],
+    [
+      'a UUID with something after it',
+      JSON.stringify({ ops: [op('carrera', 'create', `${ID_VALIDO}x`, 1, datosCarrera())] }),
+    ],
+    ['an empty id', JSON.stringify({ ops: [op('carrera', 'create', '', 1, datosCarrera())] })],
+    [
+      'an id with a lone surrogate',
+      JSON.stringify({ ops: [op('carrera', 'create', `${ID_VALIDO.slice(0, -1)}\ud800`, 1, datosCarrera())] }),
+    ],
     [
       '201 operations',
       JSON.stringify({ ops: Array.from({ length: 201 }, () => op('carrera', 'delete', nuevoId(), 1)) }),
@@ -155,6 +169,14 @@ describe('push verdicts', () => {
     expect(r.body.detail.length).toBeGreaterThan(0);
     const pagina = (await s.pull(ana.token)).body;
     expect([...pagina.turnos, ...pagina.carreras, ...pagina.servicios]).toEqual([]);
+  });
+
+  it('keeps a text with characters outside the basic plane exactly as sent', async () => {
+    const id = nuevoId();
+    const cliente = 'Hotel 🚕 Sol 𝄞';
+    const r = await s.push(ana.token, [op('servicio', 'create', id, 1, { ...datosServicio(), cliente })]);
+    expect(r.body.results[0].status).toBe('accepted');
+    expect((await s.pull(ana.token)).body.servicios[0].cliente).toBe(cliente);
   });
 
   it('decides pushes that arrive at once as if they came one after the other', async () => {
