@@ -197,6 +197,10 @@ test('the month in figures, and its close handed to WhatsApp whole or in parts',
   );
   await expect(dialogo).toHaveCount(0);
 
+  // The chosen month stays while the driver visits another tab.
+  await stats(page).getByRole('button', { name: 'Mes anterior' }).click();
+  await expect(stats(page).getByTestId('mes-cierre')).toHaveText('Febrero de 2025');
+
   // A ride noted with no network waits on the phone, and the close says so.
   await context.setOffline(true);
   await irA(page, 'Resumen');
@@ -208,7 +212,6 @@ test('the month in figures, and its close handed to WhatsApp whole or in parts',
   await expect(valor(page, 'Media / carrera')).toHaveText('7.38 €');
 
   // February, from the other phone: too long for one message.
-  await stats(page).getByRole('button', { name: 'Mes anterior' }).click();
   await expect(stats(page).getByTestId('mes-cierre')).toHaveText('Febrero de 2025');
   await expect(stats(page).getByRole('button', { name: 'Mes siguiente' })).toBeEnabled();
   await stats(page).getByRole('button', { name: 'Cerrar mes y enviar por WhatsApp' }).click();
