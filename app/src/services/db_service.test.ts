@@ -458,6 +458,15 @@ describe('borrarTodo', () => {
     expect(await volcado()).toEqual(antes);
   });
 
+  it('sin forzar se niega también cuando lo único sin subir es un conflicto que ya no tiene fila en la cola', async () => {
+    await guardar(unaCarrera());
+    await ponerEnConflicto('carrera', 'c1', 5);
+    expect(await cola()).toHaveLength(0);
+    const antes = await volcado();
+    expect(await DbService.borrarTodo()).toBe(false);
+    expect(await volcado()).toEqual(antes);
+  });
+
   it('forzado vacía las seis tablas', async () => {
     await llenar();
     expect(await DbService.borrarTodo({ forzar: true })).toBe(true);
