@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
@@ -14,6 +13,7 @@ import { type ContextoPantalla, useContextoPantalla } from '../widgets/contexto_
 import { mostrarSnack } from '../widgets/dialogs';
 import { mostrarAccionesCarrera } from '../widgets/edit_dialogs';
 import { usePulsacionLarga } from '../widgets/pulsacion_larga';
+import { SelectorMetodo } from '../widgets/selector_metodo';
 
 const ULTIMAS_CARRERAS = 6;
 
@@ -33,37 +33,6 @@ function MiniTotal({ etiqueta, centimos, color }: { etiqueta: string; centimos: 
         {fmtEUR(centimos)}
       </Typography>
     </Box>
-  );
-}
-
-function MetodoBoton({
-  etiqueta,
-  color,
-  seleccionado,
-  alPulsar,
-}: {
-  etiqueta: string;
-  color: string;
-  seleccionado: boolean;
-  alPulsar: () => void;
-}) {
-  return (
-    <ButtonBase
-      aria-pressed={seleccionado}
-      onClick={alPulsar}
-      sx={{
-        flex: 1,
-        py: 1.25,
-        borderRadius: '10px',
-        fontWeight: 700,
-        fontSize: 15,
-        color: seleccionado ? color : colores.grisTexto,
-        bgcolor: seleccionado ? `${color}26` : esquemaQuelvar.surfaceContainerHighest,
-        border: `1px solid ${seleccionado ? color : esquemaQuelvar.outline}`,
-      }}
-    >
-      {etiqueta}
-    </ButtonBase>
   );
 }
 
@@ -188,20 +157,7 @@ export function ResumenScreen() {
               htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', autoComplete: 'off', 'aria-label': 'Importe €' },
             }}
           />
-          <Box sx={{ display: 'flex', gap: 1 }}>
-            <MetodoBoton
-              etiqueta="Efectivo"
-              color={colores.verde}
-              seleccionado={appState.quickMethod === 'efectivo'}
-              alPulsar={() => appState.setQuickMethod('efectivo')}
-            />
-            <MetodoBoton
-              etiqueta="Tarjeta"
-              color={colores.azul}
-              seleccionado={appState.quickMethod === 'tarjeta'}
-              alPulsar={() => appState.setQuickMethod('tarjeta')}
-            />
-          </Box>
+          <SelectorMetodo valor={appState.quickMethod} alCambiar={(m) => appState.setQuickMethod(m)} />
           <Button
             type="submit"
             variant="contained"

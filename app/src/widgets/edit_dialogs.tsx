@@ -1,7 +1,6 @@
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -11,16 +10,17 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { Carrera, MetodoPago } from '../models/carrera';
 import { centimosATexto, parsearCentimos } from '../models/dinero';
 import { problemaImporte } from '../models/entidades';
 import { leerKm, leerTextosServicio, type ServicioPrivado } from '../models/servicio';
 import type { AppState } from '../providers/app_state';
-import { colores, esquemaQuelvar } from '../theme';
+import { colores } from '../theme';
 import { fmtEUR } from './common';
 import type { ContextoPantalla } from './contexto_pantalla';
 import { confirmar, mostrarDialogo, mostrarHoja } from './dialogs';
+import { SelectorMetodo } from './selector_metodo';
 
 // ---------------------------------------------------------------------------------------------
 // Action sheets
@@ -120,37 +120,6 @@ function BotonesDialogo({ alCancelar, alGuardar }: { alCancelar: () => void; alG
   );
 }
 
-function ChipMetodo({
-  etiqueta,
-  color,
-  seleccionado,
-  alPulsar,
-}: {
-  etiqueta: string;
-  color: string;
-  seleccionado: boolean;
-  alPulsar: () => void;
-}) {
-  return (
-    <Button
-      aria-pressed={seleccionado}
-      onClick={alPulsar}
-      variant="outlined"
-      sx={{
-        flex: 1,
-        fontWeight: 700,
-        borderRadius: '8px',
-        color: seleccionado ? color : colores.grisTexto,
-        borderColor: seleccionado ? color : esquemaQuelvar.outline,
-        bgcolor: seleccionado ? `${color}26` : 'transparent',
-        '&:hover': { borderColor: color, bgcolor: `${color}1A` },
-      }}
-    >
-      {etiqueta}
-    </Button>
-  );
-}
-
 interface EdicionCarrera {
   importe: string;
   metodo: MetodoPago;
@@ -170,20 +139,7 @@ function DialogoCarrera({ inicial, cerrar }: { inicial: EdicionCarrera; cerrar: 
           slotProps={{ htmlInput: TECLADO_DECIMAL }}
           sx={{ mt: 1 }}
         />
-        <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
-          <ChipMetodo
-            etiqueta="Efectivo"
-            color={colores.verde}
-            seleccionado={metodo === 'efectivo'}
-            alPulsar={() => setMetodo('efectivo')}
-          />
-          <ChipMetodo
-            etiqueta="Tarjeta"
-            color={colores.azul}
-            seleccionado={metodo === 'tarjeta'}
-            alPulsar={() => setMetodo('tarjeta')}
-          />
-        </Box>
+        <SelectorMetodo compacto margenSuperior={2} valor={metodo} alCambiar={setMetodo} />
       </DialogContent>
       <BotonesDialogo alCancelar={() => cerrar(undefined)} alGuardar={() => cerrar({ importe, metodo })} />
     </>

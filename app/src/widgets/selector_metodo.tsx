@@ -1,0 +1,50 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { METODOS_PAGO, type MetodoPago } from '../models/carrera';
+import { colores, esquemaQuelvar } from '../theme';
+import { colorMetodo } from './common';
+
+const ETIQUETA: Record<MetodoPago, string> = { efectivo: 'Efectivo', tarjeta: 'Tarjeta' };
+
+export interface PropsSelectorMetodo {
+  valor: MetodoPago;
+  alCambiar(metodo: MetodoPago): void;
+  /** The smaller size, for dialogs. */
+  compacto?: boolean;
+  /** Space above the pair, where the surrounding form needs it. */
+  margenSuperior?: number;
+}
+
+/**
+ * The cash/card pair of a ride: one toggle button per method, the chosen one pressed and tinted
+ * in its method's colour. Used by the quick entry and by the ride's edit dialog alike.
+ */
+export function SelectorMetodo({ valor, alCambiar, compacto = false, margenSuperior = 0 }: PropsSelectorMetodo) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1, mt: margenSuperior }}>
+      {METODOS_PAGO.map((metodo) => {
+        const color = colorMetodo(metodo);
+        const seleccionado = metodo === valor;
+        return (
+          <ButtonBase
+            key={metodo}
+            aria-pressed={seleccionado}
+            onClick={() => alCambiar(metodo)}
+            sx={{
+              flex: 1,
+              py: compacto ? 1 : 1.25,
+              borderRadius: compacto ? '8px' : '10px',
+              fontWeight: 700,
+              fontSize: compacto ? 14 : 15,
+              color: seleccionado ? color : colores.grisTexto,
+              bgcolor: seleccionado ? `${color}26` : esquemaQuelvar.surfaceContainerHighest,
+              border: `1px solid ${seleccionado ? color : esquemaQuelvar.outline}`,
+            }}
+          >
+            {ETIQUETA[metodo]}
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
