@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Ajustes } from './ajustes';
 import { crearContexto } from './contexto';
 import { migrar } from './db';
+import { instalarCabecerasDeSeguridad } from './http/cabeceras_seguridad';
 import { responderError } from './http/errores_http';
 import { rutasAdmin } from './http/rutas_admin';
 import { rutasConductor } from './http/rutas_conductor';
@@ -35,6 +36,7 @@ export function crearServidor(ajustes: Ajustes, opciones: OpcionesServidor = {})
     await ctx.db.destroy();
   });
   app.setErrorHandler(responderError);
+  instalarCabecerasDeSeguridad(app);
 
   app.register(cors, {
     origin: ajustes.corsOrigins,

@@ -82,7 +82,13 @@ export function instalarWeb(app: FastifyInstance, ajustes: Ajustes): void {
     app.register(fastifyStatic, {
       root: ajustes.webDir,
       setHeaders: (res, ruta) => {
-        if (ruta.endsWith('index.html')) res.header('Cache-Control', 'no-cache');
+        const relativa = path.relative(ajustes.webDir as string, ruta).split(path.sep);
+        // Built files carry a hash of their content in the name: one name, one content, forever.
+        if (relativa[0] === 'assets') res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        // The page and the service worker are what tell a browser there is a new version.
+        else if (relativa.length === 1 && (relativa[0] === 'index.html' || relativa[0] === 'sw.js')) {
+          res.header('Cache-Control', 'no-cache');
+        }
       },
     });
   }

@@ -15,6 +15,8 @@ beforeAll(async () => {
   await mkdir(descargas);
   await writeFile(path.join(web, 'index.html'), '<!doctype html><title>Quelvar</title><div id="root"></div>');
   await writeFile(path.join(web, 'assets', 'app.js'), 'console.log(1)');
+  await writeFile(path.join(web, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  await writeFile(path.join(web, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   await writeFile(path.join(dir, 'secreto.txt'), 'no');
   await writeFile(path.join(descargas, 'version.json'), JSON.stringify({ version: '1.4.2', apk: 'quelvar-1.4.2.apk' }));
   await writeFile(path.join(descargas, 'quelvar-1.4.2.apk'), 'PK');
@@ -37,6 +39,53 @@ describe('web app, downloads and legal pages on a real port', () => {
     for (const ruta of ['/assets/falta.js', '/api/nada', '/descargas/falta.apk', '/..%2fsecreto.txt']) {
       const r = await fetch(`${s.url}${ruta}`);
       expect(r.status, ruta).toBe(404);
+    }
+  });
+
+  it.each([
+    ['/assets/app.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/turnos', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+  ])('answers %s with Cache-Control %s', async (ruta, esperado) => {
+    const r = await fetch(`${s.url}${ruta}`);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('cache-control')).toBe(esperado);
+  });
+
+  it('leaves other files of the app without the immutable promise', async () => {
+    const r = await fetch(`${s.url}/favicon.svg`);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('cache-control')).not.toContain('immutable');
+  });
+
+  it.each(['/', '/api/auth/me', '/privacidad', '/descargas/version.json', '/no-existe.js'])(
+    'sends the security headers on %s, and no HSTS over plain HTTP',
+    async (ruta) => {
+      const r = await fetch(`${s.url}${ruta}`, { headers: { 'x-forwarded-proto': 'https' } });
+      expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(r.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(r.headers.get('x-frame-options')).toBe('DENY');
+      const csp = r.headers.get('content-security-policy') ?? '';
+      for (const d of ["default-src 'self'", "script-src 'self' 'wasm-unsafe-eval'", "frame-ancestors 'none'"]) {
+        expect(csp).toContain(d);
+      }
+      expect(csp).not.toContain('upgrade-insecure-requests');
+      // The forwarded scheme is not believed without QUELVAR_TRUST_PROXY.
+      expect(r.headers.get('strict-transport-security')).toBeNull();
+    },
+  );
+
+  it('sends HSTS when a trusted proxy says the request came over HTTPS', async () => {
+    const tras = await iniciarServidorDePrueba({ ajustes: { confiarEnProxy: true } });
+    try {
+      const https = await fetch(`${tras.url}/privacidad`, { headers: { 'x-forwarded-proto': 'https' } });
+      expect(https.headers.get('strict-transport-security')).toBe('max-age=31536000; includeSubDomains');
+      const http = await fetch(`${tras.url}/privacidad`, { headers: { 'x-forwarded-proto': 'http' } });
+      expect(http.headers.get('strict-transport-security')).toBeNull();
+    } finally {
+      await tras.cerrar();
     }
   });
 
