@@ -63,4 +63,23 @@ describe('NavegacionAtrasWeb', () => {
     await siguientePopstate();
     expect(pagina).toHaveBeenCalledTimes(1);
   });
+
+  it('a page opened while the history step of the one before is still being undone stays open until its own back', async () => {
+    const atras = new NavegacionAtrasWeb();
+    const primera = vi.fn();
+    const segunda = vi.fn();
+    const retirar = atras.apilar(primera);
+    // Closed by its arrow and another page opened at once, before the browser has stepped back.
+    let paso = siguientePopstate();
+    retirar();
+    atras.apilar(segunda);
+    await paso;
+    expect(segunda).not.toHaveBeenCalled();
+
+    paso = siguientePopstate();
+    window.history.back();
+    await paso;
+    expect(segunda).toHaveBeenCalledTimes(1);
+    expect(primera).not.toHaveBeenCalled();
+  });
 });

@@ -1,8 +1,9 @@
 import type { NavegacionAtras } from './back_navigation';
 
 interface Capa {
-  id: number;
   alVolver: () => void;
+  /** Whether its history entry has been added yet. */
+  enHistorial: boolean;
 }
 
 /**
@@ -12,7 +13,6 @@ interface Capa {
  */
 export class NavegacionAtrasWeb implements NavegacionAtras {
   private capas: Capa[] = [];
-  private siguienteId = 1;
   // History steps this adapter took itself, whose popstate must not close another page.
   private pasosPropios = 0;
   private escuchando = false;
@@ -21,17 +21,25 @@ export class NavegacionAtrasWeb implements NavegacionAtras {
 
   apilar(alVolver: () => void): () => void {
     this.escuchar();
-    const capa: Capa = { id: this.siguienteId++, alVolver };
-    this.ventana.history.pushState({ quelvarCapa: capa.id }, '');
+    const capa: Capa = { alVolver, enHistorial: false };
     this.capas.push(capa);
+    // The browser steps back later, not at once: an entry added before our own step back has
+    // landed would be the one that step removes. It waits for that step instead.
+    if (this.pasosPropios === 0) this.anadirEntrada(capa);
     return () => {
       const i = this.capas.indexOf(capa);
       if (i < 0) return;
       this.capas.splice(i, 1);
+      if (!capa.enHistorial) return;
       // The page's history entry goes with it, so the next back leaves nothing stale behind.
       this.pasosPropios++;
       this.ventana.history.back();
     };
+  }
+
+  private anadirEntrada(capa: Capa): void {
+    capa.enHistorial = true;
+    this.ventana.history.pushState({ quelvarCapa: true }, '');
   }
 
   private escuchar(): void {
@@ -40,6 +48,9 @@ export class NavegacionAtrasWeb implements NavegacionAtras {
     this.ventana.addEventListener('popstate', () => {
       if (this.pasosPropios > 0) {
         this.pasosPropios--;
+        if (this.pasosPropios === 0) {
+          for (const c of this.capas) if (!c.enHistorial) this.anadirEntrada(c);
+        }
         return;
       }
       const capa = this.capas.pop();
