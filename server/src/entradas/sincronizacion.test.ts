@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FirmaTokens } from '../cuentas/credenciales';
 import {
   datosCarrera,
   datosServicio,
@@ -8,6 +9,7 @@ import {
   type Prueba,
   servidorEnMemoria,
 } from '../testing/servidor_en_memoria';
+import { CursoresDeDescarga } from './cursor';
 
 let s: Prueba;
 let ana: Awaited<ReturnType<Prueba['conductorConSesion']>>;
@@ -301,6 +303,22 @@ describe('pull', () => {
       expect(r.status).toBe(400);
       expect(typeof r.body.detail).toBe('string');
     }
+  });
+
+  it('answers 400 to a position past the last change it holds, as after its data was restored from a backup', async () => {
+    await s.push(ana.token, [op('carrera', 'create', nuevoId(), 1, datosCarrera())]);
+    const { cursor } = (await s.pull(ana.token)).body;
+    const seq = JSON.parse(Buffer.from(cursor.split('.')[0], 'base64url').toString()).s as number;
+    // Signed with this server's own secret: only the position gives it away.
+    const cursores = new CursoresDeDescarga(new FirmaTokens(s.ajustes.tokenSecret ?? '', s.ajustes.cursorSecret ?? ''));
+    expect((await s.pull(ana.token, { cursor: cursores.codificar(ana.id, seq) })).status).toBe(200);
+    const r = await s.pull(ana.token, { cursor: cursores.codificar(ana.id, seq + 1) });
+    expect(r.status).toBe(400);
+    expect(typeof r.body.detail).toBe('string');
+    // A driver with nothing yet may come back from an empty page.
+    const beto = await s.conductorConSesion('beto', 'secreto-123', ana.empresa);
+    const vacio = (await s.pull(beto.token)).body.cursor;
+    expect((await s.pull(beto.token, { cursor: vacio })).status).toBe(200);
   });
 
   it('sends rows in exactly the server row form', async () => {
