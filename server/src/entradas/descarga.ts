@@ -39,6 +39,12 @@ export class Descarga {
     desdeSeq: number,
     desdeInstante: string | null,
   ): Promise<Record<string, unknown>> {
+    // Positions only grow, so one past the driver's last change was handed out before this data
+    // was restored from an older copy; going on from it would skip every change made since the
+    // restore up to that position. Refused, the phone starts its download again from scratch.
+    if (desdeSeq > 0 && desdeSeq > (await this.orden.ultimoSeqDe(trx, conductorId))) {
+      throw errorTecnico(400, 'El cursor no es válido.');
+    }
     const n = this.tamPagina;
     const candidatos: { entidad: Entidad; fila: Fila }[] = [];
     for (const entidad of ENTIDADES) {
