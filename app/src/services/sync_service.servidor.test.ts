@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { iniciarServidorDePrueba, type ServidorDePrueba } from '@quelvar/server/testing';
+import { iniciarServidorDePrueba, motorDePrueba, type ServidorDePrueba } from '@quelvar/server/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Carrera } from '../models/carrera';
 import { centimosDesdeServidor } from '../models/dinero';
@@ -207,4 +207,43 @@ it('a company with a pending payment keeps everything queued until it is active 
   await SyncService.sincronizar();
   expect(Api.avisoEmpresa.valor).toBeNull();
   await convergida(c.id);
+});
+
+it.skipIf(motorDePrueba() !== 'sqlite')(
+  'after the server is restored from an older copy of its data, a manager correction still reaches the phone',
+  async () => {
+    const antiguas = [await grabarCarrera(1000), await grabarCarrera(1100), await grabarCarrera(1200)];
+    await SyncService.sincronizar();
+    await SyncService.sincronizar();
+    const copia = await srv.copiarDatos();
+    // Changes after the copy move the phone's download position past anything the copy holds.
+    const recientes = [await grabarCarrera(1300), await grabarCarrera(1400)];
+    await SyncService.sincronizar();
+    await SyncService.sincronizar();
+    await srv.restaurar(copia);
+
+    await srv.admin.corregir(conductorId, 'carrera', antiguas[0].id, { importe: '42.00' });
+    await SyncService.sincronizar();
+    expect((await carreraLocal(antiguas[0].id))?.importeCent).toBe(4200);
+    await convergida(antiguas[0].id);
+    // What the server lost with the restore stays on the phone.
+    for (const c of recientes) expect((await carreraLocal(c.id))?.syncEstado).toBe('sincronizado');
+    // And the phone goes on from the restored server's positions.
+    await srv.admin.corregir(conductorId, 'carrera', antiguas[1].id, { importe: '43.00' });
+    await SyncService.sincronizar();
+    expect((await carreraLocal(antiguas[1].id))?.importeCent).toBe(4300);
+  },
+);
+
+it('a restart of the server on the same data leaves the phone syncing as before', async () => {
+  const c = await grabarCarrera(1000);
+  await SyncService.sincronizar();
+  await srv.reiniciar();
+  await srv.admin.corregir(conductorId, 'carrera', c.id, { importe: '11.00' });
+  const otra = await grabarCarrera(900);
+  await SyncService.sincronizar();
+  await SyncService.sincronizar();
+  expect((await carreraLocal(c.id))?.importeCent).toBe(1100);
+  await convergida(c.id);
+  await convergida(otra.id);
 });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -32,8 +33,22 @@ export interface ServidorDePrueba {
   /** The database behind it. */
   motor: 'sqlite' | 'postgres';
   cerrar(): Promise<void>;
-  /** The running instance, for tests that look inside. */
+  /** The running instance, for tests that look inside; a restart replaces it. */
   app: FastifyInstance;
+  /** Stops the server and starts it again on the same data and the same address. */
+  reiniciar(): Promise<void>;
+  /**
+   * A copy of the server's data as it is now (SQLite only), taken with the server stopped for a
+   * moment, as a backup would be.
+   */
+  copiarDatos(): Promise<CopiaDeDatos>;
+  /** Stops the server, puts back the data of `copia`, and starts it again on the same address. */
+  restaurar(copia: CopiaDeDatos): Promise<void>;
+}
+
+/** A copy of a test server's data folder. */
+export interface CopiaDeDatos {
+  carpeta: string;
 }
 
 export interface OpcionesServidorDePrueba {
@@ -46,16 +61,41 @@ export interface OpcionesServidorDePrueba {
   ajustes?: Partial<Ajustes>;
 }
 
+/**
+ * One request on a connection of its own: a kept-alive connection from before a restart of the
+ * server would fail the first call after it.
+ */
+function pedirSinReusar(
+  direccion: string,
+  metodo: string,
+  cabeceras: Record<string, string>,
+  cuerpo: string | undefined,
+): Promise<{ status: number; texto: string }> {
+  return new Promise((resolver, rechazar) => {
+    const peticion = request(direccion, { method: metodo, headers: cabeceras, agent: false }, (res) => {
+      const trozos: Buffer[] = [];
+      res.on('data', (t: Buffer) => trozos.push(t));
+      res.on('end', () => resolver({ status: res.statusCode ?? 0, texto: Buffer.concat(trozos).toString('utf8') }));
+      res.on('error', rechazar);
+    });
+    peticion.on('error', rechazar);
+    peticion.end(cuerpo);
+  });
+}
+
 /** Talks to a server's admin HTTP API; a refused call raises with the status and body. */
 export function clienteAdmin(url: string, adminKey: string): ClienteAdmin {
   async function llamar(metodo: string, ruta: string, cuerpo?: unknown): Promise<Record<string, unknown>> {
-    const r = await fetch(`${url}${ruta}`, {
-      method: metodo,
-      headers: { 'x-admin-key': adminKey, ...(cuerpo === undefined ? {} : { 'content-type': 'application/json' }) },
-      body: cuerpo === undefined ? undefined : JSON.stringify(cuerpo),
-    });
-    const texto = await r.text();
-    if (!r.ok) throw new Error(`admin ${metodo} ${ruta}: ${r.status} ${texto}`);
+    const { status, texto } = await pedirSinReusar(
+      `${url}${ruta}`,
+      metodo,
+      {
+        'x-admin-key': adminKey,
+        ...(cuerpo === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      cuerpo === undefined ? undefined : JSON.stringify(cuerpo),
+    );
+    if (status < 200 || status > 299) throw new Error(`admin ${metodo} ${ruta}: ${status} ${texto}`);
     return JSON.parse(texto) as Record<string, unknown>;
   }
   const seg = encodeURIComponent;
@@ -110,7 +150,7 @@ export async function iniciarServidorDePrueba(opciones: OpcionesServidorDePrueba
     await base.borrar();
     await rm(dir, { recursive: true, force: true });
   };
-  const app = crearServidor(ajustes);
+  let app = crearServidor(ajustes);
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (e) {
@@ -118,19 +158,49 @@ export async function iniciarServidorDePrueba(opciones: OpcionesServidorDePrueba
     await limpiar();
     throw e;
   }
-  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const { port } = app.server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
   let cerrado = false;
+  const copias: string[] = [];
+  const soloSqlite = () => {
+    if (motor !== 'sqlite') throw new Error('las copias de datos de un servidor de prueba son solo de SQLite');
+  };
+  /** Runs `entre` with the server stopped, then starts it again on the same port. */
+  const parado = async (entre: () => Promise<void> = async () => {}) => {
+    await app.close();
+    await entre();
+    app = crearServidor(ajustes);
+    await app.listen({ host: '127.0.0.1', port });
+  };
   return {
     url,
     adminKey,
     admin: clienteAdmin(url, adminKey),
     motor,
-    app,
+    get app() {
+      return app;
+    },
+    reiniciar: () => parado(),
+    async copiarDatos() {
+      soloSqlite();
+      const carpeta = await mkdtemp(path.join(tmpdir(), 'quelvar-copia-'));
+      copias.push(carpeta);
+      await parado(() => cp(dir, carpeta, { recursive: true }));
+      return { carpeta };
+    },
+    async restaurar(copia) {
+      soloSqlite();
+      await parado(async () => {
+        await rm(dir, { recursive: true, force: true });
+        await cp(copia.carpeta, dir, { recursive: true });
+      });
+    },
     async cerrar() {
       if (cerrado) return;
       cerrado = true;
       await app.close();
       await limpiar();
+      for (const c of copias) await rm(c, { recursive: true, force: true });
     },
   };
 }
