@@ -58,18 +58,11 @@ async function llenar(n: number): Promise<void> {
 
 function nuevaCarrera(i: number): Carrera {
   const ahora = new Date(Date.UTC(2025, 6, 1) + i * 1000);
-  return new Carrera({
-    id: `nueva-${i}`,
+  return Carrera.nueva(`nueva-${i}`, ahora, {
     turnoId: null,
     fecha: DIA_MEDIDO,
     importeCent: 1250,
     metodoPago: 'efectivo',
-    tsCliente: ahora,
-    eliminado: false,
-    version: 1,
-    creadoEnCliente: ahora,
-    actualizadoEnCliente: ahora,
-    syncEstado: 'pendiente',
   });
 }
 

@@ -13,33 +13,17 @@ let siguiente = 0;
 /** The method is free text, so a test can pass one the app would never record. */
 export function carrera(fecha: string, importeCent: number, metodoPago: string = 'efectivo'): Carrera {
   siguiente++;
-  return new Carrera({
-    id: `c${siguiente}`,
+  const nueva = Carrera.nueva(`c${siguiente}`, T0, {
+    turnoId: null,
     fecha,
     importeCent,
     metodoPago: metodoPago as MetodoPago,
-    tsCliente: new Date(T0.getTime() + siguiente * 1000),
-    eliminado: false,
-    version: 1,
-    creadoEnCliente: T0,
-    actualizadoEnCliente: T0,
-    syncEstado: 'pendiente',
   });
+  return new Carrera({ ...nueva, tsCliente: new Date(T0.getTime() + siguiente * 1000) });
 }
 
 export function servicio(fecha: string, km: number, importeCent: number, cliente = 'Hotel Sol'): ServicioPrivado {
   siguiente++;
-  return new ServicioPrivado({
-    id: `s${siguiente}`,
-    cliente,
-    km,
-    importeCent,
-    fecha,
-    tsCliente: new Date(T0.getTime() + siguiente * 1000),
-    eliminado: false,
-    version: 1,
-    creadoEnCliente: T0,
-    actualizadoEnCliente: T0,
-    syncEstado: 'pendiente',
-  });
+  const nuevo = ServicioPrivado.nuevo(`s${siguiente}`, T0, { cliente, km, importeCent, fecha });
+  return new ServicioPrivado({ ...nuevo, tsCliente: new Date(T0.getTime() + siguiente * 1000) });
 }

@@ -9,6 +9,7 @@ import { type CamposTurno, Turno } from '../models/turno';
 import { instalarPlataformaNode, type PlataformaNode } from '../platform/node';
 import type { FilaSql, ValorSql } from '../platform/sql';
 import { bd } from '../services/db/conexion';
+import { TABLAS_ALMACEN } from '../services/db/esquema';
 import { DbService } from '../services/db_service';
 import { type Cierres, nuevosCierres } from './entorno';
 
@@ -88,7 +89,7 @@ export async function conflicto(entidad: string, id: string): Promise<FilaSql | 
 /** Counts of every table, for "nothing changed" checks. */
 export async function recuento(): Promise<Record<string, number>> {
   const r: Record<string, number> = {};
-  for (const t of ['turnos', 'carreras', 'servicios', 'cola_sync', 'sync_meta', 'conflictos']) {
+  for (const t of TABLAS_ALMACEN) {
     const [f] = await consultar(`SELECT COUNT(*) AS n FROM ${t}`);
     r[t] = f.n as number;
   }
@@ -98,7 +99,7 @@ export async function recuento(): Promise<Record<string, number>> {
 /** Everything stored, for "exactly as before" checks. */
 export async function volcado(): Promise<Record<string, FilaSql[]>> {
   const r: Record<string, FilaSql[]> = {};
-  for (const t of ['turnos', 'carreras', 'servicios', 'cola_sync', 'sync_meta', 'conflictos']) {
+  for (const t of TABLAS_ALMACEN) {
     r[t] = await consultar(`SELECT * FROM ${t} ORDER BY 1, 2`);
   }
   return r;

@@ -1,8 +1,12 @@
+import { TIPOS } from '../../models/entidades';
 import type { ConexionSql } from '../../platform/sql';
 import { deshacer, type Ejecutor } from './ejecutor';
 
 export const NOMBRE_BD = 'quelvar.db';
 export const VERSION_ESQUEMA = 2;
+
+/** Every table of the store: the entry tables, then the queue and the sync bookkeeping. */
+export const TABLAS_ALMACEN: readonly string[] = [...TIPOS.map((t) => t.tabla), 'cola_sync', 'sync_meta', 'conflictos'];
 
 const SQL_TURNOS = `CREATE TABLE turnos (
   id TEXT PRIMARY KEY,
