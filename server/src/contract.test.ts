@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Carrera } from '../../app/src/models/carrera';
-import { ServicioPrivado } from '../../app/src/models/servicio';
+import { LARGO_MAXIMO_CLIENTE as LARGO_CLIENTE_APP, ServicioPrivado } from '../../app/src/models/servicio';
 import { Turno } from '../../app/src/models/turno';
+import { LARGO_MAXIMO_CLIENTE } from './entradas/definiciones';
 import { iniciarServidorDePrueba, type ServidorDePrueba } from './testing/servidor_de_prueba';
 
 // The app's own records travel through a real server and back: what the phone uploads with
@@ -207,5 +208,40 @@ describe('app records through the server', () => {
 
     const admin = await s.admin.entradas(conductorId);
     expect(admin.servicios.find((f) => f.id === sv.id)).toMatchObject({ eliminado: true });
+  });
+});
+
+describe('the client name limit', () => {
+  it('is the same in the app and on the server: the longest the app records is accepted, one more refused', async () => {
+    expect(LARGO_CLIENTE_APP).toBe(LARGO_MAXIMO_CLIENTE);
+    const largo = (cliente: string) =>
+      new ServicioPrivado({
+        id: crypto.randomUUID(),
+        cliente,
+        km: 3,
+        importeCent: 1000,
+        fecha: '2025-03-07',
+        tsCliente: ahora,
+        ...comun,
+      });
+    await subir([largo('Ñ'.repeat(LARGO_CLIENTE_APP))]);
+    const demasiado = largo('Ñ'.repeat(LARGO_CLIENTE_APP + 1));
+    const res = await fetch(`${s.url}/api/sync`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        ops: [
+          {
+            entity: 'servicio',
+            op: 'create',
+            id: demasiado.id,
+            version: 1,
+            client_ts: null,
+            data: demasiado.datosSync(),
+          },
+        ],
+      }),
+    });
+    expect((await res.json()).results[0]).toMatchObject({ status: 'rejected', detail: expect.stringMatching(/200/) });
   });
 });

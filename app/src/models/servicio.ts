@@ -46,9 +46,16 @@ const FILA = formaFila<CamposServicio>(REGISTRO, {
 /** Most kilometres one service can record. */
 export const KM_MAXIMO = 999;
 
+/**
+ * Longest client name, in UTF-16 units as a text field counts them. The server refuses longer ones,
+ * so the app never records what it could not upload; the server's own limit is checked against this.
+ */
+export const LARGO_MAXIMO_CLIENTE = 200;
+
 /** Why a service's client and kilometres cannot be recorded, or null when they can. */
 export function problemaServicio(cliente: string, km: number): string | null {
   if (cliente.trim() === '') return 'cliente vacío';
+  if (cliente.length > LARGO_MAXIMO_CLIENTE) return `cliente de más de ${LARGO_MAXIMO_CLIENTE} caracteres`;
   if (!Number.isFinite(km) || km < 0 || km > KM_MAXIMO) return `kilómetros no válidos: ${km}`;
   return null;
 }

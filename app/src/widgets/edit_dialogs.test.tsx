@@ -1,6 +1,7 @@
 import { screen, waitForElementToBeRemoved, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LARGO_MAXIMO_CLIENTE } from '../models/servicio';
 import { bd } from '../services/db/conexion';
 import { DbService } from '../services/db_service';
 import { abrirProblemasSync, asentar, type Entorno, montar, prepararEntorno } from '../testing/pantallas';
@@ -154,6 +155,19 @@ describe('service edit dialog', () => {
       version: esperado ? 2 : 1,
       eliminado: 0,
     });
+  });
+
+  it('takes no more than the client name the server accepts', async () => {
+    await entorno.estado.addServicio('Aeropuerto', 4500, 12.5);
+    const hecho = editarServicioDialog(contexto, entorno.estado, entorno.estado.servicios[0]);
+    await asentar();
+    const campo = screen.getByLabelText('Empresa / cliente') as HTMLInputElement;
+    await userEvent.setup().clear(campo);
+    await userEvent.setup().type(campo, 'H'.repeat(LARGO_MAXIMO_CLIENTE + 5));
+    expect(campo.value).toBe('H'.repeat(LARGO_MAXIMO_CLIENTE));
+    await guardar();
+    await hecho;
+    expect((await filaServicio()).cliente).toBe('H'.repeat(LARGO_MAXIMO_CLIENTE));
   });
 
   it.each([

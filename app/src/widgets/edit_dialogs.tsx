@@ -14,7 +14,7 @@ import { useState } from 'react';
 import type { Carrera, MetodoPago } from '../models/carrera';
 import { centimosATexto, parsearCentimos } from '../models/dinero';
 import { problemaImporte } from '../models/entidades';
-import { leerKm, leerTextosServicio, type ServicioPrivado } from '../models/servicio';
+import { LARGO_MAXIMO_CLIENTE, leerKm, leerTextosServicio, type ServicioPrivado } from '../models/servicio';
 import type { AppState } from '../providers/app_state';
 import { colores } from '../theme';
 import { fmtEUR } from './common';
@@ -183,6 +183,7 @@ function DialogoServicio({ inicial, cerrar }: { inicial: EdicionServicio; cerrar
           label="Empresa / cliente"
           value={cliente}
           onChange={(e) => setCliente(e.target.value)}
+          slotProps={{ htmlInput: { maxLength: LARGO_MAXIMO_CLIENTE } }}
           sx={{ mt: 1 }}
         />
         <TextField

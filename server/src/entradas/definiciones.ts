@@ -6,7 +6,8 @@ export const TABLA = { turno: 'turnos', carrera: 'carreras', servicio: 'servicio
 
 export const IMPORTE_MAXIMO_CENT = 999_999_999;
 export const KM_MAXIMO = 999;
-const LARGO_MAXIMO_TEXTO = 200;
+/** Longest client name accepted; the app's field takes no more (checked by the contract test). */
+export const LARGO_MAXIMO_CLIENTE = 200;
 
 export interface DatosTurno {
   fecha_turno: string;
@@ -178,8 +179,8 @@ function leerDatos(entidad: Entidad, data: Record<string, unknown>): Datos {
     case 'servicio': {
       const cliente = texto(data, 'cliente');
       if (cliente.trim() === '') throw new Rechazo('El cliente no puede estar vacío.');
-      if (cliente.length > LARGO_MAXIMO_TEXTO) {
-        throw new Rechazo(`El cliente no puede tener más de ${LARGO_MAXIMO_TEXTO} caracteres.`);
+      if (cliente.length > LARGO_MAXIMO_CLIENTE) {
+        throw new Rechazo(`El cliente no puede tener más de ${LARGO_MAXIMO_CLIENTE} caracteres.`);
       }
       const km = leerKm(requerido(data, 'km'));
       const importe_cent = leerImporteCent(requerido(data, 'importe'));
