@@ -60,14 +60,17 @@ function serviceWorker(): PluginOption {
   });
 }
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ command, mode }) => {
   const android = mode === 'android';
   // The Android WebView serves the app from its own origin: without an address every call
   // would go to the phone itself, so such a build stops here with the reason.
   if (android)
     exigirBaseApiAndroid(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_').VITE_QUELVAR_API_BASE);
+  const conServiceWorker = command === 'build' && !android;
   return {
-    plugins: [react(), ...(android ? [] : [serviceWorker()])],
+    plugins: [react(), ...(conServiceWorker ? [serviceWorker()] : [])],
+    // Tells the app whether this build has a service worker to register.
+    define: { 'import.meta.env.VITE_QUELVAR_SERVICE_WORKER': JSON.stringify(conServiceWorker) },
     // The SQLite worker imports ES modules (sqlite-wasm), so it must be built as a module worker.
     worker: { format: 'es' },
     // sqlite-wasm finds its .wasm file next to its own module; pre-bundling would move it away.

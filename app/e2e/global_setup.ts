@@ -47,6 +47,8 @@ export default async function globalSetup() {
     const conductor = await servidor.admin.crearConductor({ empresaId: empresa.id, usuario, password, nombre });
     Object.assign(process.env, {
       QUELVAR_E2E_APP_URL: servidor.url,
+      // The built app itself, for flows that run a server of their own over it.
+      QUELVAR_E2E_WEB_DIR: carpetaWeb,
       QUELVAR_E2E_ADMIN_KEY: servidor.adminKey,
       QUELVAR_E2E_EMPRESA_ID: empresa.id,
       QUELVAR_E2E_CONDUCTOR_ID: conductor.id,

@@ -16,6 +16,6 @@ export async function elegirPlataforma(): Promise<PlataformaElegida> {
     return { plataforma: plataformaCapacitor(), preparar: async () => {} };
   }
   const web = plataformaWeb();
-  if (import.meta.env.PROD) registrarServiceWorker();
+  if (import.meta.env.VITE_QUELVAR_SERVICE_WORKER === true) registrarServiceWorker();
   return { plataforma: web, preparar: () => web.sql.preparar() };
 }
