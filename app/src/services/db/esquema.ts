@@ -21,6 +21,12 @@ const SQL_TURNOS = `CREATE TABLE turnos (
   sync_estado TEXT NOT NULL DEFAULT 'pendiente'
 )`;
 
+/*
+ * The current form of the ride and service tables. The step from version 1 rebuilds into this
+ * form; a later version that changes either table must first give that step its own copy of
+ * the version 2 form, or a file still at version 1 would get the new form from it and then
+ * fail on the step that makes the change.
+ */
 function sqlCarreras(nombre: string): string {
   return `CREATE TABLE ${nombre} (
   id TEXT PRIMARY KEY,
@@ -135,6 +141,13 @@ export async function migrarV1aV2(ex: Ejecutor): Promise<void> {
   await crearIndices(ex);
 }
 
+/**
+ * The step from each version to the next, from version 1 on; a file takes every step from its
+ * own version up, in one transaction. A new version adds its step here, bumps `VERSION_ESQUEMA`
+ * and changes the table in `crearEsquema`.
+ */
+const PASOS: readonly ((ex: Ejecutor) => Promise<void>)[] = [migrarV1aV2];
+
 export async function leerVersionEsquema(ex: Ejecutor): Promise<number> {
   const filas = await ex.consultar('PRAGMA user_version');
   const v = filas[0]?.user_version;
@@ -155,7 +168,7 @@ export async function prepararEsquema(conexion: ConexionSql): Promise<void> {
   await conexion.ejecutar('BEGIN EXCLUSIVE');
   try {
     if (actual === 0) await crearEsquema(conexion);
-    else if (actual === 1) await migrarV1aV2(conexion);
+    else for (let v = Math.max(actual, 1); v < VERSION_ESQUEMA; v++) await PASOS[v - 1](conexion);
     await conexion.ejecutar(`PRAGMA user_version = ${VERSION_ESQUEMA}`);
     await conexion.ejecutar('COMMIT');
   } catch (e) {
