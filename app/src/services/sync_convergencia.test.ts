@@ -371,6 +371,10 @@ class Escenario {
       await this.eliminar(m, donde);
     } else if (r < 0.65) {
       await this.corregirComoGestor(donde);
+    } else if (r < 0.665) {
+      this.anotar(`${donde}: el servidor se reinicia con sus datos, y sincroniza`);
+      await srv.reiniciar();
+      await SyncService.sincronizar();
     } else if (r < 0.68) {
       this.anotar(`${donde}: sincroniza`);
       await SyncService.sincronizar();
