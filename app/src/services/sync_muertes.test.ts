@@ -52,8 +52,28 @@ function generador(semilla: number) {
 interface Movil {
   nombre: string;
   carpeta: string;
+  /** The phone's time zone. */
+  zona: string;
+  /** How far the phone's clock is from real time. */
+  desfaseMs: number;
   proceso: MovilRemoto;
   ultimo: Volcado | null;
+}
+
+const MINUTO_MS = 60_000;
+const DIA_MS = 24 * 60 * MINUTO_MS;
+/**
+ * Twenty minutes before midnight in Madrid on the eve of a daylight-saving change: a shift
+ * started then runs past midnight and through the change (clocks back at 03:00 in October,
+ * forward at 02:00 in March).
+ */
+const VISPERAS_DE_CAMBIO_DE_HORA = [Date.parse('2026-10-24T21:40:00Z'), Date.parse('2027-03-27T22:40:00Z')];
+
+/** The calendar day of an instant in a time zone, as YYYY-MM-DD. */
+function diaEn(zona: string, instante: number): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: zona, year: 'numeric', month: '2-digit', day: '2-digit' }).format(
+    instante,
+  );
 }
 
 let srv: ServidorDePrueba;
@@ -128,6 +148,8 @@ class Escenario {
   readonly vistos = new Map<string, Entidad>();
   readonly exentos = new Set<string>();
   muertes = 0;
+  /** The time zone of the phone that started each shift. */
+  readonly zonaDeTurno = new Map<string, string>();
   readonly muertesPorFase = new Map<FaseMuerte, number>();
 
   constructor(readonly semilla: number) {
@@ -139,7 +161,9 @@ class Escenario {
   }
 
   async abrir(m: Movil): Promise<void> {
-    m.proceso = MovilRemoto.lanzar();
+    m.proceso = MovilRemoto.lanzar({ entorno: { TZ: m.zona } });
+    // The clock is the phone's, not the app's: it is still off after the app is opened again.
+    await m.proceso.viva({ tipo: 'reloj', desfaseMs: m.desfaseMs });
     const apertura = await m.proceso.viva<Apertura>({ tipo: 'abrir', carpeta: m.carpeta, base: srv.url });
     expect(apertura.descuadres, `${m.nombre}: entradas y cola a la par al abrir`).toEqual([]);
     if (!apertura.sesion) await m.proceso.viva({ tipo: 'entrar', usuario: USUARIO, password: PASSWORD });
@@ -183,7 +207,7 @@ class Escenario {
     }
     if (r < 0.5) {
       this.anotar(`${donde}: empieza turno`);
-      return p.orden({ tipo: 'iniciar_turno' });
+      return this.iniciarTurno(m);
     }
     if (r < 0.54) {
       this.anotar(`${donde}: termina turno`);
@@ -220,6 +244,34 @@ class Escenario {
     }
     this.anotar(`${donde}: carrera 1000`);
     return p.orden({ tipo: 'carrera', importeCent: 1000, metodo: 'efectivo' });
+  }
+
+  /**
+   * The phone's clock moves: a few minutes or days off either way, forward by some hours (past
+   * midnight, through a daylight-saving change), back to the right time, or to the eve of a
+   * change of time with a shift started there.
+   */
+  async cambiarReloj(m: Movil, donde: string): Promise<unknown> {
+    const { g } = this;
+    const r = g.real();
+    if (r < 0.2) m.desfaseMs = (g.prob(0.5) ? 1 : -1) * g.entero(1, 180) * MINUTO_MS;
+    else if (r < 0.35) m.desfaseMs = (g.prob(0.5) ? 1 : -1) * g.entero(1, 30) * DIA_MS;
+    else if (r < 0.65) m.desfaseMs += g.entero(30, 240) * MINUTO_MS;
+    else if (r < 0.8) m.desfaseMs = 0;
+    else m.desfaseMs = g.elegir(VISPERAS_DE_CAMBIO_DE_HORA) - Date.now();
+    const hora = await m.proceso.viva<string>({ tipo: 'reloj', desfaseMs: m.desfaseMs });
+    this.anotar(`${donde}: el reloj del móvil marca ${hora} (${m.zona})`);
+    if (r < 0.8 || (m.ultimo?.turnos ?? []).some((t) => t.estado === 'abierto' && t.eliminado !== 1)) return null;
+    this.anotar(`${donde}: empieza turno`);
+    return this.iniciarTurno(m);
+  }
+
+  /** Starts a shift (or adopts the one open); a new one is noted with the phone's time zone. */
+  async iniciarTurno(m: Movil): Promise<unknown> {
+    const conocidos = new Set((m.ultimo?.turnos ?? []).map((t) => String(t.id)));
+    const id = await m.proceso.orden<string | null>({ tipo: 'iniciar_turno' });
+    if (typeof id === 'string' && !conocidos.has(id)) this.zonaDeTurno.set(id, m.zona);
+    return id;
   }
 
   async corregirComoGestor(donde: string): Promise<void> {
@@ -273,6 +325,8 @@ class Escenario {
       } else {
         resultado = await this.accion(m, donde);
       }
+    } else if (r < 0.38) {
+      resultado = await this.cambiarReloj(m, donde);
     } else if (r < 0.75) {
       resultado = await this.accion(m, donde);
     } else if (r < 0.87) {
@@ -300,6 +354,19 @@ class Escenario {
   /** What must hold on a phone after every step and after every kill. */
   async comprobarMovil(m: Movil, v: Volcado): Promise<void> {
     const remoto = await servidor();
+    // A shift belongs to the day it started on the phone that started it, and so does every ride
+    // noted during it, after midnight and across a change of time too.
+    const turnos = new Map(v.turnos.map((t) => [String(t.id), t]));
+    for (const t of v.turnos) {
+      const zona = this.zonaDeTurno.get(String(t.id));
+      if (zona)
+        expect(t.fecha_turno, `${m.nombre}: día del turno ${t.id}`).toBe(diaEn(zona, Date.parse(String(t.inicio_ts))));
+    }
+    for (const c of v.carreras) {
+      const t = c.turno_id === null ? undefined : turnos.get(String(c.turno_id));
+      if (t && c.eliminado !== 1)
+        expect(c.fecha, `${m.nombre}: día de la carrera ${c.id} del turno ${t.id}`).toBe(t.fecha_turno);
+    }
     expect(v.sesion, `${m.nombre}: la sesión sigue abierta`).toBe(true);
     for (const c of v.conflictos) {
       const f = v[TABLA_VOLCADO[c.entidad as Entidad]].find((x) => x.id === c.entidad_id);
@@ -426,7 +493,8 @@ it.each(SEMILLAS)('phones killed at seeded points reopen whole and converge (see
     .id;
   try {
     for (const nombre of ['movil-a', 'movil-b']) {
-      const m = { nombre, carpeta: join(carpeta, nombre), ultimo: null } as unknown as Movil;
+      const zona = nombre === 'movil-a' ? 'Europe/Madrid' : 'Atlantic/Canary';
+      const m = { nombre, carpeta: join(carpeta, nombre), zona, desfaseMs: 0, ultimo: null } as unknown as Movil;
       moviles.push(m);
       await esc.abrir(m);
     }

@@ -51,6 +51,23 @@ class AlmacenEnFichero implements AlmacenSeguro {
   }
 }
 
+/*
+ * The phone's clock: real time plus an offset the test sets, as on a phone whose clock is wrong
+ * or set by hand. Timers keep real time, as a phone's do.
+ */
+const DateReal = Date;
+let desfaseMs = 0;
+class DateDelMovil extends DateReal {
+  constructor(...args: unknown[]) {
+    if (args.length === 0) super(DateReal.now() + desfaseMs);
+    else super(...(args as [string | number | Date]));
+  }
+  static override now(): number {
+    return DateReal.now() + desfaseMs;
+  }
+}
+globalThis.Date = DateDelMovil as DateConstructor;
+
 let muerte: Muerte | null = null;
 /** What the writes being made now are recording. */
 let fase: FaseMuerte | null = null;
@@ -259,6 +276,9 @@ async function ejecutar(o: Orden): Promise<unknown> {
     case 'base':
       Api.base = o.base;
       return null;
+    case 'reloj':
+      desfaseMs = o.desfaseMs;
+      return new Date().toISOString();
     case 'armar':
       muerte = o.muerte;
       escrituras = 0;

@@ -18,6 +18,8 @@ export type Orden =
   | { tipo: 'entrar'; usuario: string; password: string }
   | { tipo: 'base'; base: string }
   | { tipo: 'armar'; muerte: Muerte | null }
+  /** The phone's clock runs this far from real time from now on; answers the phone's time. */
+  | { tipo: 'reloj'; desfaseMs: number }
   | { tipo: 'carrera'; importeCent: number; metodo: string }
   | { tipo: 'servicio'; cliente: string; importeCent: number; km: number }
   | { tipo: 'iniciar_turno' }
