@@ -25,16 +25,14 @@ import { DbService } from '../services/db_service';
 import { SyncService } from '../services/sync_service';
 import { colores } from '../theme';
 import { EnlacesLegales } from '../widgets/common';
+import type { ContextoPantalla } from '../widgets/contexto_pantalla';
 import { confirmar, ESTILO_BOTON_ROJO, mostrarDialogo, mostrarHoja, mostrarSnack } from '../widgets/dialogs';
 
-/** What the account flows need from the home screen that runs them. */
-export interface ContextoCuenta {
-  /** True while the home screen is shown. */
-  montado(): boolean;
+/** What the account flows need from the home screen that runs them (`montado`: while it is shown). */
+export interface ContextoCuenta extends ContextoPantalla {
   appState: AppState;
   /** The gate's step back to the login screen, once the data and the session are gone. */
   alCerrarSesion(): void;
-  abrirProblemasSync(): Promise<void>;
 }
 
 export interface PerfilCuenta {
