@@ -101,6 +101,15 @@ export interface TablaBorradosSinDatos {
   version: number;
 }
 
+/** Failed logins inside the current window, per user name or per address. */
+export interface TablaFallosLogin {
+  tipo: string;
+  clave: string;
+  cuenta: number;
+  /** Start of the window, in milliseconds. */
+  desde: number;
+}
+
 export interface Tablas {
   empresas: TablaEmpresas;
   conductores: TablaConductores;
@@ -110,6 +119,7 @@ export interface Tablas {
   carreras: TablaCarreras;
   servicios: TablaServicios;
   borrados_sin_datos: TablaBorradosSinDatos;
+  fallos_login: TablaFallosLogin;
 }
 
 export type BaseDeDatos = Kysely<Tablas>;
@@ -323,6 +333,20 @@ const migraciones: Record<string, Migration> = {
         .execute();
       await db.schema.dropTable('borrados_sin_datos').execute();
       await db.schema.alterTable('borrados_por_conductor').renameTo('borrados_sin_datos').execute();
+    },
+  },
+  '0004_fallos_de_login': {
+    // Failed logins were counted in process memory, which a second instance could not see.
+    async up(db: BaseSinTipo) {
+      await db.schema
+        .createTable('fallos_login')
+        .addColumn('tipo', 'text', (c) => c.notNull())
+        .addColumn('clave', 'text', (c) => c.notNull())
+        .addColumn('cuenta', 'bigint', (c) => c.notNull())
+        .addColumn('desde', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('fallos_login_clave', ['tipo', 'clave'])
+        .execute();
+      await db.schema.createIndex('fallos_login_desde').on('fallos_login').column('desde').execute();
     },
   },
 };

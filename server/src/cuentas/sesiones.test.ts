@@ -187,6 +187,21 @@ describe('failed login limit', () => {
     expect((await s.login('ana', 'secreto-123', '10.0.0.4')).status).toBe(200);
   });
 
+  it('counts guesses sent all at once before checking any of them', async () => {
+    await s.conductor(await s.empresa(), 'ana', 'secreto-123');
+    const r = await Promise.all(Array.from({ length: 8 }, (_, i) => s.login('ana', `mal-${i}`, `10.0.2.${i}`)));
+    expect(r.map((x) => x.status).sort()).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
+    expect((await s.login('ana', 'secreto-123', '10.0.2.99')).status).toBe(429);
+  });
+
+  it('does not hold successful logins against a shared address', async () => {
+    const empresa = await s.empresa();
+    for (let i = 0; i < 8; i++) await s.conductor(empresa, `c${i}`, 'secreto-123');
+    for (let i = 0; i < 8; i++) expect((await s.login(`c${i}`, 'secreto-123', '10.7.7.7')).status).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await s.login(`x${i}`, 'mal', '10.7.7.7')).status).toBe(401);
+    expect((await s.login('c0', 'secreto-123', '10.7.7.7')).status).toBe(429);
+  });
+
   it('blocks an address that tries many user names, and only that address', async () => {
     const empresa = await s.empresa();
     await s.conductor(empresa, 'ana', 'secreto-123');

@@ -43,8 +43,8 @@ export class Autenticacion {
     private readonly ajustes: Ajustes,
   ) {
     const ventana = ajustes.ventanaFallosSegundos * 1000;
-    this.fallosUsuario = new LimiteIntentos(ajustes.fallosPorUsuario, ventana);
-    this.fallosDireccion = new LimiteIntentos(ajustes.fallosPorDireccion, ventana);
+    this.fallosUsuario = new LimiteIntentos(db, 'usuario', ajustes.fallosPorUsuario, ventana);
+    this.fallosDireccion = new LimiteIntentos(db, 'direccion', ajustes.fallosPorDireccion, ventana);
   }
 
   private async tokensDeSesion(conductorId: string, sesionId: string, refresco: string): Promise<Tokens> {
@@ -62,7 +62,11 @@ export class Autenticacion {
       throw errorParaConductor(400, MENSAJES.faltanCredenciales);
     }
     // Blocked before looking at the password, so that guessing gains nothing while blocked.
-    if (this.fallosUsuario.bloqueado(usuario) || this.fallosDireccion.bloqueado(direccion)) {
+    const porUsuario = await this.fallosUsuario.reservar(usuario);
+    const porDireccion = await this.fallosDireccion.reservar(direccion);
+    if (!porUsuario || !porDireccion) {
+      await this.fallosUsuario.devolver(usuario);
+      await this.fallosDireccion.devolver(direccion);
       throw errorParaConductor(429, MENSAJES.demasiadosIntentos);
     }
     const fila = await conductoresConEmpresa(this.db)
@@ -70,12 +74,10 @@ export class Autenticacion {
       .where('conductores.usuario', '=', usuario)
       .executeTakeFirst();
     const correcta = await verificarPassword(password, fila?.hash ?? (await hashParaUsuarioInexistente()));
-    if (!fila || !correcta) {
-      this.fallosUsuario.registrarFallo(usuario);
-      this.fallosDireccion.registrarFallo(direccion);
-      throw errorParaConductor(401, MENSAJES.credenciales);
-    }
-    this.fallosUsuario.olvidar(usuario);
+    // A failure keeps the attempts counted; a success clears the user's and gives back the address's.
+    if (!fila || !correcta) throw errorParaConductor(401, MENSAJES.credenciales);
+    await this.fallosUsuario.olvidar(usuario);
+    await this.fallosDireccion.devolver(direccion);
     if (fila.estado === 'desactivada') throw errorParaConductor(403, MENSAJES.desactivadaLogin);
 
     const ahora = Date.now();

@@ -44,6 +44,17 @@ export interface ServidorDePrueba {
   copiarDatos(): Promise<CopiaDeDatos>;
   /** Stops the server, puts back the data of `copia`, and starts it again on the same address. */
   restaurar(copia: CopiaDeDatos): Promise<void>;
+  /**
+   * Another instance on the same database, with the same secrets and admin key, as a second
+   * server behind a load balancer; closed with this one. PostgreSQL only.
+   */
+  otraInstancia(): Promise<InstanciaDePrueba>;
+}
+
+export interface InstanciaDePrueba {
+  url: string;
+  admin: ClienteAdmin;
+  app: FastifyInstance;
 }
 
 /** A copy of a test server's data folder. */
@@ -138,6 +149,9 @@ export async function iniciarServidorDePrueba(opciones: OpcionesServidorDePrueba
   const ajustes: Ajustes = {
     ...ajustesDesdeEntorno({ QUELVAR_DATA_DIR: dir, QUELVAR_DEMO_USER: '' }, dir),
     databaseUrl: base.databaseUrl,
+    // Given as settings, as several instances must share them.
+    tokenSecret: randomBytes(32).toString('base64url'),
+    cursorSecret: randomBytes(32).toString('base64url'),
     adminKey,
     webDir: opciones.webDir ?? null,
     downloadsDir: opciones.downloadsDir ?? null,
@@ -146,7 +160,9 @@ export async function iniciarServidorDePrueba(opciones: OpcionesServidorDePrueba
     ...(opciones.corsOrigins ? { corsOrigins: opciones.corsOrigins } : {}),
     ...opciones.ajustes,
   };
+  const otras: FastifyInstance[] = [];
   const limpiar = async () => {
+    for (const o of otras) await o.close();
     await base.borrar();
     await rm(dir, { recursive: true, force: true });
   };
@@ -181,6 +197,16 @@ export async function iniciarServidorDePrueba(opciones: OpcionesServidorDePrueba
       return app;
     },
     reiniciar: () => parado(),
+    async otraInstancia() {
+      // Two SQLite connections in one process would wait on each other's locks with the thread
+      // blocked; several instances are a PostgreSQL setup.
+      if (motor !== 'postgres') throw new Error('varias instancias de un servidor de prueba son solo de PostgreSQL');
+      const otra = crearServidor(ajustes);
+      otras.push(otra);
+      await otra.listen({ host: '127.0.0.1', port: 0 });
+      const url = `http://127.0.0.1:${(otra.server.address() as AddressInfo).port}`;
+      return { url, admin: clienteAdmin(url, adminKey), app: otra };
+    },
     async copiarDatos() {
       soloSqlite();
       const carpeta = await mkdtemp(path.join(tmpdir(), 'quelvar-copia-'));
