@@ -20,6 +20,7 @@ import { configurarPlataforma } from '../platform/index';
 import { type PlataformaNode, plataformaNode } from '../platform/node';
 import type { FilaSql } from '../platform/sql';
 import { AppState } from '../providers/app_state';
+import { grabarServicio } from '../testing/apuntes';
 import { iniciarProxyFallos, type ProxyFallos, TODOS_LOS_FALLOS } from '../testing/proxy_fallos';
 import { semillas } from '../testing/semillas';
 import { direccionCerrada } from '../testing/servidor_guionizado';
@@ -38,7 +39,7 @@ const LIMITE_MS = 1500;
 const MAX_RONDAS = 8;
 const USUARIO = 'marta';
 const PASSWORD = 'contraseña-muy-larga';
-/** The server accepts client names up to 200 characters; the phone does not check the length. */
+/** Longer than the 200 characters the server and the app accept. */
 const CLIENTE_DEMASIADO_LARGO = 'Cliente '.repeat(30);
 
 type Entidad = 'turno' | 'carrera' | 'servicio';
@@ -354,11 +355,16 @@ class Escenario {
     } else if (r < 0.2) {
       const largo = g.prob(0.15);
       this.anotar(`${donde}: servicio${largo ? ' con cliente demasiado largo' : ''}`);
-      await e.addServicio(
-        largo ? CLIENTE_DEMASIADO_LARGO : `Cliente ${g.entero(1, 9)}`,
-        importeAlAzar(g),
-        g.entero(0, 80) / 2,
-      );
+      const [importe, km] = [importeAlAzar(g), g.entero(0, 80) / 2];
+      if (largo) {
+        await expect(e.addServicio(CLIENTE_DEMASIADO_LARGO, importe, km)).rejects.toThrow(RangeError);
+        // An older version of the app took such names: the stored entry is uploaded, and the server refuses it.
+        await grabarServicio(CLIENTE_DEMASIADO_LARGO, km, importe);
+        await e._recargarSilencioso();
+        await SyncService.sincronizar();
+      } else {
+        await e.addServicio(`Cliente ${g.entero(1, 9)}`, importe, km);
+      }
     } else if (r < 0.24) {
       this.anotar(`${donde}: empieza turno`);
       await e.iniciarTurno();
