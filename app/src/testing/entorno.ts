@@ -7,9 +7,10 @@ import { UpdateService } from '../services/update_service';
 
 /*
  * The one way a test environment closes. Every environment (the store's in `db.ts`, the app
- * state's in `estado.ts`, the screens' in `pantallas.tsx`) is a `Cierres` underneath: what the test opened is registered with
- * `alCerrar` and `cerrar()` undoes it in that order, after the last sync run has settled and
- * before the store and the sync engine are put back to their start-up state.
+ * state's in `estado.ts`, the screens' in `pantallas.tsx`) is a `Cierres` underneath: what the
+ * test opened is registered with `alCerrar` and `cerrar()` undoes it in that order, after the
+ * last sync run has settled and before the store and the sync engine are put back to their
+ * start-up state. A step that fails does not stop the others; the first failure is rethrown.
  */
 
 /** Puts every service back as it is at start-up: no database open, no session, default addresses and limits. */
@@ -47,11 +48,20 @@ export function nuevosCierres(): Cierres {
       carpetas.push(carpeta);
     },
     async cerrar() {
-      await esperarSync();
-      for (const tarea of tareas.splice(0)) await tarea();
-      SyncService._reiniciarParaPruebas();
-      await DbService._reiniciarParaPruebas();
-      for (const carpeta of carpetas.splice(0)) rmSync(carpeta, { recursive: true, force: true });
+      const fallos: unknown[] = [];
+      const paso = async (accion: () => unknown) => {
+        try {
+          await accion();
+        } catch (e) {
+          fallos.push(e);
+        }
+      };
+      await paso(esperarSync);
+      for (const tarea of tareas.splice(0)) await paso(tarea);
+      await paso(() => SyncService._reiniciarParaPruebas());
+      await paso(() => DbService._reiniciarParaPruebas());
+      for (const carpeta of carpetas.splice(0)) await paso(() => rmSync(carpeta, { recursive: true, force: true }));
+      if (fallos.length > 0) throw fallos[0];
     },
   };
 }
