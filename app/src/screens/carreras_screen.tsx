@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { memo, useMemo } from 'react';
 import { GroupedVirtuoso } from 'react-virtuoso';
@@ -151,6 +152,35 @@ function _GrupoDiaCabecera({ grupo }: { grupo: GrupoDia }) {
 }
 
 const RADIO = '14px';
+const BORDE = `1px solid ${COLOR_BORDE_PANEL}`;
+
+// Rows are drawn afresh as the list scrolls: their look is one static style sheet, chosen by data
+// attributes, so that drawing a row computes no style of its own.
+const MarcoFila = styled('div')({
+  padding: '0 16px',
+  '&[data-ultima]': { paddingBottom: 4 },
+});
+
+const CuerpoFila = styled('div')({
+  display: 'flex',
+  alignItems: 'center',
+  gap: 10,
+  padding: '10px 16px',
+  backgroundColor: COLOR_PANEL,
+  borderLeft: BORDE,
+  borderRight: BORDE,
+  borderTop: BORDE,
+  userSelect: 'none',
+  WebkitTouchCallout: 'none',
+  cursor: 'default',
+  outline: 'none',
+  lineHeight: 1.5,
+  '&:focus-visible': { boxShadow: `inset 0 0 0 2px ${colores.ambar}` },
+  '[data-primera] > &': { borderTopLeftRadius: RADIO, borderTopRightRadius: RADIO },
+  '[data-ultima] > &': { borderBottom: BORDE, borderBottomLeftRadius: RADIO, borderBottomRightRadius: RADIO },
+  '& > .hora': { color: colores.grisTexto, fontSize: 14, fontVariantNumeric: 'tabular-nums' },
+  '& > .importe': { marginLeft: 'auto', fontWeight: 700, color: '#FFFFFF', fontSize: 16 },
+});
 
 const FilaCarrera = memo(function FilaCarrera({
   carrera,
@@ -171,41 +201,14 @@ const FilaCarrera = memo(function FilaCarrera({
   // Each row draws its slice of the day's card: the list only holds the rows on screen, so the
   // card cannot be one box around them.
   return (
-    <Box sx={{ px: 2, pb: ultima ? 0.5 : 0 }}>
-      <Box
-        data-carrera={carrera.id}
-        tabIndex={0}
-        {...pulsacion}
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.25,
-          px: 2,
-          py: 1.25,
-          bgcolor: COLOR_PANEL,
-          borderLeft: `1px solid ${COLOR_BORDE_PANEL}`,
-          borderRight: `1px solid ${COLOR_BORDE_PANEL}`,
-          borderTop: `1px solid ${COLOR_BORDE_PANEL}`,
-          borderBottom: ultima ? `1px solid ${COLOR_BORDE_PANEL}` : 'none',
-          borderTopLeftRadius: primera ? RADIO : 0,
-          borderTopRightRadius: primera ? RADIO : 0,
-          borderBottomLeftRadius: ultima ? RADIO : 0,
-          borderBottomRightRadius: ultima ? RADIO : 0,
-          userSelect: 'none',
-          WebkitTouchCallout: 'none',
-          cursor: 'default',
-          outline: 'none',
-          '&:focus-visible': { boxShadow: `inset 0 0 0 2px ${colores.ambar}` },
-        }}
-      >
-        <Typography sx={{ color: colores.grisTexto, fontSize: 14, fontVariantNumeric: 'tabular-nums' }}>
-          {fmtHora(carrera.tsCliente)}
-        </Typography>
+    <MarcoFila data-primera={primera || undefined} data-ultima={ultima || undefined}>
+      <CuerpoFila data-carrera={carrera.id} tabIndex={0} {...pulsacion}>
+        <span className="hora">{fmtHora(carrera.tsCliente)}</span>
         <MetodoTag metodo={carrera.metodoPago} />
         <SyncDot estado={carrera.syncEstado} />
-        <Typography sx={{ ml: 'auto', fontWeight: 700, color: '#FFFFFF' }}>{fmtEUR(carrera.importeCent)}</Typography>
-      </Box>
-    </Box>
+        <span className="importe">{fmtEUR(carrera.importeCent)}</span>
+      </CuerpoFila>
+    </MarcoFila>
   );
 });
 

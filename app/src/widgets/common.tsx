@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { config } from '../config';
@@ -120,25 +121,21 @@ export function colorMetodo(metodo: string): string {
   return metodo === 'efectivo' ? colores.verde : colores.azul;
 }
 
+// The pill and the dot appear on every row of the long lists: static styles, computed once.
+const Pildora = styled('span')({
+  display: 'inline-block',
+  padding: '2px 8px',
+  borderRadius: '999px',
+  fontSize: 11,
+  fontWeight: 700,
+  lineHeight: 1.4,
+  whiteSpace: 'nowrap',
+});
+
 export function MetodoTag({ metodo }: { metodo: string }) {
   const color = colorMetodo(metodo);
   return (
-    <Box
-      component="span"
-      style={{ color, backgroundColor: `${color}26` }}
-      sx={{
-        display: 'inline-block',
-        px: 1,
-        py: '2px',
-        borderRadius: '999px',
-        fontSize: 11,
-        fontWeight: 700,
-        lineHeight: 1.4,
-        whiteSpace: 'nowrap',
-      }}
-    >
-      {metodo === 'efectivo' ? 'Efectivo' : 'Tarjeta'}
-    </Box>
+    <Pildora style={{ color, backgroundColor: `${color}26` }}>{metodo === 'efectivo' ? 'Efectivo' : 'Tarjeta'}</Pildora>
   );
 }
 
@@ -155,16 +152,17 @@ export function colorSync(estado: string): string {
   }
 }
 
+const Punto = styled('span')({
+  display: 'inline-block',
+  width: 8,
+  height: 8,
+  borderRadius: '50%',
+  flexShrink: 0,
+  pointerEvents: 'none',
+});
+
 export function SyncDot({ estado }: { estado: string }) {
-  return (
-    <Box
-      component="span"
-      aria-hidden
-      data-sync-dot=""
-      style={{ backgroundColor: colorSync(estado) }}
-      sx={{ display: 'inline-block', width: 8, height: 8, borderRadius: '50%', flexShrink: 0, pointerEvents: 'none' }}
-    />
-  );
+  return <Punto aria-hidden data-sync-dot="" style={{ backgroundColor: colorSync(estado) }} />;
 }
 
 /** The web host the API lives on; the legal pages are served beside it. */
