@@ -154,6 +154,20 @@ describe('apertura', () => {
     expect(despues).toEqual(antes);
   });
 
+  it('el fichero usa un registro de escritura anticipada y cada confirmación llega al disco', async () => {
+    await guardar(unaCarrera());
+    expect(await consultar('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    // 2 = FULL: the log is synced on every commit, not only at checkpoints.
+    expect(await consultar('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+    // What was committed is in the file for any other reader, before the handle is closed.
+    const otro = new Database(join(entorno.carpeta, 'quelvar.db'), { readonly: true });
+    try {
+      expect(otro.prepare('SELECT id FROM carreras').all()).toEqual([{ id: 'c1' }]);
+    } finally {
+      otro.close();
+    }
+  });
+
   it('los datos siguen ahí al reabrir', async () => {
     await guardar(unaCarrera());
     await DbService._reiniciarParaPruebas();

@@ -1,6 +1,7 @@
 import { plataforma } from '../../platform/index';
 import type { ConexionSql, FilaSql, ResultadoEjecucion, ValorSql } from '../../platform/sql';
 import { deshacer, type Ejecutor } from './ejecutor';
+import { configurarDiario } from './diario';
 import { NOMBRE_BD, prepararEsquema } from './esquema';
 
 /*
@@ -21,6 +22,7 @@ let turno: Promise<void> = Promise.resolve();
 async function abrir(): Promise<ConexionSql> {
   const c = await plataforma().sql.abrir(NOMBRE_BD);
   try {
+    await configurarDiario(c);
     await prepararEsquema(c);
   } catch (e) {
     try {

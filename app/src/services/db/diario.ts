@@ -1,0 +1,20 @@
+import type { ConexionSql } from '../../platform/sql';
+
+/**
+ * How commits reach the disk. A write-ahead log turns each commit into an append and one sync
+ * of the log instead of the rollback journal's several syncs of two files; `synchronous = FULL`
+ * keeps the guarantee that a commit which returned is on the disk, so a change the driver saw
+ * saved survives a power cut. `NORMAL` would be faster in WAL mode and could lose the last
+ * commits, which is never acceptable for entries.
+ *
+ * Not every file system can hold a log: SQLite keeps the journal mode it had and answers it
+ * (an in-memory database stays in "memory"; the browser's pool of access handles has no shared
+ * memory and keeps its rollback journal). Both settings are per connection, so they are set on
+ * every opening.
+ */
+export async function configurarDiario(c: ConexionSql): Promise<string> {
+  const [fila] = await c.consultar('PRAGMA journal_mode = WAL');
+  await c.ejecutar('PRAGMA synchronous = FULL');
+  const modo = fila?.journal_mode;
+  return typeof modo === 'string' ? modo.toLowerCase() : 'desconocido';
+}
