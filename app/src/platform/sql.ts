@@ -17,11 +17,30 @@ export interface ResultadoEjecucion {
   ultimoId: number;
 }
 
+/** One statement of a batch. */
+export interface SentenciaSql {
+  sql: string;
+  parametros?: readonly ValorSql[];
+  /** True when its rows are wanted (a SELECT, a PRAGMA that answers); otherwise it is run. */
+  consulta?: boolean;
+}
+
+/** What one statement of a batch gave: its rows for a query, its counts for anything else. */
+export interface ResultadoSentencia extends ResultadoEjecucion {
+  filas: FilaSql[];
+}
+
 export interface ConexionSql {
   /** Runs one statement that returns no rows (DDL, INSERT, UPDATE, DELETE, PRAGMA x = y, BEGIN...). */
   ejecutar(sql: string, parametros?: readonly ValorSql[]): Promise<ResultadoEjecucion>;
   /** Runs one statement and answers its rows as plain objects keyed by column name. */
   consultar(sql: string, parametros?: readonly ValorSql[]): Promise<FilaSql[]>;
+  /**
+   * Runs several statements in order in one call (one message to a worker). The first one that
+   * fails raises its error and the rest are not run; those before it stay run, so a batch that
+   * must be all or nothing goes inside a transaction.
+   */
+  lote(sentencias: readonly SentenciaSql[]): Promise<ResultadoSentencia[]>;
   cerrar(): Promise<void>;
 }
 

@@ -1,5 +1,5 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import type { ConexionSql, FilaSql, PuertoSql, ValorSql } from './sql';
+import type { ConexionSql, FilaSql, PuertoSql, ResultadoSentencia, ValorSql } from './sql';
 
 /*
  * SQL port on @capacitor-community/sqlite: the phone's own SQLite, a file in the app's database
@@ -33,16 +33,37 @@ function conexion(sqlite: SQLiteConnection, nombre: string, db: SQLiteDBConnecti
   const viva = () => {
     if (cerrada) throw new Error('La conexión SQL está cerrada');
   };
+  async function ejecutar(sql: string, parametros: readonly ValorSql[]) {
+    const r = await db.run(sql, [...parametros], SIN_TRANSACCION_PROPIA);
+    return { cambios: r.changes?.changes ?? 0, ultimoId: r.changes?.lastId ?? 0 };
+  }
+  async function consultar(sql: string, parametros: readonly ValorSql[]) {
+    const r = await db.query(sql, [...parametros]);
+    return (r.values ?? []) as FilaSql[];
+  }
   return {
     async ejecutar(sql: string, parametros: readonly ValorSql[] = []) {
       viva();
-      const r = await db.run(sql, [...parametros], SIN_TRANSACCION_PROPIA);
-      return { cambios: r.changes?.changes ?? 0, ultimoId: r.changes?.lastId ?? 0 };
+      return ejecutar(sql, parametros);
     },
     async consultar(sql: string, parametros: readonly ValorSql[] = []) {
       viva();
-      const r = await db.query(sql, [...parametros]);
-      return (r.values ?? []) as FilaSql[];
+      return consultar(sql, parametros);
+    },
+    // The plugin's own set call cannot answer rows and wraps the set in a transaction of its
+    // own, so a batch is the statements one after another, still one call for the store.
+    async lote(sentencias) {
+      viva();
+      const resultados: ResultadoSentencia[] = [];
+      for (const s of sentencias) {
+        const parametros = s.parametros ?? [];
+        resultados.push(
+          s.consulta
+            ? { cambios: 0, ultimoId: 0, filas: await consultar(s.sql, parametros) }
+            : { ...(await ejecutar(s.sql, parametros)), filas: [] },
+        );
+      }
+      return resultados;
     },
     async cerrar() {
       if (cerrada) return;

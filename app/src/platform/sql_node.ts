@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { ConexionSql, FilaSql, PuertoSql, ValorSql } from './sql';
+import type { ConexionSql, FilaSql, PuertoSql, ResultadoEjecucion, ResultadoSentencia, ValorSql } from './sql';
 
 /**
  * SQL port on better-sqlite3, for tests and tools. `carpeta` null keeps every database in
@@ -46,20 +46,62 @@ function leerFila(fila: Record<string, unknown>): FilaSql {
   return fila as FilaSql;
 }
 
+// The app runs a small fixed set of statements over and over; compiling each one once saves
+// most of the cost of the short ones. Bounded, oldest dropped first, for the odd generated one.
+const MAX_PREPARADAS = 256;
+
 function conexion(db: Database.Database): ConexionSql {
+  const preparadas = new Map<string, Database.Statement>();
+
+  function preparada(sql: string): Database.Statement {
+    let st = preparadas.get(sql);
+    if (st) {
+      // Re-inserted so that the map's order stays the order of last use.
+      preparadas.delete(sql);
+    } else {
+      st = db.prepare(sql);
+      if (preparadas.size >= MAX_PREPARADAS) {
+        const masVieja = preparadas.keys().next().value;
+        if (masVieja !== undefined) preparadas.delete(masVieja);
+      }
+    }
+    preparadas.set(sql, st);
+    return st;
+  }
+
+  function ejecutar(sql: string, parametros: readonly ValorSql[]): ResultadoEjecucion {
+    const r = preparada(sql).run(...vincular(parametros));
+    return { cambios: r.changes, ultimoId: Number(r.lastInsertRowid) };
+  }
+
+  function consultar(sql: string, parametros: readonly ValorSql[]): FilaSql[] {
+    const filas = preparada(sql)
+      .safeIntegers(true)
+      .all(...vincular(parametros)) as Record<string, unknown>[];
+    return filas.map(leerFila);
+  }
+
   return {
     async ejecutar(sql, parametros = []) {
-      const r = db.prepare(sql).run(...vincular(parametros));
-      return { cambios: r.changes, ultimoId: Number(r.lastInsertRowid) };
+      return ejecutar(sql, parametros);
     },
     async consultar(sql, parametros = []) {
-      const filas = db
-        .prepare(sql)
-        .safeIntegers(true)
-        .all(...vincular(parametros)) as Record<string, unknown>[];
-      return filas.map(leerFila);
+      return consultar(sql, parametros);
+    },
+    async lote(sentencias) {
+      const resultados: ResultadoSentencia[] = [];
+      for (const s of sentencias) {
+        const parametros = s.parametros ?? [];
+        resultados.push(
+          s.consulta
+            ? { cambios: 0, ultimoId: 0, filas: consultar(s.sql, parametros) }
+            : { ...ejecutar(s.sql, parametros), filas: [] },
+        );
+      }
+      return resultados;
     },
     async cerrar() {
+      preparadas.clear();
       db.close();
     },
   };

@@ -1,4 +1,4 @@
-import type { ConexionSql, FilaSql, PuertoSql, ResultadoEjecucion, ValorSql } from './sql';
+import type { ConexionSql, FilaSql, PuertoSql, ResultadoEjecucion, ResultadoSentencia, ValorSql } from './sql';
 import { ERROR_OTRA_PESTANA, type PeticionSql, type RespuestaSql, type ValorRespuesta } from './sql_protocol';
 
 /**
@@ -96,6 +96,16 @@ export function sqlWeb(fabrica: () => Worker = crearWorker): PuertoSqlWeb {
       async consultar(sql: string, parametros: readonly ValorSql[] = []) {
         viva();
         return (await pedir({ tipo: 'consultar', conexion: id, sql, parametros: [...parametros] })) as FilaSql[];
+      },
+      async lote(sentencias) {
+        viva();
+        // Copied into plain objects: whatever the caller passed must survive structured cloning.
+        const copia = sentencias.map((s) => ({
+          sql: s.sql,
+          parametros: [...(s.parametros ?? [])],
+          consulta: !!s.consulta,
+        }));
+        return (await pedir({ tipo: 'lote', conexion: id, sentencias: copia })) as ResultadoSentencia[];
       },
       async cerrar() {
         if (cerrada) return;

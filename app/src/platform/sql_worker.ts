@@ -112,6 +112,32 @@ function valorJs(v: unknown): ValorSql {
   return v as ValorSql;
 }
 
+function ejecutarEn(sqlite3: Sqlite3Static, db: Database, sql: string, parametros: readonly ValorSql[]) {
+  const antes = Number(db.changes(true));
+  db.exec({ sql, bind: parametros.length ? [...parametros] : undefined });
+  // sqlite3_changes() keeps the count of the last INSERT/UPDATE/DELETE even after other
+  // kinds of statement; only report it when this statement changed something.
+  const cambiado = Number(db.changes(true)) !== antes;
+  return {
+    cambios: cambiado ? Number(db.changes()) : 0,
+    ultimoId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer!)),
+  };
+}
+
+function consultarEn(db: Database, sql: string, parametros: readonly ValorSql[]): FilaSql[] {
+  const filas = db.exec({
+    sql,
+    bind: parametros.length ? [...parametros] : undefined,
+    rowMode: 'object',
+    returnValue: 'resultRows',
+  }) as Record<string, unknown>[];
+  return filas.map((f) => {
+    const fila: FilaSql = {};
+    for (const [k, v] of Object.entries(f)) fila[k] = valorJs(v);
+    return fila;
+  });
+}
+
 async function atender(p: PeticionSql): Promise<ValorRespuesta> {
   switch (p.tipo) {
     case 'preparar':
@@ -126,30 +152,18 @@ async function atender(p: PeticionSql): Promise<ValorRespuesta> {
     }
     case 'ejecutar': {
       const { sqlite3 } = await preparar();
-      const { db } = conexion(p.conexion);
-      const antes = Number(db.changes(true));
-      db.exec({ sql: p.sql, bind: p.parametros.length ? [...p.parametros] : undefined });
-      // sqlite3_changes() keeps the count of the last INSERT/UPDATE/DELETE even after other
-      // kinds of statement; only report it when this statement changed something.
-      const cambiado = Number(db.changes(true)) !== antes;
-      return {
-        cambios: cambiado ? Number(db.changes()) : 0,
-        ultimoId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db.pointer!)),
-      };
+      return ejecutarEn(sqlite3, conexion(p.conexion).db, p.sql, p.parametros);
     }
-    case 'consultar': {
+    case 'consultar':
+      return consultarEn(conexion(p.conexion).db, p.sql, p.parametros);
+    case 'lote': {
+      const { sqlite3 } = await preparar();
       const { db } = conexion(p.conexion);
-      const filas = db.exec({
-        sql: p.sql,
-        bind: p.parametros.length ? [...p.parametros] : undefined,
-        rowMode: 'object',
-        returnValue: 'resultRows',
-      }) as Record<string, unknown>[];
-      return filas.map((f) => {
-        const fila: FilaSql = {};
-        for (const [k, v] of Object.entries(f)) fila[k] = valorJs(v);
-        return fila;
-      });
+      return p.sentencias.map((s) =>
+        s.consulta
+          ? { cambios: 0, ultimoId: 0, filas: consultarEn(db, s.sql, s.parametros ?? []) }
+          : { ...ejecutarEn(sqlite3, db, s.sql, s.parametros ?? []), filas: [] },
+      );
     }
     case 'cerrar': {
       const c = conexiones.get(p.conexion);

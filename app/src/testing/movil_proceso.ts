@@ -16,7 +16,7 @@ import { Turno } from '../models/turno';
 import { configurarPlataforma } from '../platform/index';
 import { plataformaNode } from '../platform/node';
 import type { AlmacenSeguro } from '../platform/secure_storage';
-import type { ConexionSql, PuertoSql } from '../platform/sql';
+import type { ConexionSql, PuertoSql, ResultadoSentencia } from '../platform/sql';
 import { AppState } from '../providers/app_state';
 import { Api } from '../services/api';
 import { AuthService } from '../services/auth_service';
@@ -102,6 +102,20 @@ function conMuertes(puerto: PuertoSql): PuertoSql {
           return c.ejecutar(sql, parametros);
         },
         consultar: (sql, parametros) => c.consultar(sql, parametros),
+        // One statement at a time, so that a death can fall between two writes of one batch
+        // exactly as it can between two separate calls.
+        async lote(sentencias) {
+          const resultados: ResultadoSentencia[] = [];
+          for (const s of sentencias) {
+            if (s.consulta) {
+              resultados.push({ cambios: 0, ultimoId: 0, filas: await c.consultar(s.sql, s.parametros) });
+            } else {
+              antesDeEscribir(s.sql);
+              resultados.push({ ...(await c.ejecutar(s.sql, s.parametros)), filas: [] });
+            }
+          }
+          return resultados;
+        },
         cerrar: () => c.cerrar(),
       };
       return vigilada;

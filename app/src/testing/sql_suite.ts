@@ -227,6 +227,73 @@ export const casosSql: readonly CasoSql[] = [
         igual(indices.length, 1, 'índices creados');
       }),
   },
+  {
+    nombre: 'un lote corre sus sentencias en orden y da filas a las consultas y recuentos al resto',
+    ejecutar: (p) =>
+      conBase(p, async (c) => {
+        igual(await c.lote([]), [], 'lote vacío');
+        await c.ejecutar('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, a TEXT, n INTEGER)');
+        const r = await c.lote([
+          { sql: 'INSERT INTO t (a, n) VALUES (?, ?)', parametros: ['uno', 1250] },
+          { sql: 'INSERT INTO t (a, n) VALUES (?, ?)', parametros: ['dos', null] },
+          { sql: 'SELECT a, n, typeof(n) AS tn FROM t ORDER BY id', consulta: true },
+          { sql: 'UPDATE t SET n = n + 1 WHERE n IS NOT NULL' },
+          { sql: 'SELECT COUNT(*) AS k FROM t WHERE a = ?', parametros: ['nada'], consulta: true },
+          { sql: 'DELETE FROM t WHERE a = ?', parametros: ['dos'] },
+          { sql: 'SELECT a, n FROM t', consulta: true },
+        ]);
+        igual(
+          r.map((x) => x.cambios),
+          [1, 1, 0, 1, 0, 1, 0],
+          'filas cambiadas por cada sentencia',
+        );
+        igual([r[0].ultimoId, r[1].ultimoId], [1, 2], 'ids de los INSERT');
+        igual(
+          r[2].filas,
+          [
+            { a: 'uno', n: 1250, tn: 'integer' },
+            { a: 'dos', n: null, tn: 'null' },
+          ],
+          'filas de una consulta a mitad de lote, que ve lo escrito antes que ella',
+        );
+        igual(r[4].filas, [{ k: 0 }], 'consulta con parámetros');
+        igual(r[6].filas, [{ a: 'uno', n: 1251 }], 'lo que queda al final');
+        igual(r[0].filas, [], 'una sentencia que no es consulta no da filas');
+      }),
+  },
+  {
+    nombre: 'un lote se para en la primera sentencia que falla; dentro de una transacción se deshace entero',
+    ejecutar: (p) =>
+      conBase(p, async (c) => {
+        await c.ejecutar('CREATE TABLE t (id TEXT PRIMARY KEY)');
+        await falla(
+          () =>
+            c.lote([
+              { sql: "INSERT INTO t VALUES ('a')" },
+              { sql: "INSERT INTO t VALUES ('a')" },
+              { sql: "INSERT INTO t VALUES ('b')" },
+            ]),
+          'clave repetida a mitad de lote',
+        );
+        igual(
+          await c.consultar('SELECT id FROM t'),
+          [{ id: 'a' }],
+          'lo anterior al fallo queda; lo posterior no corre',
+        );
+        await c.ejecutar('BEGIN IMMEDIATE');
+        await falla(
+          () => c.lote([{ sql: "INSERT INTO t VALUES ('c')" }, { sql: 'SELECT * FROM nada', consulta: true }]),
+          'consulta a una tabla inexistente',
+        );
+        await c.ejecutar('ROLLBACK');
+        igual(await c.consultar('SELECT id FROM t'), [{ id: 'a' }], 'tras deshacer la transacción');
+        igual(
+          (await c.lote([{ sql: 'SELECT id FROM t', consulta: true }]))[0].filas,
+          [{ id: 'a' }],
+          'la conexión sigue sirviendo',
+        );
+      }),
+  },
 ];
 
 /** Cases for adapters that keep their files: what was committed is there after reopening. */

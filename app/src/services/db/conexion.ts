@@ -1,7 +1,14 @@
 import { plataforma } from '../../platform/index';
-import type { ConexionSql, FilaSql, ResultadoEjecucion, ValorSql } from '../../platform/sql';
-import { deshacer, type Ejecutor } from './ejecutor';
+import type {
+  ConexionSql,
+  FilaSql,
+  ResultadoEjecucion,
+  ResultadoSentencia,
+  SentenciaSql,
+  ValorSql,
+} from '../../platform/sql';
 import { configurarDiario } from './diario';
+import { deshacer, type Ejecutor } from './ejecutor';
 import { NOMBRE_BD, prepararEsquema } from './esquema';
 
 /*
@@ -70,6 +77,10 @@ export const bd: Ejecutor = {
     const c = await baseDeDatos();
     return enTurno(() => c.consultar(sql, parametros));
   },
+  async lote(sentencias: readonly SentenciaSql[]): Promise<ResultadoSentencia[]> {
+    const c = await baseDeDatos();
+    return enTurno(() => c.lote(sentencias));
+  },
 };
 
 /**
@@ -91,6 +102,10 @@ export async function transaccion<T>(trabajo: (tx: Ejecutor) => Promise<T>): Pro
       consultar(sql, parametros) {
         comprobar();
         return c.consultar(sql, parametros);
+      },
+      lote(sentencias) {
+        comprobar();
+        return c.lote(sentencias);
       },
     };
     await c.ejecutar('BEGIN IMMEDIATE');
