@@ -14,7 +14,7 @@ import * as filas from './db/filas';
 import * as meta from './db/meta';
 import * as problemas from './db/problemas';
 
-export type { FilaCola } from './db/cola';
+export type { ClaveVeredicto, FilaCola, Veredicto } from './db/cola';
 
 /**
  * The app's local store: every entry, its queued change and the sync bookkeeping, in one
@@ -121,6 +121,11 @@ export class DbService {
 
   static colaPendiente(): Promise<cola.FilaCola[]> {
     return cola.colaPendiente();
+  }
+
+  /** The verdicts of one uploaded batch, recorded in one transaction. */
+  static registrarVeredictos(veredictos: readonly cola.Veredicto[]): Promise<void> {
+    return cola.registrarVeredictos(veredictos);
   }
 
   static quitarDeColaYMarcar(entidad: Entidad, entidadId: string, idLocal: number, version: number): Promise<void> {

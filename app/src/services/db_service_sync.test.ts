@@ -18,7 +18,7 @@ import {
   unTurno,
   volcado,
 } from '../testing/db';
-import { DbService } from './db_service';
+import { DbService, type Veredicto } from './db_service';
 
 let entorno: EntornoPruebas;
 const AHORA = new Date('2025-03-10T12:00:00.000Z');
@@ -276,6 +276,97 @@ describe('resultados de la subida', () => {
     const antes = await volcado();
     await DbService.marcarError(9999, 'nada', 'servicio', 's1', 1);
     expect(await volcado()).toEqual(antes);
+  });
+
+  describe('un lote de veredictos', () => {
+    /** Watches the statements that reach the connection; can make the n-th batch call fail. */
+    function vigilarConexion() {
+      const real = entorno.plataforma.sql;
+      const sentencias: string[] = [];
+      const control = { fallarLote: 0, lotes: 0 };
+      entorno.plataforma.sql = {
+        async abrir(nombre) {
+          const c = await real.abrir(nombre);
+          return {
+            ejecutar(sql, parametros) {
+              sentencias.push(sql);
+              return c.ejecutar(sql, parametros);
+            },
+            consultar: (sql, parametros) => c.consultar(sql, parametros),
+            async lote(lista) {
+              control.lotes++;
+              if (control.lotes === control.fallarLote) throw new Error('disco lleno');
+              sentencias.push(...lista.map((x) => x.sql));
+              return c.lote(lista);
+            },
+            cerrar: () => c.cerrar(),
+          };
+        },
+      };
+      return { sentencias, control };
+    }
+
+    async function prepararLote() {
+      for (const id of ['c1', 'c2', 'c3']) await guardar(unaCarrera({ id }));
+      await guardar(unServicio());
+      const ids = {
+        c1: await idLocal('c1'),
+        c2: await idLocal('c2'),
+        c3: await idLocal('c3'),
+        s1: await idLocal('s1'),
+      };
+      // c2 is edited while its first version is on its way: the answer about version 1 must leave it be.
+      await guardar(unaCarrera({ id: 'c2', version: 2, importeCent: 99 }), 'update');
+      const veredictos: Veredicto[] = [
+        { tipo: 'aceptado', entidad: 'carrera', entidadId: 'c1', idLocal: ids.c1, version: 1 },
+        { tipo: 'aceptado', entidad: 'carrera', entidadId: 'c2', idLocal: ids.c2, version: 1 },
+        { tipo: 'conflicto', entidad: 'carrera', entidadId: 'c3', idLocal: ids.c3, version: 1, versionServidor: 5 },
+        { tipo: 'error', entidad: 'servicio', entidadId: 's1', idLocal: ids.s1, version: 1, error: 'importe' },
+      ];
+      return veredictos;
+    }
+
+    it('se guarda en una sola transacción y cada veredicto solo cambia la versión que subió', async () => {
+      const { sentencias } = vigilarConexion();
+      const veredictos = await prepararLote();
+      sentencias.length = 0;
+      await DbService.registrarVeredictos(veredictos);
+      expect(sentencias.filter((x) => x.startsWith('BEGIN'))).toHaveLength(1);
+      expect(sentencias.filter((x) => x === 'COMMIT')).toHaveLength(1);
+
+      const estados = await consultar('SELECT id, version, sync_estado FROM carreras ORDER BY id');
+      expect(estados).toEqual([
+        { id: 'c1', version: 1, sync_estado: 'sincronizado' },
+        { id: 'c2', version: 2, sync_estado: 'pendiente' },
+        { id: 'c3', version: 1, sync_estado: 'conflicto' },
+      ]);
+      expect((await fila('servicios', 's1'))?.sync_estado).toBe('error');
+      const filasCola = await consultar('SELECT entidad_id, version, intentos, ultimo_error FROM cola_sync ORDER BY 1');
+      expect(filasCola).toEqual([
+        { entidad_id: 'c2', version: 2, intentos: 0, ultimo_error: null },
+        { entidad_id: 's1', version: 1, intentos: 1, ultimo_error: 'importe' },
+      ]);
+      expect(await conflicto('carrera', 'c3')).toMatchObject({ version_servidor: 5, datos_servidor_json: null });
+      expect(await conflicto('carrera', 'c2')).toBeUndefined();
+    });
+
+    it.each([1, 2, 3])(
+      'si la llamada %d de la transacción falla no se pierde nada: cada cambio sigue en cola como estaba',
+      async (n) => {
+        const { control } = vigilarConexion();
+        const veredictos = await prepararLote();
+        const antes = await volcado();
+        control.lotes = 0;
+        control.fallarLote = n;
+        await expect(DbService.registrarVeredictos(veredictos)).rejects.toThrow('disco lleno');
+        expect(await volcado()).toEqual(antes);
+        // Uploaded again, the server answers that it already has them: the same verdicts apply then.
+        control.fallarLote = 0;
+        await DbService.registrarVeredictos(veredictos);
+        expect((await fila('carreras', 'c1'))?.sync_estado).toBe('sincronizado');
+        expect((await cola()).map((q) => q.entidad_id)).toEqual(['s1', 'c2']);
+      },
+    );
   });
 
   it('una entidad desconocida se rechaza antes de cambiar nada', async () => {

@@ -1,7 +1,7 @@
 import { plataforma } from '../platform';
 import { Api, ApiException, esObjeto } from './api';
 import { AuthService } from './auth_service';
-import { DbService, type FilaCola } from './db_service';
+import { DbService, type FilaCola, type Veredicto } from './db_service';
 
 /** Time between two automatic runs while the engine is started, in milliseconds. */
 const PERIODO_MS = 120_000;
@@ -260,35 +260,50 @@ export class SyncService {
     return results;
   }
 
-  /** Records the server's verdict for each sent row; results are matched by entity and id, not by position. */
+  /**
+   * Records the server's verdict for each sent row; results are matched by entity and id, not
+   * by position. The batch's verdicts are recorded together, in one transaction; a result that
+   * cannot be read still lets the verdicts read before it be recorded, then fails the batch.
+   */
   static async procesarResultados(results: readonly unknown[], filas: readonly FilaCola[]): Promise<ResultadoSubida> {
     const porClave = new Map<string, Objeto>();
     for (const r of results) {
       if (esObjeto(r)) porClave.set(`${r.entity}|${r.id}`, r);
     }
+    const veredictos: Veredicto[] = [];
     let conflictos = 0;
+    let ilegible: Error | null = null;
     for (const fila of filas) {
+      const clave = {
+        idLocal: fila.id_local,
+        entidad: fila.entidad,
+        entidadId: fila.entidad_id,
+        version: fila.version,
+      };
       const r = porClave.get(`${fila.entidad}|${fila.entidad_id}`);
       if (!r) {
-        await DbService.marcarError(fila.id_local, TEXTO_SIN_RESULTADO, fila.entidad, fila.entidad_id, fila.version);
+        veredictos.push({ ...clave, tipo: 'error', error: TEXTO_SIN_RESULTADO });
         continue;
       }
       const status = r.status;
       if (typeof status !== 'string') {
-        throw new TypeError(`Resultado sin "status" para ${fila.entidad}|${fila.entidad_id}`);
+        ilegible = new TypeError(`Resultado sin "status" para ${fila.entidad}|${fila.entidad_id}`);
+        break;
       }
       const versionServidor =
         typeof r.server_version === 'number' && Number.isFinite(r.server_version) ? Math.trunc(r.server_version) : 0;
       if (status === 'accepted' || status === 'ok' || (status === 'noop' && fila.version >= versionServidor)) {
-        await DbService.quitarDeColaYMarcar(fila.entidad, fila.entidad_id, fila.id_local, fila.version);
+        veredictos.push({ ...clave, tipo: 'aceptado' });
       } else if (status === 'noop' || status === 'conflict') {
-        await DbService.registrarConflicto(fila.entidad, fila.entidad_id, fila.id_local, fila.version, versionServidor);
+        veredictos.push({ ...clave, tipo: 'conflicto', versionServidor });
         conflictos++;
       } else {
         const detalle = typeof r.detail === 'string' ? r.detail : TEXTO_ERROR_DESCONOCIDO;
-        await DbService.marcarError(fila.id_local, detalle, fila.entidad, fila.entidad_id, fila.version);
+        veredictos.push({ ...clave, tipo: 'error', error: detalle });
       }
     }
+    await DbService.registrarVeredictos(veredictos);
+    if (ilegible) throw ilegible;
     return new ResultadoSubida(conflictos);
   }
 

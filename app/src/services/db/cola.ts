@@ -2,9 +2,9 @@ import { comoFila, type Fila, FilaInvalida, leerEntero, leerTexto, leerTextoOpci
 import { esEntidad, TIPOS, type TipoEntidad, tipoEntidad } from '../../models/entidades';
 import { type Entidad, OPERACIONES_COLA, type OperacionCola, PAYLOAD_BORRADO } from '../../models/entrada';
 import { ahoraUtc, textoUtc } from '../../models/fecha';
-import type { FilaSql, ValorSql } from '../../platform/sql';
+import type { FilaSql, SentenciaSql, ValorSql } from '../../platform/sql';
 import { bd, transaccion } from './conexion';
-import { borrarConflictoTxn, guardarConflictoTxn, leerConflicto } from './conflictos';
+import { borrarConflictoTxn, leerConflicto, sentenciaGuardarConflicto } from './conflictos';
 import type { Ejecutor } from './ejecutor';
 import { enteroDe, escribirFila } from './filas';
 
@@ -217,6 +217,102 @@ export async function colaPendiente(): Promise<FilaCola[]> {
   return filas.map(leerFilaCola);
 }
 
+/** Which queued change a verdict is about: the queue row and the version it carried. */
+export interface ClaveVeredicto {
+  idLocal: number;
+  entidad: Entidad;
+  entidadId: string;
+  version: number;
+}
+
+/** The server's answer about one uploaded change, as the store records it. */
+export type Veredicto =
+  | (ClaveVeredicto & { tipo: 'aceptado' })
+  | (ClaveVeredicto & { tipo: 'conflicto'; versionServidor: number })
+  | (ClaveVeredicto & { tipo: 'error'; error: string });
+
+const SQL_LEER_CONFLICTO =
+  'SELECT version_servidor, datos_servidor_json FROM conflictos WHERE entidad = ? AND entidad_id = ? LIMIT 1';
+
+/**
+ * Records the verdicts of one uploaded batch in one transaction: three calls to the database
+ * whatever the batch's size (read what the verdicts need, apply them, keep the server's data of
+ * the new conflicts) and one commit.
+ *
+ * Each verdict keeps its own version guard: it changes the entry only while the entry still
+ * holds the uploaded version, so a change saved meanwhile keeps its state and its queue row.
+ * Losing the transaction (a crash, a full disk) loses verdicts and never an entry: every row
+ * stays queued as it was, is uploaded again, and the server, which already holds it, answers
+ * that there was nothing to do.
+ *
+ * - accepted: the queue row goes and the entry is `sincronizado`;
+ * - conflict: the queue row goes and the entry is `conflicto`, with the server's version, and
+ *   its data when already known for that version;
+ * - error: the queue row stays with one more attempt, the error and the next attempt after the
+ *   back-off; the entry is `error`.
+ */
+export async function registrarVeredictos(veredictos: readonly Veredicto[]): Promise<void> {
+  if (veredictos.length === 0) return;
+  for (const v of veredictos) tipoEntidad(v.entidad);
+  const ahora = Date.now();
+  await transaccion(async (tx) => {
+    // What the error and conflict verdicts need to read first; accepted ones need nothing.
+    const lecturas: SentenciaSql[] = [];
+    const leida: (number | undefined)[] = veredictos.map((v) => {
+      if (v.tipo === 'aceptado') return undefined;
+      lecturas.push(
+        v.tipo === 'error'
+          ? { sql: 'SELECT intentos FROM cola_sync WHERE id_local = ?', parametros: [v.idLocal], consulta: true }
+          : { sql: SQL_LEER_CONFLICTO, parametros: [v.entidad, v.entidadId], consulta: true },
+      );
+      return lecturas.length - 1;
+    });
+    const resultados = lecturas.length > 0 ? await tx.lote(lecturas) : [];
+    const filaLeida = (i: number): FilaSql | undefined => {
+      const k = leida[i];
+      return k === undefined ? undefined : resultados[k].filas[0];
+    };
+
+    const escrituras: SentenciaSql[] = [];
+    // Per verdict, the index of its guarded entry update in `escrituras`.
+    const guardas: number[] = [];
+    veredictos.forEach((v, i) => {
+      const tabla = tipoEntidad(v.entidad).tabla;
+      const guardada = (estado: string) => {
+        guardas[i] = escrituras.length;
+        escrituras.push({
+          sql: `UPDATE ${tabla} SET sync_estado = '${estado}' WHERE id = ? AND version = ?`,
+          parametros: [v.entidadId, v.version],
+        });
+      };
+      if (v.tipo === 'error') {
+        const fila = filaLeida(i);
+        // The driver replaced this change meanwhile: its new queue row is not this one's.
+        if (!fila) return;
+        const n = enteroDe(fila, 'intentos') + 1;
+        escrituras.push({
+          sql: 'UPDATE cola_sync SET intentos = ?, ultimo_error = ?, proximo_intento = ? WHERE id_local = ?',
+          parametros: [n, v.error, textoUtc(new Date(ahora + backoff(n))), v.idLocal],
+        });
+        guardada('error');
+        return;
+      }
+      escrituras.push({ sql: 'DELETE FROM cola_sync WHERE id_local = ?', parametros: [v.idLocal] });
+      guardada(v.tipo === 'aceptado' ? 'sincronizado' : 'conflicto');
+    });
+    const escritas = await tx.lote(escrituras);
+
+    const conflictos: SentenciaSql[] = [];
+    veredictos.forEach((v, i) => {
+      if (v.tipo !== 'conflicto' || escritas[guardas[i]].cambios === 0) return;
+      const previo = filaLeida(i);
+      const datos = previo && previo.version_servidor === v.versionServidor ? previo.datos_servidor_json : null;
+      conflictos.push(sentenciaGuardarConflicto(v.entidad, v.entidadId, v.versionServidor, datos ?? null));
+    });
+    if (conflictos.length > 0) await tx.lote(conflictos);
+  });
+}
+
 /** The server accepted the change. The entry is marked only while it still holds that version. */
 export async function quitarDeColaYMarcar(
   entidad: Entidad,
@@ -224,14 +320,7 @@ export async function quitarDeColaYMarcar(
   idLocal: number,
   version: number,
 ): Promise<void> {
-  const tipo = tipoEntidad(entidad);
-  await transaccion(async (tx) => {
-    await tx.ejecutar('DELETE FROM cola_sync WHERE id_local = ?', [idLocal]);
-    await tx.ejecutar(`UPDATE ${tipo.tabla} SET sync_estado = 'sincronizado' WHERE id = ? AND version = ?`, [
-      entidadId,
-      version,
-    ]);
-  });
+  await registrarVeredictos([{ tipo: 'aceptado', entidad, entidadId, idLocal, version }]);
 }
 
 /** The server holds another version; its data, when already known for that version, is kept. */
@@ -242,18 +331,7 @@ export async function registrarConflicto(
   version: number,
   versionServidor: number,
 ): Promise<void> {
-  await transaccion(async (tx) => {
-    const tipo = tipoEntidad(entidad);
-    await tx.ejecutar('DELETE FROM cola_sync WHERE id_local = ?', [idLocal]);
-    const r = await tx.ejecutar(`UPDATE ${tipo.tabla} SET sync_estado = 'conflicto' WHERE id = ? AND version = ?`, [
-      entidadId,
-      version,
-    ]);
-    if (r.cambios === 0) return;
-    const previo = await leerConflicto(tx, entidad, entidadId);
-    const datos = previo && previo.versionServidor === versionServidor ? previo.datosJson : null;
-    await guardarConflictoTxn(tx, entidad, entidadId, versionServidor, datos);
-  });
+  await registrarVeredictos([{ tipo: 'conflicto', entidad, entidadId, idLocal, version, versionServidor }]);
 }
 
 /** The server rejected the change (or said nothing about it): retried later, with back-off. */
@@ -264,23 +342,7 @@ export async function marcarError(
   entidadId: string,
   version: number,
 ): Promise<void> {
-  await transaccion(async (tx) => {
-    const tipo = tipoEntidad(entidad);
-    const [fila] = await tx.consultar('SELECT intentos FROM cola_sync WHERE id_local = ?', [idLocal]);
-    if (!fila) return;
-    const n = enteroDe(fila, 'intentos') + 1;
-    const proximo = textoUtc(new Date(Date.now() + backoff(n)));
-    await tx.ejecutar('UPDATE cola_sync SET intentos = ?, ultimo_error = ?, proximo_intento = ? WHERE id_local = ?', [
-      n,
-      error,
-      proximo,
-      idLocal,
-    ]);
-    await tx.ejecutar(`UPDATE ${tipo.tabla} SET sync_estado = 'error' WHERE id = ? AND version = ?`, [
-      entidadId,
-      version,
-    ]);
-  });
+  await registrarVeredictos([{ tipo: 'error', entidad, entidadId, idLocal, version, error }]);
 }
 
 /** The wait after the n-th failed attempt, in milliseconds: 1, 2, 4 ... minutes, at most 6 hours. */

@@ -1,7 +1,7 @@
 import { comoFila, type Fila, FilaInvalida } from '../../models/campos';
 import type { Entidad } from '../../models/entrada';
 import { ahoraUtc } from '../../models/fecha';
-import type { ValorSql } from '../../platform/sql';
+import type { SentenciaSql, ValorSql } from '../../platform/sql';
 import type { Ejecutor } from './ejecutor';
 
 /** The `conflictos` table: per entry in conflict, the server's version and, once known, its data. */
@@ -24,6 +24,21 @@ export async function leerConflicto(ex: Ejecutor, entidad: Entidad, id: string):
   };
 }
 
+/** The statement that records (or renews) the server's version of an entry in conflict, detected now. */
+export function sentenciaGuardarConflicto(
+  entidad: Entidad,
+  entidadId: string,
+  versionServidor: number,
+  datos: ValorSql | undefined,
+): SentenciaSql {
+  return {
+    sql:
+      'INSERT OR REPLACE INTO conflictos (entidad, entidad_id, version_servidor, datos_servidor_json, detectado_en) ' +
+      'VALUES (?, ?, ?, ?, ?)',
+    parametros: [entidad, entidadId, versionServidor, datos ?? null, ahoraUtc()],
+  };
+}
+
 /** Records (or renews) the server's version of an entry in conflict, detected now. */
 export async function guardarConflictoTxn(
   tx: Ejecutor,
@@ -32,11 +47,8 @@ export async function guardarConflictoTxn(
   versionServidor: number,
   datos: ValorSql | undefined,
 ): Promise<void> {
-  await tx.ejecutar(
-    'INSERT OR REPLACE INTO conflictos (entidad, entidad_id, version_servidor, datos_servidor_json, detectado_en) ' +
-      'VALUES (?, ?, ?, ?, ?)',
-    [entidad, entidadId, versionServidor, datos ?? null, ahoraUtc()],
-  );
+  const s = sentenciaGuardarConflicto(entidad, entidadId, versionServidor, datos);
+  await tx.ejecutar(s.sql, s.parametros);
 }
 
 export async function borrarConflictoTxn(tx: Ejecutor, entidad: Entidad, entidadId: string): Promise<void> {
