@@ -31,6 +31,12 @@ test('the shared SQL cases pass on sqlite-wasm in a worker on OPFS', async ({ pa
   expect(fallidos(persistentes)).toEqual([]);
 });
 
+test('the OPFS pool keeps its rollback journal under the store’s settings, every commit synced', async ({ page }) => {
+  await abrirPagina(page);
+  expect(await preparar(page)).toBe('ok');
+  expect(await page.evaluate(() => window.pruebaSql.diario())).toBe('delete 2');
+});
+
 test('an integer beyond the exact range of a JS number raises instead of coming back rounded', async ({ page }) => {
   await abrirPagina(page);
   expect(await page.evaluate(() => window.pruebaSql.leerEnteroGrande())).toBe(

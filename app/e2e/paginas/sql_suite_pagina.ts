@@ -2,6 +2,7 @@
 // the app. It drives the browser SQL adapter and reports through `window.pruebaSql`.
 
 import { OtraPestanaAbierta, sqlWeb } from '../../src/platform/sql_web';
+import { configurarDiario } from '../../src/services/db/diario';
 import { casosSql, casosSqlPersistentes } from '../../src/testing/sql_suite';
 
 export interface ResultadoCaso {
@@ -58,6 +59,20 @@ const prueba = {
     } finally {
       await c.cerrar();
       await sql.eliminar('enteros_e2e.db');
+    }
+  },
+  /** The journal the store's settings give on this file system, and the sync level. */
+  async diario(): Promise<string> {
+    const c = await sql.abrir('diario_e2e.db');
+    try {
+      const modo = await configurarDiario(c);
+      const [s] = await c.consultar('PRAGMA synchronous');
+      await c.ejecutar('CREATE TABLE IF NOT EXISTS t (a INTEGER)');
+      await c.ejecutar('INSERT INTO t VALUES (1)');
+      return `${modo} ${s.synchronous}`;
+    } finally {
+      await c.cerrar();
+      await sql.eliminar('diario_e2e.db');
     }
   },
   async escribirMarca(texto: string): Promise<void> {
