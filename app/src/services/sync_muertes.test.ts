@@ -11,7 +11,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { iniciarServidorDePrueba, type ServidorDePrueba } from '@quelvar/server/testing';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { centimosDesdeServidor } from '../models/dinero';
 import type { FilaSql } from '../platform/sql';
 import type { Apertura, FaseMuerte, Volcado } from '../testing/movil_protocolo';
@@ -148,6 +148,12 @@ class Escenario {
   readonly vistos = new Map<string, Entidad>();
   readonly exentos = new Set<string>();
   muertes = 0;
+  sesionesPerdidas = 0;
+  /** The refresh token's lifetime on this run's server, in seconds; 0 when it is the usual one. */
+  refrescoTtlS = 0;
+  saltoServidorMs = 0;
+  /** How long tokens live on this run's server. */
+  tokens: 'normales' | 'acceso_corto' | 'refresco_corto' = 'normales';
   /** The time zone of the phone that started each shift. */
   readonly zonaDeTurno = new Map<string, string>();
   readonly muertesPorFase = new Map<FaseMuerte, number>();
@@ -312,8 +318,9 @@ class Escenario {
     let resultado: unknown;
     let armada = false;
     if (r < 0.3) {
-      const fase = g.elegir(FASES);
-      const hasta = fase === 'respuesta_subida' || fase === 'respuesta_descarga' ? 2 : fase === 'guardado' ? 5 : 9;
+      const fases = this.tokens === 'normales' ? FASES : [...FASES, 'respuesta_refresco' as const];
+      const fase = g.elegir(fases);
+      const hasta = fase.startsWith('respuesta_') ? 2 : fase === 'guardado' ? 5 : 9;
       const k = g.entero(1, hasta);
       armada = true;
       this.anotar(`${donde}: muerte armada en ${fase} #${k}`);
@@ -322,17 +329,37 @@ class Escenario {
         await this.corregirComoGestor(donde);
         this.anotar(`${donde}: sincroniza`);
         resultado = await m.proceso.orden({ tipo: 'sincronizar' });
+      } else if (fase === 'respuesta_refresco') {
+        this.anotar(`${donde}: el token de acceso caduca y sincroniza`);
+        await m.proceso.viva({ tipo: 'caducar_token' });
+        resultado = await m.proceso.orden({ tipo: 'sincronizar' });
       } else {
         resultado = await this.accion(m, donde);
       }
     } else if (r < 0.38) {
       resultado = await this.cambiarReloj(m, donde);
-    } else if (r < 0.75) {
+    } else if (r < 0.72) {
       resultado = await this.accion(m, donde);
-    } else if (r < 0.87) {
+    } else if (r < 0.84) {
       await this.corregirComoGestor(donde);
       resultado = null;
-    } else if (r < 0.94) {
+    } else if (r < 0.88) {
+      await this.todosALaVez(n);
+      return;
+    } else if (r < 0.9 && this.refrescoTtlS > 0) {
+      // Only the server's clock moves, past the refresh token's lifetime: the phone's next call
+      // finds its session over, with the change it just saved still unsent.
+      this.saltoServidorMs += (this.refrescoTtlS + 1) * 1000;
+      vi.setSystemTime(Date.now() + (this.refrescoTtlS + 1) * 1000);
+      this.anotar(`${donde}: el reloj del servidor adelanta ${this.refrescoTtlS + 1} s y caduca el token de refresco`);
+      resultado = await this.accion(m, donde);
+    } else if (r < 0.91) {
+      const ruta = g.elegir(['/api/auth/refresh', '/api/sync']);
+      this.anotar(`${donde}: la próxima respuesta a ${ruta} se pierde; caduca el token y sincroniza`);
+      await m.proceso.viva({ tipo: 'perder', ruta });
+      await m.proceso.viva({ tipo: 'caducar_token' });
+      resultado = await m.proceso.orden({ tipo: 'sincronizar' });
+    } else if (r < 0.95) {
       this.anotar(`${donde}: sincroniza`);
       resultado = await m.proceso.orden({ tipo: 'sincronizar' });
     } else {
@@ -348,7 +375,37 @@ class Escenario {
       // The armed point was not reached: the phone lives on without it.
       await m.proceso.viva({ tipo: 'armar', muerte: null });
     }
-    await this.comprobarMovil(m, await this.volcado(m));
+    await this.despues(m, donde);
+  }
+
+  /** Both phones, whose tokens have run out, sync at the same moment. */
+  async todosALaVez(n: number): Promise<void> {
+    this.anotar(`${n}: los dos móviles, con el token caducado, sincronizan a la vez`);
+    for (const m of moviles) await m.proceso.viva({ tipo: 'caducar_token' });
+    await Promise.all(moviles.map((m) => m.proceso.viva({ tipo: 'sincronizar' })));
+    for (const m of moviles) await this.despues(m, `${n} ${m.nombre}`);
+  }
+
+  /**
+   * The checks after a step. A session may only end once the server's clock has passed the refresh
+   * token's lifetime; the driver then logs in again, and everything unsent must still be there.
+   */
+  async despues(m: Movil, donde: string): Promise<void> {
+    let v = await this.volcado(m);
+    if (!v.sesion) {
+      expect(this.tokens, `${m.nombre}: la sesión terminó sin que caducara el token de refresco`).toBe(
+        'refresco_corto',
+      );
+      this.anotar(`${donde}: la sesión terminó con ${v.cola.length} cambio(s) sin subir; vuelve a entrar`);
+      const cola = v.cola.map((q) => `${q.entidad} ${q.entidad_id} v${q.version}`);
+      await m.proceso.viva({ tipo: 'entrar', usuario: USUARIO, password: PASSWORD });
+      v = await this.volcado(m);
+      // Nothing was sent meanwhile: the new start may only have uploaded some of it.
+      for (const q of v.cola)
+        expect(cola, `${m.nombre}: cola tras volver a entrar`).toContain(`${q.entidad} ${q.entidad_id} v${q.version}`);
+      this.sesionesPerdidas++;
+    }
+    await this.comprobarMovil(m, v);
   }
 
   /** What must hold on a phone after every step and after every kill. */
@@ -475,11 +532,14 @@ class Escenario {
 }
 
 beforeEach(async () => {
+  // Only the date is faked, and it keeps running: the server's clock can be moved on by the test.
+  vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
   carpeta = await mkdtemp(join(tmpdir(), 'quelvar-muertes-'));
   moviles = [];
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const m of moviles) await m.proceso?.terminar();
   await srv?.cerrar();
   await rm(carpeta, { recursive: true, force: true });
@@ -487,7 +547,17 @@ afterEach(async () => {
 
 it.each(SEMILLAS)('phones killed at seeded points reopen whole and converge (seed %i)', async (semilla) => {
   const esc = new Escenario(semilla);
-  srv = await iniciarServidorDePrueba({ tamPagina: esc.g.entero(2, 6) });
+  const tamPagina = esc.g.entero(2, 6);
+  esc.tokens = esc.g.elegir(['normales', 'normales', 'acceso_corto', 'refresco_corto'] as const);
+  if (esc.tokens === 'refresco_corto') esc.refrescoTtlS = esc.g.entero(30, 600);
+  // A one-second access token runs out in the middle of runs; a short-lived refresh token runs out
+  // when the server's clock is moved past it, with changes still unsent.
+  srv = await iniciarServidorDePrueba({
+    tamPagina,
+    ...(esc.tokens === 'normales' ? {} : { accesoTtlSegundos: 1 }),
+    ...(esc.tokens === 'refresco_corto' ? { ajustes: { refrescoTtlSegundos: esc.refrescoTtlS } } : {}),
+  });
+  esc.anotar(`servidor: páginas de ${tamPagina}, tokens ${esc.tokens}`);
   const empresaId = (await srv.admin.crearEmpresa('Taxis Levante')).id;
   conductorId = (await srv.admin.crearConductor({ empresaId, usuario: USUARIO, password: PASSWORD, nombre: 'Marta' }))
     .id;
@@ -501,6 +571,14 @@ it.each(SEMILLAS)('phones killed at seeded points reopen whole and converge (see
     for (let n = 1; n <= PASOS; n++) await esc.paso(n);
     await esc.converger();
     await esc.comprobar();
+    console.log(
+      'ESTAD',
+      esc.tokens,
+      esc.muertes,
+      esc.sesionesPerdidas,
+      esc.registro.filter((x) => x.includes('se pierde')).length,
+      esc.registro.filter((x) => x.includes('respuesta_refresco')).length,
+    );
     expect(esc.muertes, 'muertes en la corrida').toBeGreaterThan(0);
   } catch (e) {
     throw new Error(`semilla ${semilla}: ${(e as Error).message}\n--- pasos ---\n${esc.registro.join('\n')}`, {

@@ -13,7 +13,7 @@ import type { Carrera, MetodoPago } from '../models/carrera';
 import type { ProblemaSync } from '../models/problema_sync';
 import type { ServicioPrivado } from '../models/servicio';
 import { Turno } from '../models/turno';
-import { configurarPlataforma } from '../platform/index';
+import { configurarPlataforma, plataforma as plataformaActual } from '../platform/index';
 import { plataformaNode } from '../platform/node';
 import type { AlmacenSeguro } from '../platform/secure_storage';
 import type { ConexionSql, PuertoSql, ResultadoSentencia } from '../platform/sql';
@@ -72,6 +72,8 @@ let muerte: Muerte | null = null;
 /** What the writes being made now are recording. */
 let fase: FaseMuerte | null = null;
 let escrituras = 0;
+/** The path whose next answer the phone never gets, although the server has handled the request. */
+let perderRespuesta: string | null = null;
 let respuestas = 0;
 
 function morir(): never {
@@ -82,9 +84,7 @@ function morir(): never {
 }
 
 function antesDeEscribir(sql: string): void {
-  if (!muerte || fase !== muerte.fase || muerte.fase === 'respuesta_subida' || muerte.fase === 'respuesta_descarga') {
-    return;
-  }
+  if (!muerte || fase !== muerte.fase || muerte.fase.startsWith('respuesta_')) return;
   // Closing a failed transaction is not a write of the step being recorded.
   if (sql === 'ROLLBACK') return;
   escrituras++;
@@ -130,6 +130,14 @@ globalThis.fetch = async (entrada, init) => {
   // A local save is over once the engine starts talking to the server.
   if (fase === 'guardado') fase = null;
   const respuesta = await fetchReal(entrada, init);
+  if (url.pathname === '/api/auth/refresh' && muerte?.fase === 'respuesta_refresco' && ++respuestas >= muerte.n) {
+    morir();
+  }
+  if (url.pathname === perderRespuesta) {
+    perderRespuesta = null;
+    await respuesta.arrayBuffer();
+    throw new TypeError('fetch failed: la respuesta se perdió por el camino');
+  }
   if (url.pathname === '/api/sync') {
     const llegada: FaseMuerte = metodo === 'POST' ? 'respuesta_subida' : 'respuesta_descarga';
     if (muerte?.fase === llegada && ++respuestas >= muerte.n) morir();
@@ -250,11 +258,19 @@ async function abrir(carpeta: string, base: string): Promise<Apertura> {
     almacenSeguro: new AlmacenEnFichero(join(carpeta, 'credenciales.json')),
   });
   Api.base = base;
+  // What the app's start-up gate does: the state lets go of what it showed, the store stays.
   AuthService.onSesionCaducada = () => {
     sesionCaducada = true;
+    estado?.sesionCaducada();
   };
   const sesion = await AuthService.restaurarSesion();
   const descuadres = await descuadresDeCola();
+  await iniciarApp();
+  return { sesion, descuadres };
+}
+
+async function iniciarApp(): Promise<void> {
+  estado?.dispose();
   estado = new AppState();
   await estado.init();
   // The test decides when runs happen: the timer and connectivity events would only add noise.
@@ -265,7 +281,6 @@ async function abrir(carpeta: string, base: string): Promise<Apertura> {
     recargas.push(r);
     return r;
   };
-  return { sesion, descuadres };
 }
 
 /** Runs one driver action; a kill armed for a local save may only fire while it saves. */
@@ -285,7 +300,22 @@ async function ejecutar(o: Orden): Promise<unknown> {
       return abrir(o.carpeta, o.base);
     case 'entrar':
       await AuthService.guardarSesion(await AuthService.autenticar(o.usuario, o.password));
-      sesionCaducada = false;
+      if (sesionCaducada) {
+        // After a login that follows a lost session the app starts again on the same store.
+        sesionCaducada = false;
+        await calma();
+        await iniciarApp();
+      }
+      return null;
+    case 'caducar_token': {
+      // As a token past its lifetime: the server refuses it, and the next call must refresh.
+      const caducado = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.caducado';
+      await plataformaActual().almacenSeguro.escribir('quelvar_token', caducado);
+      Api.token = caducado;
+      return null;
+    }
+    case 'perder':
+      perderRespuesta = o.ruta;
       return null;
     case 'base':
       Api.base = o.base;

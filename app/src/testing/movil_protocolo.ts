@@ -2,10 +2,17 @@ import type { FilaSql } from '../platform/sql';
 
 /**
  * Where a phone's process kills itself: before its n-th database write while recording a local
- * save, an upload's verdicts or a download page; or when the server's n-th answer to an upload
- * or a download has arrived, before the phone has read it.
+ * save, an upload's verdicts or a download page; or when the server's n-th answer to an upload,
+ * a download or a token refresh has arrived, before the phone has read it.
  */
-export type FaseMuerte = 'guardado' | 'subida' | 'descarga' | 'respuesta_subida' | 'respuesta_descarga';
+export type FaseMuerte =
+  | 'guardado'
+  | 'subida'
+  | 'descarga'
+  | 'respuesta_subida'
+  | 'respuesta_descarga'
+  /** The server has rotated the refresh token; the phone has not stored the new one. */
+  | 'respuesta_refresco';
 
 export interface Muerte {
   fase: FaseMuerte;
@@ -17,6 +24,10 @@ export type Orden =
   | { tipo: 'abrir'; carpeta: string; base: string }
   | { tipo: 'entrar'; usuario: string; password: string }
   | { tipo: 'base'; base: string }
+  /** The next answer to this path is lost on its way, after the server has handled the request. */
+  | { tipo: 'perder'; ruta: string }
+  /** The stored access token is no longer taken by the server. */
+  | { tipo: 'caducar_token' }
   | { tipo: 'armar'; muerte: Muerte | null }
   /** The phone's clock runs this far from real time from now on; answers the phone's time. */
   | { tipo: 'reloj'; desfaseMs: number }
