@@ -9,7 +9,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { iniciarServidorDePrueba, type ServidorDePrueba } from '@quelvar/server/testing';
+import { iniciarServidorDePrueba, motorDePrueba, type ServidorDePrueba } from '@quelvar/server/testing';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { Carrera } from '../models/carrera';
 import { centimosDesdeServidor } from '../models/dinero';
@@ -75,13 +75,18 @@ interface Movil {
   sinRedHasta: number;
   /** Step from which the phone's connection is clean again; 0 when it is. */
   conFallosHasta: number;
+  /** The phone's way to its server instance. */
+  proxy: ProxyFallos;
 }
 
 let srv: ServidorDePrueba;
 let carpeta: string;
 let cerrada: string;
-/** Between the phones and the server: passes everything on, except while a phone's connection is faulty. */
-let proxy: ProxyFallos;
+/**
+ * Between each phone and its server instance: passes everything on, except while the phone's
+ * connection is faulty. One per instance.
+ */
+let proxies: ProxyFallos[];
 let conductorId: string;
 let actual: Movil | null;
 let recargas: Promise<unknown>[];
@@ -154,8 +159,8 @@ async function calma(): Promise<void> {
 function conectar(m: Movil, paso: number): void {
   if (m.sinRedHasta !== 0 && paso >= m.sinRedHasta) m.sinRedHasta = 0;
   if (m.conFallosHasta !== 0 && paso >= m.conFallosHasta) m.conFallosHasta = 0;
-  Api.base = m.sinRedHasta === 0 ? proxy.url : cerrada;
-  proxy.activo = m.conFallosHasta !== 0;
+  Api.base = m.sinRedHasta === 0 ? m.proxy.url : cerrada;
+  m.proxy.activo = m.conFallosHasta !== 0;
 }
 
 /** The sync engine reports to this phone's state, and the test can wait for the reloads it starts. */
@@ -184,19 +189,20 @@ async function usar(m: Movil, paso: number): Promise<void> {
   conectar(m, paso);
 }
 
-async function nuevoMovil(nombre: string): Promise<Movil> {
+async function nuevoMovil(nombre: string, proxy: ProxyFallos, servidor: string): Promise<Movil> {
   const m: Movil = {
     nombre,
     plataforma: plataformaNode({ carpetaDatos: join(carpeta, nombre) }),
     estado: new AppState(),
     sinRedHasta: 0,
     conFallosHasta: 0,
+    proxy,
   };
   await calma();
   await DbService._reiniciarParaPruebas();
   configurarPlataforma(m.plataforma);
   AuthService._reiniciarParaPruebas();
-  Api.base = srv.url;
+  Api.base = servidor;
   await AuthService.guardarSesion(await AuthService.autenticar(USUARIO, PASSWORD));
   actual = null;
   await usar(m, 0);
@@ -883,6 +889,7 @@ beforeEach(async () => {
   cerrada = await direccionCerrada();
   actual = null;
   recargas = [];
+  proxies = [];
   pasadas = 0;
   alResponder = null;
   Api._reiniciarParaPruebas();
@@ -899,27 +906,36 @@ afterEach(async () => {
   globalThis.fetch = fetchOriginal;
   SyncService._reiniciarParaPruebas();
   await DbService._reiniciarParaPruebas();
-  await proxy?.cerrar();
+  for (const p of proxies) await p.cerrar();
   await srv?.cerrar();
   await rm(carpeta, { recursive: true, force: true });
 });
 
-it.each(SEMILLAS)('two phones and the manager converge (seed %i)', async (semilla) => {
+/** The scenario of one seed; with two instances each phone talks to its own one, the manager to the first. */
+async function converger(semilla: number, instancias: 1 | 2): Promise<void> {
   const esc = new Escenario(semilla);
   srv = await iniciarServidorDePrueba({ tamPagina: esc.g.entero(2, 6) });
-  proxy = await iniciarProxyFallos({
-    destino: srv.url,
-    semilla,
-    probabilidad: 0.4,
-    retencionMs: LIMITE_MS + 300,
-    modos: TODOS_LOS_FALLOS,
-  });
-  proxy.activo = false;
+  const destinos = instancias === 1 ? [srv.url] : [srv.url, (await srv.otraInstancia()).url];
+  for (const destino of destinos) {
+    const proxy = await iniciarProxyFallos({
+      destino,
+      semilla,
+      probabilidad: 0.4,
+      retencionMs: LIMITE_MS + 300,
+      modos: TODOS_LOS_FALLOS,
+    });
+    proxy.activo = false;
+    proxies.push(proxy);
+  }
   empresaId = (await srv.admin.crearEmpresa('Taxis Levante')).id;
   conductorId = (await srv.admin.crearConductor({ empresaId, usuario: USUARIO, password: PASSWORD, nombre: 'Marta' }))
     .id;
   try {
-    esc.moviles = [await nuevoMovil('movil-a'), await nuevoMovil('movil-b')];
+    const ultimo = destinos.length - 1;
+    esc.moviles = [
+      await nuevoMovil('movil-a', proxies[0], destinos[0]),
+      await nuevoMovil('movil-b', proxies[ultimo], destinos[ultimo]),
+    ];
     for (let n = 1; n <= PASOS; n++) await esc.paso(n);
     await esc.converger(PASOS + 1);
     await esc.comprobar();
@@ -929,4 +945,11 @@ it.each(SEMILLAS)('two phones and the manager converge (seed %i)', async (semill
   } finally {
     for (const m of esc.moviles) m.estado.dispose();
   }
-});
+}
+
+it.each(SEMILLAS)('two phones and the manager converge (seed %i)', (semilla) => converger(semilla, 1));
+
+it.skipIf(motorDePrueba() !== 'postgres').each(SEMILLAS)(
+  'two phones, each on its own server instance of one database, and the manager converge (seed %i)',
+  (semilla) => converger(semilla, 2),
+);
