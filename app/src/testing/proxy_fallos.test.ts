@@ -30,12 +30,21 @@ async function conFallo(fallo: Fallo): Promise<ProxyFallos> {
   return proxy;
 }
 
-/** One exchange as the client sees it, with a time-out shorter than the proxy's holds. */
-async function pedir(url: string, metodo = 'POST'): Promise<{ status: number; tipo: string | null; cuerpo: string }> {
+/** Shorter than the proxy's holds, so a held exchange fails on the client's side. */
+const CORTO_MS = RETENCION_MS / 2;
+/** For exchanges that must be answered: generous, so a loaded machine cannot fail them. */
+const LARGO_MS = 10_000;
+
+/** One exchange as the client sees it. */
+async function pedir(
+  url: string,
+  metodo = 'POST',
+  limiteMs = LARGO_MS,
+): Promise<{ status: number; tipo: string | null; cuerpo: string }> {
   const r = await fetch(`${url}/api/sync`, {
     method: metodo,
     body: metodo === 'POST' ? '{"ops":[]}' : undefined,
-    signal: AbortSignal.timeout(RETENCION_MS / 2),
+    signal: AbortSignal.timeout(limiteMs),
   });
   return { status: r.status, tipo: r.headers.get('content-type'), cuerpo: await r.text() };
 }
@@ -50,7 +59,9 @@ it.each<[Fallo, number, RegExp | null]>([
   ['duplicar', 2, /^200 application\/json.*"respuesta":1/s],
 ])('%s: the server is asked %i time(s), and the client gets what the fault gives', async (fallo, veces, visto) => {
   const p = await conFallo(fallo);
-  const intento = pedir(p.url).then((r) => `${r.status} ${r.tipo} ${r.cuerpo}`);
+  const intento = pedir(p.url, 'POST', visto === null ? CORTO_MS : LARGO_MS).then(
+    (r) => `${r.status} ${r.tipo} ${r.cuerpo}`,
+  );
   if (visto === null) await expect(intento).rejects.toThrow();
   else expect(await intento).toMatch(visto);
   expect(destino.peticiones).toHaveLength(veces);
@@ -58,7 +69,7 @@ it.each<[Fallo, number, RegExp | null]>([
 
 it('tarde: the request gets no answer, and reaches the server after the next one', async () => {
   const p = await conFallo('tarde');
-  await expect(pedir(p.url)).rejects.toThrow();
+  await expect(pedir(p.url, 'POST', CORTO_MS)).rejects.toThrow();
   expect(destino.peticiones).toHaveLength(0);
   p.activo = false;
   const siguiente = await pedir(p.url, 'GET');
