@@ -118,3 +118,25 @@ describe('moving entries to a key per driver', () => {
 /** Integers come back as text from PostgreSQL's driver. */
 const normalizar = (f: Record<string, unknown>) =>
   Object.fromEntries(Object.entries(f).map(([k, v]) => [k, typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v]));
+
+describe.skipIf(motorDePrueba() !== 'postgres')('instances starting together', () => {
+  it('migrate an empty database once, whichever comes first', async () => {
+    const base = await crearBaseDePrueba();
+    const dbs = Array.from({ length: 4 }, () =>
+      abrirBaseDeDatos({ dbFile: ':memory:', databaseUrl: base.databaseUrl }),
+    );
+    try {
+      await Promise.all(dbs.map((d) => migrar(d)));
+      const hechas = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(dbs[0]);
+      expect(hechas.rows.map((r) => r.name)).toEqual([
+        '0001_inicial',
+        '0002_sello_compartido',
+        '0003_entradas_por_conductor',
+        '0004_fallos_de_login',
+      ]);
+    } finally {
+      for (const d of dbs) await d.destroy();
+      await base.borrar();
+    }
+  });
+});
