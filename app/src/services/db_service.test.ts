@@ -23,6 +23,21 @@ import { DbService } from './db_service';
 
 let entorno: EntornoPruebas;
 
+const INDICES_V2 = ['idx_carreras_fecha', 'idx_carreras_turno', 'idx_cola_entidad', 'idx_servicios_fecha'];
+const INDICES_V3 = [
+  'idx_carreras_dia',
+  'idx_carreras_fecha',
+  'idx_carreras_orden',
+  'idx_carreras_problemas',
+  'idx_carreras_turno',
+  'idx_cola_entidad',
+  'idx_servicios_fecha',
+  'idx_servicios_orden',
+  'idx_servicios_problemas',
+  'idx_turnos_estado',
+  'idx_turnos_problemas',
+];
+
 beforeEach(async () => {
   entorno = await prepararEntorno();
 });
@@ -123,20 +138,71 @@ describe('apertura', () => {
     expect(aperturas()).toBe(1);
   });
 
-  it('un fichero nuevo recibe el esquema completo en la versión 2', async () => {
+  it('un fichero nuevo recibe el esquema completo en la versión 3', async () => {
     await DbService.contarPendientes();
     const f = leerFichero(join(entorno.carpeta, 'quelvar.db'));
-    expect(f.version).toBe(2);
+    expect(f.version).toBe(3);
     expect(f.tablas).toEqual(['carreras', 'cola_sync', 'conflictos', 'servicios', 'sync_meta', 'turnos']);
     const indices = await consultar(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY 1",
     );
-    expect(indices.map((i) => i.name)).toEqual([
-      'idx_carreras_fecha',
-      'idx_carreras_turno',
-      'idx_cola_entidad',
-      'idx_servicios_fecha',
-    ]);
+    expect(indices.map((i) => i.name)).toEqual(INDICES_V3);
+  });
+
+  it('un fichero de la versión 2 pasa a la 3 con sus índices y con cada fila como estaba', async () => {
+    await guardar(unTurno());
+    await guardar(unaCarrera({ turnoId: 't1' }));
+    await guardar(unServicio());
+    await ponerEnConflicto('carrera', 'c1', 4);
+    await DbService._reiniciarParaPruebas();
+    // A version 2 file is this one without the version 3 indexes.
+    const ruta = join(entorno.carpeta, 'quelvar.db');
+    const db = new Database(ruta);
+    for (const nombre of INDICES_V3.filter((n) => !INDICES_V2.includes(n))) db.exec(`DROP INDEX ${nombre}`);
+    db.exec('PRAGMA user_version = 2');
+    db.close();
+    const antes = leerFichero(ruta);
+    expect(antes.version).toBe(2);
+
+    const filasAntes = await volcado();
+    expect(leerFichero(ruta)).toEqual({ ...antes, version: 3 });
+    expect(await volcado()).toEqual(filasAntes);
+    const indices = await consultar(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY 1",
+    );
+    expect(indices.map((i) => i.name)).toEqual(INDICES_V3);
+  });
+
+  it.each([
+    [
+      'la lista de carreras',
+      'SELECT * FROM carreras WHERE eliminado = 0 ORDER BY ts_cliente DESC, id DESC',
+      'idx_carreras_orden',
+    ],
+    [
+      'las carreras del día',
+      "SELECT * FROM carreras WHERE fecha = '2025-03-01' AND eliminado = 0 ORDER BY ts_cliente DESC, id DESC",
+      'idx_carreras_dia',
+    ],
+    [
+      'la lista de servicios',
+      'SELECT * FROM servicios WHERE eliminado = 0 ORDER BY ts_cliente DESC, id DESC',
+      'idx_servicios_orden',
+    ],
+    [
+      'los problemas',
+      "SELECT * FROM carreras WHERE sync_estado IN ('conflicto', 'error') ORDER BY actualizado_en_cliente DESC",
+      'idx_carreras_problemas',
+    ],
+    [
+      'el turno abierto',
+      "SELECT * FROM turnos WHERE estado = 'abierto' AND eliminado = 0 ORDER BY inicio_ts DESC LIMIT 1",
+      'idx_turnos_estado',
+    ],
+  ])('%s se lee por su índice, sin recorrer ni ordenar la tabla', async (_caso, sql, indice) => {
+    const plan = (await consultar(`EXPLAIN QUERY PLAN ${sql}`)).map((f) => String(f.detail)).join(' | ');
+    expect(plan).toContain(indice);
+    expect(plan).not.toContain('TEMP B-TREE');
   });
 
   it('un fichero de una versión posterior se deja como está: ni su versión ni sus tablas cambian', async () => {
@@ -144,13 +210,13 @@ describe('apertura', () => {
     await DbService._reiniciarParaPruebas();
     const ruta = join(entorno.carpeta, 'quelvar.db');
     const db = new Database(ruta);
-    db.exec('ALTER TABLE carreras ADD COLUMN propina_cent INTEGER; PRAGMA user_version = 3;');
+    db.exec('ALTER TABLE carreras ADD COLUMN propina_cent INTEGER; PRAGMA user_version = 4;');
     db.close();
     const antes = leerFichero(ruta);
     expect((await DbService.todasLasCarreras()).map((c) => c.id)).toEqual(['c1']);
     await DbService._reiniciarParaPruebas();
     const despues = leerFichero(ruta);
-    expect(despues.version).toBe(3);
+    expect(despues.version).toBe(4);
     expect(despues).toEqual(antes);
   });
 
@@ -185,7 +251,7 @@ describe('migración de la versión 1', () => {
       { id: 'c1', importe_cent: 1250, t: 'integer' },
       { id: 'c2', importe_cent: 725, t: 'integer' },
     ]);
-    expect(leerFichero(ruta).version).toBe(2);
+    expect(leerFichero(ruta).version).toBe(3);
     expect(await consultar('SELECT importe_cent, km FROM servicios')).toEqual([{ importe_cent: 4550, km: 12.5 }]);
     const [q] = await cola();
     expect(q).toMatchObject({ entidad: 'carrera', entidad_id: 'c1', operacion: 'create', proximo_intento: null });
@@ -199,8 +265,10 @@ describe('migración de la versión 1', () => {
     ]);
     expect((await DbService.turnoAbierto())?.version).toBe(2);
     expect((await DbService.todosLosServicios())[0].importeCent).toBe(4550);
-    const indices = await consultar("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'");
-    expect(indices).toHaveLength(4);
+    const indices = await consultar(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY 1",
+    );
+    expect(indices.map((i) => i.name)).toEqual(INDICES_V3);
   });
 
   it('si la migración falla, el fichero queda como estaba y en la versión 1', async () => {

@@ -3,7 +3,7 @@ import type { ConexionSql } from '../../platform/sql';
 import { deshacer, type Ejecutor } from './ejecutor';
 
 export const NOMBRE_BD = 'quelvar.db';
-export const VERSION_ESQUEMA = 2;
+export const VERSION_ESQUEMA = 3;
 
 /** Every table of the store: the entry tables, then the queue and the sync bookkeeping. */
 export const TABLAS_ALMACEN: readonly string[] = [...TIPOS.map((t) => t.tabla), 'cola_sync', 'sync_meta', 'conflictos'];
@@ -93,8 +93,31 @@ const SQL_INDICES = [
   'CREATE INDEX IF NOT EXISTS idx_cola_entidad ON cola_sync (entidad, entidad_id)',
 ];
 
+/*
+ * Version 3: the reads the screens repeat, each answered from an index instead of a scan and a
+ * sort of the whole table. The lists go newest first (ties by id), today's rides by day, the
+ * open shift by state, and the problem reads only look at the few entries in conflict or in
+ * error: those partial indexes hold nothing else.
+ */
+const SQL_INDICES_V3 = [
+  'CREATE INDEX IF NOT EXISTS idx_carreras_orden ON carreras (eliminado, ts_cliente, id)',
+  'CREATE INDEX IF NOT EXISTS idx_carreras_dia ON carreras (fecha, eliminado, ts_cliente, id)',
+  'CREATE INDEX IF NOT EXISTS idx_servicios_orden ON servicios (eliminado, ts_cliente, id)',
+  'CREATE INDEX IF NOT EXISTS idx_turnos_estado ON turnos (estado, eliminado, inicio_ts)',
+  ...(['turnos', 'carreras', 'servicios'] as const).map(
+    (t) =>
+      `CREATE INDEX IF NOT EXISTS idx_${t}_problemas ON ${t} (actualizado_en_cliente) ` +
+      "WHERE sync_estado IN ('conflicto', 'error')",
+  ),
+];
+
 async function crearIndices(ex: Ejecutor): Promise<void> {
   for (const sql of SQL_INDICES) await ex.ejecutar(sql);
+}
+
+/** Version 2 to 3: only indexes, so every row stays as it is. */
+export async function migrarV2aV3(ex: Ejecutor): Promise<void> {
+  for (const sql of SQL_INDICES_V3) await ex.ejecutar(sql);
 }
 
 /** The full schema of a new file. */
@@ -110,6 +133,7 @@ export async function crearEsquema(ex: Ejecutor): Promise<void> {
     await ex.ejecutar(sql);
   }
   await crearIndices(ex);
+  await migrarV2aV3(ex);
 }
 
 /**
@@ -146,7 +170,7 @@ export async function migrarV1aV2(ex: Ejecutor): Promise<void> {
  * own version up, in one transaction. A new version adds its step here, bumps `VERSION_ESQUEMA`
  * and changes the table in `crearEsquema`.
  */
-const PASOS: readonly ((ex: Ejecutor) => Promise<void>)[] = [migrarV1aV2];
+const PASOS: readonly ((ex: Ejecutor) => Promise<void>)[] = [migrarV1aV2, migrarV2aV3];
 
 export async function leerVersionEsquema(ex: Ejecutor): Promise<number> {
   const filas = await ex.consultar('PRAGMA user_version');

@@ -49,18 +49,18 @@ export async function leerFila(ex: Ejecutor, tipo: TipoEntidad, id: string): Pro
 }
 
 export async function todasLasCarreras(): Promise<Carrera[]> {
-  const filas = await bd.consultar('SELECT * FROM carreras WHERE eliminado = 0 ORDER BY ts_cliente DESC');
+  const filas = await bd.consultar('SELECT * FROM carreras WHERE eliminado = 0 ORDER BY ts_cliente DESC, id DESC');
   return filas.map((f) => Carrera.fromDb(f));
 }
 
 export async function todosLosServicios(): Promise<ServicioPrivado[]> {
-  const filas = await bd.consultar('SELECT * FROM servicios WHERE eliminado = 0 ORDER BY ts_cliente DESC');
+  const filas = await bd.consultar('SELECT * FROM servicios WHERE eliminado = 0 ORDER BY ts_cliente DESC, id DESC');
   return filas.map((f) => ServicioPrivado.fromDb(f));
 }
 
 export async function carrerasPorFecha(fecha: string): Promise<Carrera[]> {
   const filas = await bd.consultar(
-    'SELECT * FROM carreras WHERE fecha = ? AND eliminado = 0 ORDER BY ts_cliente DESC',
+    'SELECT * FROM carreras WHERE fecha = ? AND eliminado = 0 ORDER BY ts_cliente DESC, id DESC',
     [fecha],
   );
   return filas.map((f) => Carrera.fromDb(f));
