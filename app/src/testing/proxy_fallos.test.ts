@@ -40,8 +40,9 @@ async function pedir(
   url: string,
   metodo = 'POST',
   limiteMs = LARGO_MS,
+  consulta = '',
 ): Promise<{ status: number; tipo: string | null; cuerpo: string }> {
-  const r = await fetch(`${url}/api/sync`, {
+  const r = await fetch(`${url}/api/sync${consulta}`, {
     method: metodo,
     body: metodo === 'POST' ? '{"ops":[]}' : undefined,
     signal: AbortSignal.timeout(limiteMs),
@@ -77,11 +78,12 @@ it('tarde: the request gets no answer, and reaches the server after the next one
   await expect.poll(() => destino.peticiones.map((x) => x.metodo)).toEqual(['GET', 'POST']);
 });
 
-it('repetir_pagina: a download is answered with an earlier one, and only downloads are replayed', async () => {
+it('repetir_pagina: a download is answered with an earlier answer to the same address, and only downloads', async () => {
   const p = await conFallo('repetir_pagina');
-  const primera = await pedir(p.url, 'GET');
+  const primera = await pedir(p.url, 'GET', LARGO_MS, '?cursor=a');
   const subida = await pedir(p.url, 'POST');
-  const repetida = await pedir(p.url, 'GET');
-  expect([primera, subida, repetida].map((r) => JSON.parse(r.cuerpo).respuesta)).toEqual([0, 1, 0]);
-  expect(destino.peticiones).toHaveLength(2);
+  const otra = await pedir(p.url, 'GET', LARGO_MS, '?cursor=b');
+  const repetida = await pedir(p.url, 'GET', LARGO_MS, '?cursor=a');
+  expect([primera, subida, otra, repetida].map((r) => JSON.parse(r.cuerpo).respuesta)).toEqual([0, 1, 2, 0]);
+  expect(destino.peticiones).toHaveLength(3);
 });

@@ -136,8 +136,12 @@ export async function iniciarProxyFallos(opciones: OpcionesProxy): Promise<Proxy
   const estado = { activo: true };
   /** Requests held by 'tarde', sent on once the next request has been answered. */
   let tardias: (() => Promise<unknown>)[] = [];
-  /** The latest answers to downloads, for 'repetir_pagina'. */
-  const paginas: RespuestaDestino[] = [];
+  /**
+   * Earlier answers to downloads by address, for 'repetir_pagina'. Only an answer to the same
+   * address is replayed, as a stale cache would: a page for another position would move the
+   * phone to where the server never sent it.
+   */
+  const paginas = new Map<string, RespuestaDestino[]>();
 
   const despues = (ms: number, trabajo: () => void) => {
     const t = setTimeout(() => {
@@ -147,11 +151,11 @@ export async function iniciarProxyFallos(opciones: OpcionesProxy): Promise<Proxy
     temporizadores.add(t);
   };
 
-  const elegir = (esDescarga: boolean): Fallo => {
+  const elegir = (esDescarga: boolean, ruta: string): Fallo => {
     if (!estado.activo || azar() >= opciones.probabilidad) return 'pasar';
     const fallo = modos[Math.floor(azar() * modos.length)];
-    // A download can only be replayed once one has been answered.
-    if (fallo === 'repetir_pagina' && (!esDescarga || paginas.length === 0)) return 'pasar';
+    // A download can only be replayed once the same one has been answered.
+    if (fallo === 'repetir_pagina' && (!esDescarga || !paginas.has(ruta))) return 'pasar';
     return fallo;
   };
 
@@ -178,7 +182,7 @@ export async function iniciarProxyFallos(opciones: OpcionesProxy): Promise<Proxy
       const metodo = req.method ?? 'GET';
       const ruta = req.url ?? '/';
       const esDescarga = metodo === 'GET' && ruta.startsWith('/api/sync');
-      const fallo = elegir(esDescarga);
+      const fallo = elegir(esDescarga, ruta);
       cuenta[fallo] = (cuenta[fallo] ?? 0) + 1;
       const cuerpo = Buffer.concat(trozos);
       const reenviarEste = () => reenviar(destino, metodo, ruta, req.headers, cuerpo);
@@ -204,7 +208,8 @@ export async function iniciarProxyFallos(opciones: OpcionesProxy): Promise<Proxy
         return;
       }
       if (fallo === 'repetir_pagina') {
-        responder(res, paginas[Math.floor(azar() * paginas.length)]);
+        const anteriores = paginas.get(ruta) ?? [];
+        responder(res, anteriores[Math.floor(azar() * anteriores.length)]);
         return;
       }
       if (fallo === 'tarde') {
@@ -223,8 +228,10 @@ export async function iniciarProxyFallos(opciones: OpcionesProxy): Promise<Proxy
         soltarTardias();
       }
       if (esDescarga && respuesta.status === 200) {
-        paginas.push(respuesta);
-        if (paginas.length > 20) paginas.shift();
+        const anteriores = paginas.get(ruta) ?? [];
+        anteriores.push(respuesta);
+        if (anteriores.length > 5) anteriores.shift();
+        paginas.set(ruta, anteriores);
       }
       if (fallo === 'cortar_despues') req.socket.destroy();
       else if (fallo === 'error500_despues')
