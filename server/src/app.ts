@@ -7,6 +7,7 @@ import { instalarCabecerasDeSeguridad } from './http/cabeceras_seguridad';
 import { responderError } from './http/errores_http';
 import { rutasAdmin } from './http/rutas_admin';
 import { rutasConductor } from './http/rutas_conductor';
+import { rutasGestor } from './http/rutas_gestor';
 import { instalarWeb } from './http/rutas_web';
 
 export { type Ajustes, ajustesDesdeEntorno } from './ajustes';
@@ -44,6 +45,7 @@ export function crearServidor(ajustes: Ajustes, opciones: OpcionesServidor = {})
     allowedHeaders: ['Content-Type', 'Authorization'],
   });
   app.register(rutasConductor(ctx));
+  app.register(rutasGestor(ctx));
   if (ajustes.adminKey) app.register(rutasAdmin(ctx, ajustes.adminKey));
   instalarWeb(app, ajustes);
   return app;

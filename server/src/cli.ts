@@ -9,6 +9,15 @@ import {
 } from './cuentas/conductores';
 import { passwordAleatoria } from './cuentas/credenciales';
 import { cambiarEstadoEmpresa, crearEmpresa, listarEmpresas } from './cuentas/empresas';
+import {
+  buscarGestorPorUsuario,
+  crearGestor,
+  darEmpresa,
+  empresasDeGestor,
+  listarGestores,
+  ponerPasswordGestor,
+  quitarEmpresa,
+} from './cuentas/gestores';
 import { abrirBaseDeDatos, migrar } from './db';
 import { ErrorHttp } from './errores';
 
@@ -21,6 +30,11 @@ const AYUDA = `Uso: npm run -w server cli -- <orden> [argumentos]
   crear-conductor <empresa_id> <usuario> <nombre...>
   password-conductor <usuario>               pone una contraseña nueva y cierra sus sesiones
   revocar-sesiones <usuario>                 cierra todas las sesiones del conductor
+  gestores                                   lista los gestores y sus empresas
+  crear-gestor <usuario> <nombre...>         crea una cuenta de gestor para la página /gestor
+  dar-empresa <usuario_gestor> <empresa_id>  deja al gestor ver y gestionar esa empresa
+  quitar-empresa <usuario_gestor> <empresa_id>
+  password-gestor <usuario_gestor>           pone una contraseña nueva y cierra sus sesiones
 
 La contraseña se toma de QUELVAR_CLI_PASSWORD o, si no está, se genera y se muestra una sola vez
 (nunca en la línea de órdenes, que queda en el historial). Usa la misma base de datos que el
@@ -49,6 +63,11 @@ export async function ejecutarCli(
     const c = usuario ? await buscarConductorPorUsuario(db, usuario) : undefined;
     if (!c) throw new ErrorHttp(404, { detail: `No existe el conductor "${usuario ?? ''}".` });
     return c;
+  };
+  const gestorPorUsuario = async (usuario: string | undefined) => {
+    const g = usuario ? await buscarGestorPorUsuario(db, usuario) : undefined;
+    if (!g) throw new ErrorHttp(404, { detail: `No existe el gestor "${usuario ?? ''}".` });
+    return g;
   };
   try {
     await migrar(db);
@@ -92,6 +111,37 @@ export async function ejecutarCli(
         const c = await conductorPorUsuario(resto[0]);
         await revocarSesiones(db, c.id);
         escribir('Sesiones cerradas.\n');
+        return 0;
+      }
+      case 'gestores':
+        for (const g of await listarGestores(db)) {
+          const empresas = (await empresasDeGestor(db, g.id)).map((e) => e.nombre).join(', ');
+          escribir(`${g.id}  ${g.usuario.padEnd(16)}  ${g.nombre}  (${empresas || 'sin empresas'})\n`);
+        }
+        return 0;
+      case 'crear-gestor': {
+        const [usuario, ...nombre] = resto;
+        const { password, generada } = passwordNueva();
+        const g = await crearGestor(db, { usuario, password, nombre: nombre.join(' ') });
+        escribir(`Gestor creado: ${g.id}  usuario "${g.usuario}"\n`);
+        if (generada) escribir(`Contraseña generada (se muestra solo esta vez): ${password}\n`);
+        return 0;
+      }
+      case 'dar-empresa':
+      case 'quitar-empresa': {
+        const g = await gestorPorUsuario(resto[0]);
+        if (orden === 'dar-empresa') await darEmpresa(db, g.id, resto[1] ?? '');
+        else await quitarEmpresa(db, g.id, resto[1] ?? '');
+        const empresas = (await empresasDeGestor(db, g.id)).map((e) => e.nombre).join(', ');
+        escribir(`Empresas de "${g.usuario}": ${empresas || 'ninguna'}\n`);
+        return 0;
+      }
+      case 'password-gestor': {
+        const g = await gestorPorUsuario(resto[0]);
+        const { password, generada } = passwordNueva();
+        await ponerPasswordGestor(db, g.id, password);
+        escribir('Contraseña del gestor cambiada; sus sesiones se han cerrado.\n');
+        if (generada) escribir(`Contraseña generada (se muestra solo esta vez): ${password}\n`);
         return 0;
       }
       default:

@@ -1,5 +1,7 @@
+import { createHmac } from 'node:crypto';
 import { type Ajustes, secretoDeCursores, secretoDeTokens } from './ajustes';
 import { FirmaTokens } from './cuentas/credenciales';
+import { AccesoGestores } from './cuentas/gestores';
 import { Autenticacion } from './cuentas/sesiones';
 import { abrirBaseDeDatos, type BaseDeDatos } from './db';
 import { CursoresDeDescarga } from './entradas/cursor';
@@ -16,6 +18,9 @@ export interface Contexto {
   subida: Subida;
   descarga: Descarga;
   gestion: GestionEntradas;
+  gestores: AccesoGestores;
+  /** Key of the CSRF tokens of the manager's page. */
+  claveCsrf: Buffer;
 }
 
 declare module 'fastify' {
@@ -27,7 +32,8 @@ declare module 'fastify' {
 /** Opens the database of the settings and builds the services on it; nothing is migrated yet. */
 export function crearContexto(ajustes: Ajustes): Contexto {
   const db = abrirBaseDeDatos(ajustes);
-  const firma = new FirmaTokens(secretoDeTokens(ajustes), secretoDeCursores(ajustes));
+  const secreto = secretoDeTokens(ajustes);
+  const firma = new FirmaTokens(secreto, secretoDeCursores(ajustes));
   const orden = new OrdenDeCambios();
   return {
     ajustes,
@@ -36,5 +42,7 @@ export function crearContexto(ajustes: Ajustes): Contexto {
     subida: new Subida(db, orden),
     descarga: new Descarga(db, new CursoresDeDescarga(firma), orden, ajustes.tamPagina),
     gestion: new GestionEntradas(db, orden),
+    gestores: new AccesoGestores(db, ajustes),
+    claveCsrf: createHmac('sha256', secreto).update('quelvar:csrf').digest(),
   };
 }

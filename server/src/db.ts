@@ -33,6 +33,32 @@ export interface TablaConductores {
   nombre: string;
   password_hash: string;
   creado_en: string;
+  /** Instant of the last upload received from the driver; null before the first one. */
+  ultima_subida_en?: string | null;
+}
+
+/** A fleet manager's account for the web page; it sees only the companies given to it. */
+export interface TablaGestores {
+  id: string;
+  usuario: string;
+  nombre: string;
+  password_hash: string;
+  creado_en: string;
+}
+
+export interface TablaGestoresEmpresas {
+  gestor_id: string;
+  empresa_id: string;
+}
+
+/** One sign-in of a manager in one browser; only the hash of the cookie's token is kept. */
+export interface TablaSesionesGestor {
+  id: string;
+  gestor_id: string;
+  token_hash: string;
+  creada_en: number;
+  expira_en: number;
+  revocada_en: number | null;
 }
 
 /** One login on one phone; the refresh token rotates inside it and only its hash is kept. */
@@ -120,6 +146,9 @@ export interface Tablas {
   servicios: TablaServicios;
   borrados_sin_datos: TablaBorradosSinDatos;
   fallos_login: TablaFallosLogin;
+  gestores: TablaGestores;
+  gestores_empresas: TablaGestoresEmpresas;
+  sesiones_gestor: TablaSesionesGestor;
 }
 
 export type BaseDeDatos = Kysely<Tablas>;
@@ -347,6 +376,37 @@ const migraciones: Record<string, Migration> = {
         .addPrimaryKeyConstraint('fallos_login_clave', ['tipo', 'clave'])
         .execute();
       await db.schema.createIndex('fallos_login_desde').on('fallos_login').column('desde').execute();
+    },
+  },
+  '0005_gestores': {
+    // Managers' accounts for the web page, the companies each one may see, and their sessions;
+    // the drivers list shows when each driver last uploaded.
+    async up(db: BaseSinTipo) {
+      await db.schema
+        .createTable('gestores')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('usuario', 'text', (c) => c.notNull().unique())
+        .addColumn('nombre', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('creado_en', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('gestores_empresas')
+        .addColumn('gestor_id', 'text', (c) => c.notNull().references('gestores.id'))
+        .addColumn('empresa_id', 'text', (c) => c.notNull().references('empresas.id'))
+        .addPrimaryKeyConstraint('gestores_empresas_clave', ['gestor_id', 'empresa_id'])
+        .execute();
+      await db.schema
+        .createTable('sesiones_gestor')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('gestor_id', 'text', (c) => c.notNull().references('gestores.id'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('creada_en', 'bigint', (c) => c.notNull())
+        .addColumn('expira_en', 'bigint', (c) => c.notNull())
+        .addColumn('revocada_en', 'bigint')
+        .execute();
+      await db.schema.createIndex('sesiones_gestor_gestor').on('sesiones_gestor').column('gestor_id').execute();
+      await db.schema.alterTable('conductores').addColumn('ultima_subida_en', 'text').execute();
     },
   },
 };

@@ -61,3 +61,12 @@ export async function revocarSesiones(db: BaseDeDatos, conductorId: string, salv
   if (salvo) q = q.where('id', '!=', salvo);
   await q.execute();
 }
+
+/** Notes the instant an upload from the driver arrived, which the manager's page shows. */
+export async function anotarSubida(db: BaseDeDatos, conductorId: string): Promise<void> {
+  await db
+    .updateTable('conductores')
+    .set({ ultima_subida_en: new Date().toISOString() })
+    .where('id', '=', conductorId)
+    .execute();
+}

@@ -14,6 +14,15 @@ import type { OrdenDeCambios } from './orden_de_cambios';
 
 export type EntradasDeConductor = Record<'turnos' | 'carreras' | 'servicios', unknown[]>;
 
+/** YYYY-MM, as the page and the export name a month. */
+export function leerMes(v: unknown): string {
+  if (typeof v !== 'string' || !/^\d{4}-(0[1-9]|1[0-2])$/.test(v)) throw errorTecnico(400, 'El mes debe ser AAAA-MM.');
+  return v;
+}
+
+/** The column that holds an entry's calendar day. */
+export const COLUMNA_DIA = { turno: 'fecha_turno', carrera: 'fecha', servicio: 'fecha' } as const;
+
 /** The fleet manager's reads and corrections of a driver's entries. */
 export class GestionEntradas {
   constructor(
@@ -28,6 +37,26 @@ export class GestionEntradas {
         .selectFrom(TABLA[e])
         .selectAll()
         .where('conductor_id', '=', conductorId)
+        .orderBy('seq')
+        .execute()) as Fila[];
+      r[TABLA[e]] = filas.map((f) => filaServidor(e, f));
+    }
+    return r;
+  }
+
+  /**
+   * A driver's entries whose day falls in the month (a checked YYYY-MM), deleted ones included,
+   * in the order of their day and then of their changes.
+   */
+  async delMes(conductorId: string, mes: string): Promise<EntradasDeConductor> {
+    const r: EntradasDeConductor = { turnos: [], carreras: [], servicios: [] };
+    for (const e of ENTIDADES) {
+      const filas = (await this.db
+        .selectFrom(TABLA[e])
+        .selectAll()
+        .where('conductor_id', '=', conductorId)
+        .where(COLUMNA_DIA[e], 'like', `${leerMes(mes)}-%`)
+        .orderBy(COLUMNA_DIA[e])
         .orderBy('seq')
         .execute()) as Fila[];
       r[TABLA[e]] = filas.map((f) => filaServidor(e, f));

@@ -3,6 +3,7 @@ import type { Contexto } from '../contexto';
 import { crearConductor, listarConductores, ponerPassword, revocarSesiones } from '../cuentas/conductores';
 import { igualesEnTiempoConstante } from '../cuentas/credenciales';
 import { cambiarEstadoEmpresa, crearEmpresa, listarEmpresas } from '../cuentas/empresas';
+import { crearGestor, darEmpresa } from '../cuentas/gestores';
 import { ENTIDADES, type Entidad } from '../entradas/definiciones';
 import { errorTecnico } from '../errores';
 
@@ -27,6 +28,20 @@ export function rutasAdmin(ctx: Contexto, clave: string): FastifyPluginAsync {
     app.put('/api/admin/empresas/:id/estado', async (req) =>
       cambiarEstadoEmpresa(db, (req.params as Params).id, cuerpo(req.body).estado),
     );
+
+    // A manager account for the web page, with the companies it may see.
+    app.post('/api/admin/gestores', async (req) => {
+      const b = cuerpo(req.body);
+      const empresas = b.empresas ?? [];
+      if (!Array.isArray(empresas) || empresas.some((e) => typeof e !== 'string')) {
+        throw errorTecnico(400, '"empresas" debe ser una lista de ids.');
+      }
+      return db.transaction().execute(async (trx) => {
+        const g = await crearGestor(trx, { usuario: b.usuario, nombre: b.nombre, password: b.password });
+        for (const e of empresas as string[]) await darEmpresa(trx, g.id, e);
+        return { ...g, empresas };
+      });
+    });
 
     app.get('/api/admin/conductores', async (req) => {
       const empresaId = (req.query as Record<string, unknown>).empresa_id;

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Contexto } from '../contexto';
+import { anotarSubida } from '../cuentas/conductores';
 import { leerPush } from '../entradas/push';
 import { errorTecnico } from '../errores';
 
 /** The API the driver's app speaks: session, profile, password, push and pull. */
 export function rutasConductor(ctx: Contexto): FastifyPluginAsync {
-  const { auth, subida, descarga } = ctx;
+  const { auth, subida, descarga, db } = ctx;
   return async (app) => {
     app.post('/api/auth/login', async (req) => auth.login(req.body, req.ip));
 
@@ -25,7 +26,9 @@ export function rutasConductor(ctx: Contexto): FastifyPluginAsync {
     app.post('/api/sync', async (req) => {
       const c = await auth.conductorDe(req.headers.authorization);
       const ops = leerPush(req.body);
-      return { results: await subida.push(c.id, ops) };
+      const results = await subida.push(c.id, ops);
+      await anotarSubida(db, c.id);
+      return { results };
     });
 
     app.get('/api/sync', async (req) => {

@@ -86,7 +86,7 @@ export function instalarWeb(app: FastifyInstance, ajustes: Ajustes): void {
         // Built files carry a hash of their content in the name: one name, one content, forever.
         if (relativa[0] === 'assets') res.header('Cache-Control', 'public, max-age=31536000, immutable');
         // The page and the service worker are what tell a browser there is a new version.
-        else if (relativa.length === 1 && (relativa[0] === 'index.html' || relativa[0] === 'sw.js')) {
+        else if (relativa.length === 1 && ['index.html', 'gestor.html', 'sw.js'].includes(relativa[0])) {
           res.header('Cache-Control', 'no-cache');
         }
       },
@@ -94,9 +94,18 @@ export function instalarWeb(app: FastifyInstance, ajustes: Ajustes): void {
   }
   instalarDescargas(app, ajustes.downloadsDir);
 
+  // The fleet manager's page: an entry of its own in the same build.
+  const conGestor = esCarpeta(ajustes.webDir) && existsSync(path.join(ajustes.webDir, 'gestor.html'));
+  if (conGestor) {
+    app.get('/gestor', async (_req, reply) =>
+      reply.header('Cache-Control', 'no-cache').sendFile('gestor.html', ajustes.webDir as string),
+    );
+  }
+
   app.setNotFoundHandler(async (req, reply) => {
     const ruta = req.url.split('?')[0];
-    const esApi = ruta.startsWith('/api/') || ruta === '/api' || ruta.startsWith('/descargas/');
+    const esApi =
+      ruta.startsWith('/api/') || ruta === '/api' || ruta.startsWith('/descargas/') || ruta.startsWith('/gestor');
     // Client-side routes of the app load its page; missing files and API paths stay 404.
     if (conWeb && req.method === 'GET' && !esApi && !path.extname(ruta)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html', ajustes.webDir as string);

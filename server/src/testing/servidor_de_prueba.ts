@@ -24,6 +24,8 @@ export interface ClienteAdmin {
     cambios: Record<string, unknown>,
   ): Promise<Record<string, unknown>>;
   revocarSesiones(conductorId: string): Promise<void>;
+  /** A manager account for the web page, given the companies named. */
+  crearGestor(d: { usuario: string; password: string; nombre: string; empresas: string[] }): Promise<{ id: string }>;
 }
 
 export interface ServidorDePrueba {
@@ -136,6 +138,10 @@ export function clienteAdmin(url: string, adminKey: string): ClienteAdmin {
     },
     async revocarSesiones(conductorId) {
       await llamar('POST', `/api/admin/conductores/${seg(conductorId)}/revocar-sesiones`);
+    },
+    async crearGestor(d) {
+      const r = await llamar('POST', '/api/admin/gestores', d);
+      return { id: r.id as string };
     },
   };
 }
