@@ -55,7 +55,11 @@ export async function crearGestor(db: BaseDeDatos, d: { usuario: unknown; nombre
 }
 
 export async function buscarGestorPorUsuario(db: BaseDeDatos, usuario: string) {
-  return db.selectFrom('gestores').select(['id', 'usuario', 'nombre']).where('usuario', '=', usuario).executeTakeFirst();
+  return db
+    .selectFrom('gestores')
+    .select(['id', 'usuario', 'nombre'])
+    .where('usuario', '=', usuario)
+    .executeTakeFirst();
 }
 
 export async function listarGestores(db: BaseDeDatos) {

@@ -35,6 +35,9 @@ declare module 'fastify' {
   }
 }
 
+// Tokens are tied to the session they were given in; the sign-in page's own are tied to none.
+const SIN_SESION = 'sin-sesion';
+
 const MUTACIONES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 const publico = (g: GestorAutenticado) => ({ id: g.id, usuario: g.usuario, nombre: g.nombre });
@@ -61,7 +64,7 @@ export function rutasGestor(ctx: Contexto): FastifyPluginAsync {
         const t = req.headers[CABECERA_CSRF];
         return typeof t === 'string' ? t : '';
       },
-      getUserInfo: (req: FastifyRequest) => req.gestor?.sesionId ?? '',
+      getUserInfo: (req: FastifyRequest) => req.gestor?.sesionId ?? SIN_SESION,
       csrfOpts: { hmacKey: ctx.claveCsrf },
     });
     app.decorateRequest('gestor', null);
@@ -112,7 +115,7 @@ export function rutasGestor(ctx: Contexto): FastifyPluginAsync {
         .orderBy('usuario')
         .execute();
     const nuevoCsrf = (reply: FastifyReply, g: GestorAutenticado | null) =>
-      reply.generateCsrf({ userInfo: g?.sesionId ?? '' });
+      reply.generateCsrf({ userInfo: g?.sesionId ?? SIN_SESION });
 
     app.get('/api/gestor/sesion', async (req, reply) => {
       const g = req.gestor;

@@ -1,0 +1,456 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { iniciarServidorDePrueba, type ServidorDePrueba } from '../testing/servidor_de_prueba';
+import { datosCarrera, datosServicio, datosTurno, nuevoId, op } from '../testing/servidor_en_memoria';
+
+let s: ServidorDePrueba;
+
+beforeEach(async () => {
+  s = await iniciarServidorDePrueba({ ajustes: { fallosPorUsuario: 3, confiarEnProxy: true } });
+});
+
+afterEach(async () => {
+  await s.cerrar();
+});
+
+interface Respuesta {
+  status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: answers are inspected freely by the tests
+  body: any;
+  texto: string;
+  cabeceras: Headers;
+}
+
+/** A browser as the page runs in one: its cookies, and the CSRF token of its last answer. */
+class Navegador {
+  cookies = new Map<string, string>();
+  csrf = '';
+  setCookies: string[] = [];
+
+  async pedir(
+    metodo: string,
+    ruta: string,
+    cuerpo?: unknown,
+    opciones: { sinCsrf?: boolean; cabeceras?: Record<string, string> } = {},
+  ): Promise<Respuesta> {
+    const cabeceras: Record<string, string> = { ...opciones.cabeceras };
+    if (this.cookies.size > 0) cabeceras.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    if (cuerpo !== undefined) cabeceras['content-type'] = 'application/json';
+    if (!opciones.sinCsrf && this.csrf) cabeceras['x-csrf-token'] = this.csrf;
+    const r = await fetch(`${s.url}${ruta}`, {
+      method: metodo,
+      headers: cabeceras,
+      body: cuerpo === undefined ? undefined : JSON.stringify(cuerpo),
+    });
+    this.setCookies = r.headers.getSetCookie();
+    for (const c of this.setCookies) {
+      const [par] = c.split(';');
+      const [nombre, ...valor] = par.split('=');
+      if (valor.join('=') === '') this.cookies.delete(nombre);
+      else this.cookies.set(nombre, valor.join('='));
+    }
+    // Read as bytes: a text() reading would drop a byte order mark.
+    const texto = Buffer.from(await r.arrayBuffer()).toString('utf8');
+    let body: unknown = texto;
+    try {
+      body = JSON.parse(texto);
+    } catch {
+      // CSV and other text stay as they are
+    }
+    const respuesta = { status: r.status, body, texto, cabeceras: r.headers };
+    if (typeof (body as { csrf?: unknown })?.csrf === 'string') this.csrf = (body as { csrf: string }).csrf;
+    return respuesta;
+  }
+
+  async entrar(usuario: string, password: string, cabeceras?: Record<string, string>): Promise<Respuesta> {
+    if (!this.csrf) await this.pedir('GET', '/api/gestor/sesion', undefined, { cabeceras });
+    return this.pedir('POST', '/api/gestor/entrar', { usuario, password }, { cabeceras });
+  }
+}
+
+const PASSWORD = 'clave-del-gestor-1';
+
+async function empresaConConductor(nombre: string, usuario: string) {
+  const { id: empresaId } = await s.admin.crearEmpresa(nombre);
+  const password = 'secreto-del-conductor';
+  const { id: conductorId } = await s.admin.crearConductor({
+    empresaId,
+    usuario,
+    password,
+    nombre: `Conductor ${usuario}`,
+  });
+  const login = await fetch(`${s.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ usuario, password }),
+  });
+  const token = ((await login.json()) as { access_token: string }).access_token;
+  return { empresaId, conductorId, token, password, usuario };
+}
+
+async function subir(token: string, ops: unknown[]) {
+  const r = await fetch(`${s.url}/api/sync`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ ops }),
+  });
+  expect(r.status).toBe(200);
+  return (await r.json()) as { results: { status: string }[] };
+}
+
+async function gestorDe(usuario: string, empresas: string[]) {
+  await s.admin.crearGestor({ usuario, password: PASSWORD, nombre: `Gestor ${usuario}`, empresas });
+  const n = new Navegador();
+  const r = await n.entrar(usuario, PASSWORD);
+  expect(r.status).toBe(200);
+  return n;
+}
+
+describe('manager session', () => {
+  it('sets an HttpOnly, SameSite=Strict cookie for the API only, Secure when the request came over HTTPS', async () => {
+    const { empresaId } = await empresaConConductor('Taxis Sol', 'ana');
+    await s.admin.crearGestor({ usuario: 'lola', password: PASSWORD, nombre: 'Lola', empresas: [empresaId] });
+
+    for (const [https, cabeceras] of [
+      [false, {}],
+      [true, { 'x-forwarded-proto': 'https' }],
+    ] as const) {
+      const n = new Navegador();
+      const r = await n.entrar('lola', PASSWORD, cabeceras);
+      expect(r.status).toBe(200);
+      expect(r.body.empresas.map((e: { id: string }) => e.id)).toEqual([empresaId]);
+      const sesion = n.setCookies.find((c) => c.startsWith('quelvar_gestor='));
+      expect(sesion).toBeDefined();
+      const atributos = (sesion as string).split(';').map((a) => a.trim().toLowerCase());
+      expect(atributos).toEqual(expect.arrayContaining(['httponly', 'samesite=strict', 'path=/api/gestor']));
+      expect(atributos.includes('secure')).toBe(https);
+      // The token in the cookie is never the one stored.
+      const token = n.cookies.get('quelvar_gestor') as string;
+      const filas = await s.app.quelvar.db.selectFrom('sesiones_gestor').select('token_hash').execute();
+      expect(filas.some((f) => f.token_hash === token)).toBe(false);
+    }
+  });
+
+  it('refuses every change without its CSRF token, or with the token of another session', async () => {
+    const { empresaId, conductorId } = await empresaConConductor('Taxis Sol', 'ana');
+    await s.admin.crearGestor({ usuario: 'lola', password: PASSWORD, nombre: 'Lola', empresas: [empresaId] });
+
+    // Even the sign-in needs the token of the page.
+    const sinPagina = new Navegador();
+    expect((await sinPagina.pedir('POST', '/api/gestor/entrar', { usuario: 'lola', password: PASSWORD })).status).toBe(
+      403,
+    );
+    expect(sinPagina.cookies.has('quelvar_gestor')).toBe(false);
+
+    const n = new Navegador();
+    await n.entrar('lola', PASSWORD);
+    const otra = new Navegador();
+    await otra.entrar('lola', PASSWORD);
+
+    const cambios: [string, string, unknown][] = [
+      ['PUT', `/api/gestor/empresas/${empresaId}/estado`, { estado: 'desactivada' }],
+      [
+        'POST',
+        `/api/gestor/empresas/${empresaId}/conductores`,
+        { usuario: 'pepe', nombre: 'Pepe', password: 'x'.repeat(8) },
+      ],
+      ['PUT', `/api/gestor/conductores/${conductorId}/password`, { password: 'y'.repeat(8) }],
+      ['POST', `/api/gestor/conductores/${conductorId}/cerrar-sesiones`, {}],
+      ['POST', '/api/gestor/password', { password_actual: PASSWORD, password_nueva: 'z'.repeat(8) }],
+      ['POST', '/api/gestor/salir', {}],
+    ];
+    for (const [metodo, ruta, cuerpo] of cambios) {
+      const sin = await n.pedir(metodo, ruta, cuerpo, { sinCsrf: true });
+      expect(sin.status, `${metodo} ${ruta}`).toBe(403);
+      const ajeno = await n.pedir(metodo, ruta, cuerpo, { sinCsrf: true, cabeceras: { 'x-csrf-token': otra.csrf } });
+      expect(ajeno.status, `${metodo} ${ruta} con el token de otra sesión`).toBe(403);
+    }
+    const empresa = await s.app.quelvar.db
+      .selectFrom('empresas')
+      .select('estado')
+      .where('id', '=', empresaId)
+      .execute();
+    expect(empresa).toEqual([{ estado: 'activa' }]);
+    expect(await s.app.quelvar.db.selectFrom('conductores').select('usuario').execute()).toEqual([{ usuario: 'ana' }]);
+
+    // With its own token the same change goes through.
+    const r = await n.pedir('PUT', `/api/gestor/empresas/${empresaId}/estado`, { estado: 'pago_pendiente' });
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ id: empresaId, estado: 'pago_pendiente' });
+  });
+
+  it('reads nothing without a session, limits failed sign-ins, and a password change ends the other sessions', async () => {
+    const { empresaId } = await empresaConConductor('Taxis Sol', 'ana');
+    await s.admin.crearGestor({ usuario: 'lola', password: PASSWORD, nombre: 'Lola', empresas: [empresaId] });
+    const anonimo = new Navegador();
+    expect((await anonimo.pedir('GET', `/api/gestor/empresas/${empresaId}/conductores`)).status).toBe(401);
+    expect((await anonimo.pedir('GET', '/api/gestor/sesion')).body.gestor).toBeNull();
+
+    const intruso = new Navegador();
+    for (let i = 0; i < 3; i++) expect((await intruso.entrar('lola', 'mala')).status).toBe(401);
+    // Blocked now, even with the right password.
+    expect((await intruso.entrar('lola', PASSWORD)).status).toBe(429);
+
+    // Another manager: a password changed on the page keeps this session and ends the others.
+    await s.admin.crearGestor({ usuario: 'pili', password: PASSWORD, nombre: 'Pili', empresas: [empresaId] });
+    const aqui = new Navegador();
+    const alli = new Navegador();
+    await aqui.entrar('pili', PASSWORD);
+    await alli.entrar('pili', PASSWORD);
+    const lista = `/api/gestor/empresas/${empresaId}/conductores`;
+    expect((await alli.pedir('GET', lista)).status).toBe(200);
+    const nueva = 'otra-clave-larga';
+    expect(
+      (await aqui.pedir('POST', '/api/gestor/password', { password_actual: 'mala', password_nueva: nueva })).status,
+    ).toBe(401);
+    expect(
+      (await aqui.pedir('POST', '/api/gestor/password', { password_actual: PASSWORD, password_nueva: nueva })).status,
+    ).toBe(200);
+    expect((await aqui.pedir('GET', lista)).status).toBe(200);
+    expect((await alli.pedir('GET', lista)).status).toBe(401);
+    expect((await new Navegador().entrar('pili', nueva)).status).toBe(200);
+
+    // Signing out ends the session on the server, not only in the browser.
+    const cookie = aqui.cookies.get('quelvar_gestor') as string;
+    expect((await aqui.pedir('POST', '/api/gestor/salir', {})).status).toBe(200);
+    expect(aqui.cookies.has('quelvar_gestor')).toBe(false);
+    aqui.cookies.set('quelvar_gestor', cookie);
+    expect((await aqui.pedir('GET', lista)).status).toBe(401);
+  });
+});
+
+describe('company scoping', () => {
+  it('a manager of company A cannot read or change company B, its drivers or their entries, by any id', async () => {
+    const a = await empresaConConductor('Taxis A', 'ana');
+    const b = await empresaConConductor('Taxis B', 'berta');
+    const idB = nuevoId();
+    await subir(b.token, [op('carrera', 'create', idB, 1, datosCarrera('10.00'))]);
+    // An entry of A's driver with the very same id as B's.
+    await subir(a.token, [op('carrera', 'create', idB, 1, datosCarrera('5.00'))]);
+    const n = await gestorDe('lola', [a.empresaId]);
+    expect((await n.pedir('GET', '/api/gestor/sesion')).body.empresas).toEqual([
+      { id: a.empresaId, nombre: 'Taxis A', estado: 'activa' },
+    ]);
+
+    const intentos: [string, string, unknown?][] = [
+      ['GET', `/api/gestor/empresas/${b.empresaId}/conductores`],
+      [
+        'POST',
+        `/api/gestor/empresas/${b.empresaId}/conductores`,
+        { usuario: 'x1', nombre: 'X', password: 'x'.repeat(8) },
+      ],
+      ['PUT', `/api/gestor/empresas/${b.empresaId}/estado`, { estado: 'desactivada' }],
+      ['GET', `/api/gestor/empresas/${b.empresaId}/exportacion?mes=2025-03`],
+      // A's company with B's driver.
+      ['GET', `/api/gestor/empresas/${a.empresaId}/exportacion?mes=2025-03&conductor_id=${b.conductorId}`],
+      ['PUT', `/api/gestor/conductores/${b.conductorId}/password`, { password: 'y'.repeat(8) }],
+      ['POST', `/api/gestor/conductores/${b.conductorId}/cerrar-sesiones`, {}],
+      ['GET', `/api/gestor/conductores/${b.conductorId}/entradas?mes=2025-03`],
+      ['PATCH', `/api/gestor/conductores/${b.conductorId}/entradas/carrera/${idB}`, { importe: '99.00' }],
+      ['GET', '/api/gestor/empresas/no-existe/conductores'],
+    ];
+    for (const [metodo, ruta, cuerpo] of intentos) {
+      const r = await n.pedir(metodo, ruta, cuerpo);
+      expect(r.status, `${metodo} ${ruta}`).toBe(404);
+      expect(JSON.stringify(r.body)).not.toContain('berta');
+    }
+
+    // B is untouched: its state, its driver's entry, password and session.
+    const db = s.app.quelvar.db;
+    expect(
+      (await db.selectFrom('empresas').select('estado').where('id', '=', b.empresaId).executeTakeFirst())?.estado,
+    ).toBe('activa');
+    const entradasB = await s.admin.entradas(b.conductorId);
+    expect(entradasB.carreras.map((c) => [c.importe, c.version])).toEqual([['10.00', 1]]);
+    expect((await subir(b.token, [])).results).toEqual([]);
+    expect(await db.selectFrom('conductores').select('usuario').where('usuario', '=', 'x1').execute()).toEqual([]);
+
+    // The same id in A's own driver is A's entry, and that one the manager corrects.
+    const r = await n.pedir('PATCH', `/api/gestor/conductores/${a.conductorId}/entradas/carrera/${idB}`, {
+      importe: '6.00',
+    });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ id: idB, importe: '6.00', version: 2 });
+    expect((await s.admin.entradas(b.conductorId)).carreras[0]).toMatchObject({ importe: '10.00', version: 1 });
+  });
+});
+
+describe('drivers and entries', () => {
+  it('lists drivers with their last upload, creates one, and a reset password or ended sessions lock the phone out', async () => {
+    const a = await empresaConConductor('Taxis A', 'ana');
+    const n = await gestorDe('lola', [a.empresaId]);
+    const lista = async () =>
+      (await n.pedir('GET', `/api/gestor/empresas/${a.empresaId}/conductores`)).body.conductores;
+    expect(await lista()).toEqual([
+      { id: a.conductorId, usuario: 'ana', nombre: 'Conductor ana', ultima_subida_en: null },
+    ]);
+    const antes = new Date().toISOString();
+    await subir(a.token, [op('carrera', 'create', nuevoId(), 1, datosCarrera())]);
+    const [ana] = await lista();
+    expect(ana.ultima_subida_en >= antes).toBe(true);
+
+    const corta = await n.pedir('POST', `/api/gestor/empresas/${a.empresaId}/conductores`, {
+      usuario: 'pepe',
+      nombre: 'Pepe',
+      password: 'corta',
+    });
+    expect(corta.status).toBe(400);
+    const creado = await n.pedir('POST', `/api/gestor/empresas/${a.empresaId}/conductores`, {
+      usuario: 'pepe',
+      nombre: 'Pepe Ruiz',
+      password: 'inicial-de-pepe',
+    });
+    expect(creado.status).toBe(200);
+    expect((await lista()).map((c: { usuario: string }) => c.usuario)).toEqual(['ana', 'pepe']);
+    const login = (usuario: string, password: string) =>
+      fetch(`${s.url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ usuario, password }),
+      });
+    expect((await login('pepe', 'inicial-de-pepe')).status).toBe(200);
+
+    expect(
+      (await n.pedir('PUT', `/api/gestor/conductores/${a.conductorId}/password`, { password: 'nueva-de-ana' })).status,
+    ).toBe(200);
+    const sync = () => fetch(`${s.url}/api/sync`, { headers: { authorization: `Bearer ${a.token}` } });
+    expect((await sync()).status).toBe(401);
+    expect((await login('ana', a.password)).status).toBe(401);
+    const otra = (await (await login('ana', 'nueva-de-ana')).json()) as { access_token: string };
+    a.token = otra.access_token;
+    expect((await sync()).status).toBe(200);
+    expect((await n.pedir('POST', `/api/gestor/conductores/${a.conductorId}/cerrar-sesiones`, {})).status).toBe(200);
+    expect((await sync()).status).toBe(401);
+  });
+
+  it('reads a month with deleted entries, and corrects amount, method, client, km and deletion raising the version', async () => {
+    const a = await empresaConConductor('Taxis A', 'ana');
+    const [turno, carrera, otraCarrera, servicio, deAbril] = [nuevoId(), nuevoId(), nuevoId(), nuevoId(), nuevoId()];
+    await subir(a.token, [
+      op('turno', 'create', turno, 1, datosTurno()),
+      op('carrera', 'create', carrera, 1, datosCarrera('12.50', 'efectivo')),
+      op('carrera', 'create', otraCarrera, 1, datosCarrera('8.00', 'tarjeta')),
+      op('carrera', 'delete', otraCarrera, 2, datosCarrera('8.00', 'tarjeta')),
+      op('servicio', 'create', servicio, 1, datosServicio('12.5')),
+      op('carrera', 'create', deAbril, 1, { ...datosCarrera('1.00'), fecha: '2025-04-01' }),
+    ]);
+    const n = await gestorDe('lola', [a.empresaId]);
+    const mes = async (m: string) =>
+      (await n.pedir('GET', `/api/gestor/conductores/${a.conductorId}/entradas?mes=${m}`)).body;
+    const marzo = await mes('2025-03');
+    expect(marzo.turnos.map((t: { id: string }) => t.id)).toEqual([turno]);
+    expect(marzo.carreras.map((c: { id: string; eliminado: boolean }) => [c.id, c.eliminado])).toEqual([
+      [carrera, false],
+      [otraCarrera, true],
+    ]);
+    expect((await mes('2025-04')).carreras.map((c: { id: string }) => c.id)).toEqual([deAbril]);
+    for (const malo of ['2025-3', '2025-13', '2025-03%', '']) {
+      expect(
+        (await n.pedir('GET', `/api/gestor/conductores/${a.conductorId}/entradas?mes=${encodeURIComponent(malo)}`))
+          .status,
+      ).toBe(400);
+    }
+
+    const corregir = (entidad: string, id: string, cambios: unknown) =>
+      n.pedir('PATCH', `/api/gestor/conductores/${a.conductorId}/entradas/${entidad}/${id}`, cambios);
+    const casos: [string, string, Record<string, unknown>, Record<string, unknown>][] = [
+      ['carrera', carrera, { importe: '13.00' }, { importe: '13.00', metodo_pago: 'efectivo', version: 2 }],
+      ['carrera', carrera, { metodo_pago: 'tarjeta' }, { importe: '13.00', metodo_pago: 'tarjeta', version: 3 }],
+      ['servicio', servicio, { cliente: 'Hotel Luna', km: 20 }, { cliente: 'Hotel Luna', km: 20, version: 2 }],
+      ['servicio', servicio, { eliminado: true }, { eliminado: true, version: 3 }],
+      ['carrera', otraCarrera, { eliminado: false }, { eliminado: false, version: 3 }],
+    ];
+    for (const [entidad, id, cambios, esperado] of casos) {
+      const r = await corregir(entidad, id, cambios);
+      expect(r.status, JSON.stringify(cambios)).toBe(200);
+      expect(r.body).toMatchObject(esperado);
+    }
+    const invalida = await corregir('carrera', carrera, { importe: '0' });
+    expect(invalida.status).toBe(400);
+    // The driver's phone sees the manager's version in its next download.
+    const pull = await fetch(`${s.url}/api/sync`, { headers: { authorization: `Bearer ${a.token}` } });
+    const { carreras } = (await pull.json()) as { carreras: { id: string; importe: string; version: number }[] };
+    expect(carreras.find((c) => c.id === carrera)).toMatchObject({ importe: '13.00', version: 3 });
+  });
+});
+
+/** Reads CSV as a spreadsheet does: quoted fields may hold commas, doubled quotes and line breaks. */
+function leerCsv(texto: string): string[][] {
+  const filas: string[][] = [];
+  let fila: string[] = [];
+  let campo = '';
+  let entreComillas = false;
+  for (let i = 0; i < texto.length; i++) {
+    const ch = texto[i];
+    if (entreComillas) {
+      if (ch === '"' && texto[i + 1] === '"') {
+        campo += '"';
+        i++;
+      } else if (ch === '"') entreComillas = false;
+      else campo += ch;
+    } else if (ch === '"') entreComillas = true;
+    else if (ch === ',') {
+      fila.push(campo);
+      campo = '';
+    } else if (ch === '\r' && texto[i + 1] === '\n') {
+      fila.push(campo);
+      filas.push(fila);
+      fila = [];
+      campo = '';
+      i++;
+    } else campo += ch;
+  }
+  if (campo !== '' || fila.length > 0) filas.push([...fila, campo]);
+  return filas;
+}
+
+describe('month export', () => {
+  it('writes one row per live entry, euros with a point, and a client with a comma, a quote and a line break as one field', async () => {
+    const a = await empresaConConductor('Taxis A', 'ana');
+    const b = await empresaConConductor('Taxis B', 'berta');
+    const pepe = await s.admin.crearConductor({
+      empresaId: a.empresaId,
+      usuario: 'pepe',
+      password: 'x'.repeat(10),
+      nombre: 'Pepe',
+    });
+    const cliente = 'Hotel "Sol", Playa\nNorte — año';
+    const borrada = nuevoId();
+    await subir(a.token, [
+      op('turno', 'create', nuevoId(), 1, datosTurno()),
+      op('carrera', 'create', nuevoId(), 1, datosCarrera('12.50', 'efectivo')),
+      op('carrera', 'create', borrada, 1, datosCarrera('3.00', 'tarjeta')),
+      op('carrera', 'delete', borrada, 2, datosCarrera('3.00', 'tarjeta')),
+      op('servicio', 'create', nuevoId(), 1, { ...datosServicio('12.5'), cliente, importe: '1234.05' }),
+      op('carrera', 'create', nuevoId(), 1, { ...datosCarrera('9.00'), fecha: '2025-04-01' }),
+    ]);
+    await subir(b.token, [op('carrera', 'create', nuevoId(), 1, datosCarrera('77.00'))]);
+    const n = await gestorDe('lola', [a.empresaId]);
+
+    const r = await n.pedir('GET', `/api/gestor/empresas/${a.empresaId}/exportacion?mes=2025-03`);
+    expect(r.status).toBe(200);
+    expect(r.cabeceras.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(r.cabeceras.get('content-disposition')).toBe('attachment; filename="quelvar-2025-03.csv"');
+    expect(r.texto.startsWith('\uFEFFconductor,usuario,tipo,fecha,importe_eur,')).toBe(true);
+    const [cabecera, ...filas] = leerCsv(r.texto.slice(1));
+    const col = (f: string[], c: string) => f[cabecera.indexOf(c)];
+    expect(filas.every((f) => f.length === cabecera.length)).toBe(true);
+    expect(
+      filas.map((f) => [col(f, 'usuario'), col(f, 'tipo'), col(f, 'importe_eur'), col(f, 'cliente'), col(f, 'km')]),
+    ).toEqual([
+      ['ana', 'turno', '', '', ''],
+      ['ana', 'carrera', '12.50', '', ''],
+      ['ana', 'servicio', '1234.05', cliente, '12.5'],
+    ]);
+    expect(r.texto).toContain('"Hotel ""Sol"", Playa\nNorte — año"');
+
+    const soloPepe = await n.pedir(
+      'GET',
+      `/api/gestor/empresas/${a.empresaId}/exportacion?mes=2025-03&conductor_id=${pepe.id}`,
+    );
+    expect(soloPepe.status).toBe(200);
+    expect(leerCsv(soloPepe.texto.slice(1))).toHaveLength(1);
+    expect(soloPepe.cabeceras.get('content-disposition')).toBe('attachment; filename="quelvar-2025-03-pepe.csv"');
+    expect((await n.pedir('GET', `/api/gestor/empresas/${a.empresaId}/exportacion?mes=marzo`)).status).toBe(400);
+  });
+});
