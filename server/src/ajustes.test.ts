@@ -153,4 +153,66 @@ describe('demo driver and CLI on the server database', () => {
     expect(await ejecutarCli(['crear-conductor', empresa, 'eva', 'Otra'], a, escribir)).toBe(1);
     expect(await ejecutarCli(['no-existe'], a, escribir)).toBe(1);
   });
+
+  it('creates a manager, gives it a company, and a new password from the command line ends its sessions', async () => {
+    const a = ajustesDesdeEntorno({ QUELVAR_DATA_DIR: dir, QUELVAR_TOKEN_SECRET: 'secreto-de-la-prueba-cli' });
+    let salida = '';
+    const escribir = (t: string) => {
+      salida += t;
+    };
+    expect(await ejecutarCli(['crear-empresa', 'Taxis', 'Sol'], a, escribir)).toBe(0);
+    const empresa = /Empresa creada: (\S+)/.exec(salida)?.[1] ?? '';
+    expect(await ejecutarCli(['crear-gestor', 'lola', 'Lola', 'Paz'], a, escribir)).toBe(0);
+    const generada = /se muestra solo esta vez\): (\S+)/.exec(salida)?.[1] ?? '';
+    expect(await ejecutarCli(['dar-empresa', 'lola', empresa], a, escribir)).toBe(0);
+    expect(salida).toContain('Empresas de "lola": Taxis Sol');
+    expect(await ejecutarCli(['dar-empresa', 'lola', 'no-existe'], a, escribir)).toBe(1);
+
+    const app = crearServidor(a);
+    await app.ready();
+    try {
+      const entrar = async () => {
+        const pagina = await app.inject({ method: 'GET', url: '/api/gestor/sesion' });
+        const csrf = pagina.json().csrf as string;
+        const cookie = pagina.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+        const r = await app.inject({
+          method: 'POST',
+          url: '/api/gestor/entrar',
+          headers: { cookie, 'x-csrf-token': csrf },
+          payload: { usuario: 'lola', password: generada },
+        });
+        const sesion = r.cookies.find((c) => c.name === 'quelvar_gestor');
+        return {
+          status: r.statusCode,
+          cookie: `${cookie}; quelvar_gestor=${sesion?.value ?? ''}`,
+          empresas: r.json().empresas,
+        };
+      };
+      const dentro = await entrar();
+      expect(dentro.status).toBe(200);
+      expect(dentro.empresas).toEqual([{ id: empresa, nombre: 'Taxis Sol', estado: 'activa' }]);
+      const leer = () =>
+        app.inject({
+          method: 'GET',
+          url: `/api/gestor/empresas/${empresa}/conductores`,
+          headers: { cookie: dentro.cookie },
+        });
+      expect((await leer()).statusCode).toBe(200);
+
+      expect(await ejecutarCli(['password-gestor', 'lola'], a, escribir, { QUELVAR_CLI_PASSWORD: 'corta' })).toBe(1);
+      expect(
+        await ejecutarCli(['password-gestor', 'lola'], a, escribir, { QUELVAR_CLI_PASSWORD: 'nueva-clave-gestor' }),
+      ).toBe(0);
+      expect((await leer()).statusCode).toBe(401);
+      salida = '';
+      expect(await ejecutarCli(['gestores'], a, escribir)).toBe(0);
+      expect(salida).toContain('lola');
+      expect(salida).toContain('Taxis Sol');
+      expect(salida).not.toContain('nueva-clave-gestor');
+      expect(await ejecutarCli(['quitar-empresa', 'lola', empresa], a, escribir)).toBe(0);
+      expect(salida).toContain('Empresas de "lola": ninguna');
+    } finally {
+      await app.close();
+    }
+  });
 });
