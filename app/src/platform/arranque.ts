@@ -9,13 +9,24 @@ export interface PlataformaElegida {
   preparar(): Promise<void>;
 }
 
+export interface OpcionesEleccion {
+  nativa?: boolean;
+  /** Whether this build has a service worker to register (the web build does). */
+  conServiceWorker?: boolean;
+  registrar?: () => void;
+}
+
 /** Picks the adapters once, at start-up: Android's inside the app, the browser's elsewhere. */
-export async function elegirPlataforma(): Promise<PlataformaElegida> {
-  if (esAppNativa()) {
+export async function elegirPlataforma({
+  nativa = esAppNativa(),
+  conServiceWorker = import.meta.env.VITE_QUELVAR_SERVICE_WORKER === true,
+  registrar = registrarServiceWorker,
+}: OpcionesEleccion = {}): Promise<PlataformaElegida> {
+  if (nativa) {
     const { plataformaCapacitor } = await import('./capacitor');
     return { plataforma: plataformaCapacitor(), preparar: async () => {} };
   }
   const web = plataformaWeb();
-  if (import.meta.env.VITE_QUELVAR_SERVICE_WORKER === true) registrarServiceWorker();
+  if (conServiceWorker) registrar();
   return { plataforma: web, preparar: () => web.sql.preparar() };
 }

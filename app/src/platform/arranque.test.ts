@@ -1,0 +1,86 @@
+// The browser's secure storage needs IndexedDB, which jsdom lacks.
+import 'fake-indexeddb/auto';
+import { describe, expect, it } from 'vitest';
+import { elegirPlataforma } from './arranque';
+import { NavegacionAtrasCapacitor } from './back_navigation_capacitor';
+import { PortapapelesCapacitor } from './clipboard_capacitor';
+import { PortapapelesWeb } from './clipboard_web';
+import { ConectividadCapacitor } from './connectivity_capacitor';
+import { ConectividadWeb } from './connectivity_web';
+import { AbridorUrlCapacitor } from './external_url_capacitor';
+import { VersionInstaladaCapacitor } from './installed_version_capacitor';
+import { VersionInstaladaWeb } from './installed_version_web';
+import { CicloDeVidaCapacitor } from './lifecycle_capacitor';
+import { AlmacenSeguroCapacitor } from './secure_storage_capacitor';
+import { AlmacenSeguroWeb } from './secure_storage_web';
+import { registrarServiceWorker } from './service_worker_web';
+
+describe('elección de la plataforma al arrancar', () => {
+  it('dentro de la app de Android toma sus adaptadores y no registra service worker', async () => {
+    let registros = 0;
+    const { plataforma, preparar } = await elegirPlataforma({
+      nativa: true,
+      conServiceWorker: true,
+      registrar: () => registros++,
+    });
+    expect(plataforma.almacenSeguro).toBeInstanceOf(AlmacenSeguroCapacitor);
+    expect(plataforma.conectividad).toBeInstanceOf(ConectividadCapacitor);
+    expect(plataforma.cicloDeVida).toBeInstanceOf(CicloDeVidaCapacitor);
+    expect(plataforma.portapapeles).toBeInstanceOf(PortapapelesCapacitor);
+    expect(plataforma.abridorUrl).toBeInstanceOf(AbridorUrlCapacitor);
+    expect(plataforma.versionInstalada).toBeInstanceOf(VersionInstaladaCapacitor);
+    expect(plataforma.navegacionAtras).toBeInstanceOf(NavegacionAtrasCapacitor);
+    await preparar();
+    expect(registros).toBe(0);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'en un navegador toma los del navegador; compilación con service worker: %s, registros: %d',
+    async (conServiceWorker, veces) => {
+      let registros = 0;
+      const { plataforma } = await elegirPlataforma({ nativa: false, conServiceWorker, registrar: () => registros++ });
+      expect(plataforma.almacenSeguro).toBeInstanceOf(AlmacenSeguroWeb);
+      expect(plataforma.conectividad).toBeInstanceOf(ConectividadWeb);
+      expect(plataforma.portapapeles).toBeInstanceOf(PortapapelesWeb);
+      expect(plataforma.versionInstalada).toBeInstanceOf(VersionInstaladaWeb);
+      expect(registros).toBe(veces);
+    },
+  );
+});
+
+describe('registro del service worker', () => {
+  function ventanaCon(serviceWorker: unknown): Window {
+    return { navigator: { serviceWorker } } as unknown as Window;
+  }
+
+  it('registra el fichero de la raíz para toda la app', async () => {
+    const pedidos: [string, RegistrationOptions | undefined][] = [];
+    registrarServiceWorker(
+      ventanaCon({
+        register: async (ruta: string, opciones?: RegistrationOptions) => {
+          pedidos.push([ruta, opciones]);
+        },
+      }),
+    );
+    expect(pedidos).toEqual([['/sw.js', { scope: '/' }]]);
+  });
+
+  it('un registro que falla no impide arrancar, y sin service workers no hace nada', async () => {
+    let rechazado = false;
+    expect(() =>
+      registrarServiceWorker(
+        ventanaCon({
+          register: () => {
+            rechazado = true;
+            return Promise.reject(new Error('sin permiso'));
+          },
+        }),
+      ),
+    ).not.toThrow();
+    expect(rechazado).toBe(true);
+    expect(() => registrarServiceWorker(ventanaCon(undefined))).not.toThrow();
+  });
+});
