@@ -45,6 +45,30 @@ function _StatTile({ etiqueta, valor }: { etiqueta: string; valor: string }) {
   );
 }
 
+/**
+ * Every reload hands new service objects; a row whose entry is the same version in the same sync
+ * state shows and acts exactly as before, so it is not drawn again. The years of history stay
+ * cheap to redraw on each announcement, the hidden tab's included.
+ */
+function mismaFilaServicio(
+  a: { servicio: ServicioPrivado; appState: AppState; contexto: ContextoPantalla },
+  b: { servicio: ServicioPrivado; appState: AppState; contexto: ContextoPantalla },
+): boolean {
+  const x = a.servicio;
+  const y = b.servicio;
+  return (
+    a.appState === b.appState &&
+    a.contexto === b.contexto &&
+    x.id === y.id &&
+    x.version === y.version &&
+    x.syncEstado === y.syncEstado &&
+    x.cliente === y.cliente &&
+    x.km === y.km &&
+    x.importeCent === y.importeCent &&
+    x.fecha === y.fecha
+  );
+}
+
 const FilaServicio = memo(function FilaServicio({
   servicio,
   appState,
@@ -87,7 +111,7 @@ const FilaServicio = memo(function FilaServicio({
       </Typography>
     </Box>
   );
-});
+}, mismaFilaServicio);
 
 /** The fourth tab: the form for a new private service, what all of them add up to, and their history. */
 export function ServiciosScreen() {
