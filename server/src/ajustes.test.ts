@@ -80,6 +80,16 @@ describe('settings', () => {
     expect(() => ajustesDesdeEntorno({ [clave]: valor })).toThrow(clave);
   });
 
+  it('takes a PostgreSQL address, and refuses anything else without repeating it', () => {
+    expect(ajustesDesdeEntorno({}).databaseUrl).toBeNull();
+    const url = 'postgres://quelvar:clave-secreta@db.interna:5432/quelvar';
+    expect(ajustesDesdeEntorno({ QUELVAR_DATABASE_URL: ` ${url} ` }).databaseUrl).toBe(url);
+    expect(ajustesDesdeEntorno({ QUELVAR_DATABASE_URL: 'postgresql://h/q' }).databaseUrl).toBe('postgresql://h/q');
+    const malo = 'mysql://quelvar:clave-secreta@db/quelvar';
+    expect(() => ajustesDesdeEntorno({ QUELVAR_DATABASE_URL: malo })).toThrow('QUELVAR_DATABASE_URL');
+    expect(() => ajustesDesdeEntorno({ QUELVAR_DATABASE_URL: malo })).not.toThrow('clave-secreta');
+  });
+
   it('generates the token secret once, readable by its owner only', async () => {
     const a = ajustesDesdeEntorno({ QUELVAR_DATA_DIR: dir });
     const primero = secretoDeTokens(a);
