@@ -1,7 +1,8 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { instalarPlataformaNode, type PlataformaNode } from '../platform/node';
 import { AnfitrionPaginas, type ContextoPantalla, useContextoPantalla } from './contexto_pantalla';
 
 let contexto: ContextoPantalla;
@@ -21,7 +22,9 @@ function PantallaOcultable() {
 
 const titulos = () => screen.queryAllByRole('heading', { name: 'Apuntes con problemas' });
 
+let plataforma: PlataformaNode;
 beforeEach(() => {
+  plataforma = instalarPlataformaNode();
   ocultar = () => {};
 });
 
@@ -84,5 +87,29 @@ describe('the screen context', () => {
     await usuario.click(screen.getByRole('button', { name: 'Atrás' }));
     await act(async () => {});
     expect(cerrada).toBe(true);
+  });
+
+  it('the back gesture closes the top page, then the next; an arrow-closed page leaves no step', async () => {
+    const usuario = userEvent.setup();
+    render(
+      <AnfitrionPaginas problemas={<p>lista de problemas</p>}>
+        <Pantalla />
+      </AnfitrionPaginas>,
+    );
+    const atras = plataforma.navegacionAtras;
+    const cerradas: string[] = [];
+    act(() => {
+      void contexto.abrirProblemasSync().then(() => cerradas.push('primera'));
+      void contexto.abrirProblemasSync().then(() => cerradas.push('segunda'));
+    });
+    expect(await screen.findAllByText('lista de problemas')).toHaveLength(2);
+    expect(atras.apiladas).toBe(2);
+    await act(async () => atras.volver());
+    expect(cerradas).toEqual(['segunda']);
+    await waitFor(() => expect(screen.getAllByText('lista de problemas')).toHaveLength(1));
+    await usuario.click(screen.getByRole('button', { name: 'Atrás' }));
+    await act(async () => {});
+    expect(cerradas).toEqual(['segunda', 'primera']);
+    expect(atras.apiladas).toBe(0);
   });
 });

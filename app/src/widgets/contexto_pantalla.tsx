@@ -5,6 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { plataforma } from '../platform';
 
 /*
  * What a flow (an action sheet, an edit dialog, a confirmation) needs from the screen that
@@ -66,7 +67,7 @@ export interface PropsAnfitrionPaginas {
 
 /**
  * The one host of full pages, mounted by the home screen around everything it shows. A page
- * covers whatever is open until its back arrow closes it; when the host goes (logout, expired
+ * covers whatever is open until its back arrow or the platform's back navigation closes it; when the host goes (logout, expired
  * session) its pages close with it, so their callers go on and the next home screen starts
  * without a stale page on top.
  */
@@ -84,14 +85,20 @@ export function AnfitrionPaginas({ problemas, children }: PropsAnfitrionPaginas)
       return new Promise<void>((resolver) => {
         const id = siguienteId.current++;
         let cerrada = false;
+        let dejarAtras = () => {};
         const cerrar = () => {
           if (cerrada) return;
           cerrada = true;
+          dejarAtras();
           abiertas.current.delete(cerrar);
           setPaginas((lista) => lista.map((p) => (p.id === id ? { ...p, abierta: false } : p)));
           resolver();
         };
         abiertas.current.add(cerrar);
+        dejarAtras = plataforma().navegacionAtras.apilar(() => {
+          dejarAtras = () => {};
+          cerrar();
+        });
         setPaginas((lista) => [...lista, { id, titulo, contenido, abierta: true, cerrar }]);
       });
     },

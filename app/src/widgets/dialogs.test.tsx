@@ -5,6 +5,7 @@ import { act, render, screen, waitFor, waitForElementToBeRemoved } from '@testin
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { instalarPlataformaNode, type PlataformaNode } from '../platform/node';
 import { temaQuelvar } from '../theme';
 import {
   _reiniciarDialogosParaPruebas,
@@ -56,7 +57,9 @@ async function avanzar(ms: number) {
   }
 }
 
+let plataforma: PlataformaNode;
 beforeEach(() => {
+  plataforma = instalarPlataformaNode();
   _reiniciarDialogosParaPruebas();
 });
 afterEach(() => {
@@ -222,6 +225,62 @@ describe('mostrarHoja', () => {
     await screen.findByText('Editar');
     await user.click(document.querySelector('.MuiBackdrop-root') as HTMLElement);
     await expect(r!).resolves.toBeUndefined();
+  });
+});
+
+describe('back navigation', () => {
+  it('closes the top sheet, then the dialog under it, each answering undefined', async () => {
+    montar();
+    const atras = plataforma.navegacionAtras;
+    let dialogo: Promise<string | undefined>;
+    let hoja: Promise<string | undefined>;
+    act(() => {
+      dialogo = mostrarDialogo<string>(() => <p>dialogo de abajo</p>);
+      hoja = mostrarHoja<string>((cerrar) => <Acciones cerrar={cerrar} />);
+    });
+    await screen.findByText('Editar');
+    expect(atras.apiladas).toBe(2);
+
+    act(() => atras.volver());
+    await expect(hoja!).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByText('Editar')).toBeNull());
+    expect(screen.getByText('dialogo de abajo')).toBeTruthy();
+
+    act(() => atras.volver());
+    await expect(dialogo!).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByText('dialogo de abajo')).toBeNull());
+    expect(atras.apiladas).toBe(0);
+  });
+
+  it('a dialog closed by its own button gives its back step away', async () => {
+    const user = userEvent.setup();
+    montar();
+    let r: Promise<string | undefined>;
+    act(() => {
+      r = mostrarHoja<string>((cerrar) => <Acciones cerrar={cerrar} />);
+    });
+    await user.click(await screen.findByText('Eliminar'));
+    await expect(r!).resolves.toBe('eliminar');
+    expect(plataforma.navegacionAtras.apiladas).toBe(0);
+  });
+
+  it('a dialog only its buttons may close stays open on Back and keeps its step', async () => {
+    const user = userEvent.setup();
+    montar();
+    const atras = plataforma.navegacionAtras;
+    let r: Promise<string | undefined>;
+    act(() => {
+      r = mostrarDialogo<string>((cerrar) => <Formulario cerrar={cerrar} />, { descartable: false });
+    });
+    await screen.findByLabelText('nombre');
+    act(() => atras.volver());
+    act(() => atras.volver());
+    expect(screen.getByLabelText('nombre')).toBeTruthy();
+    expect(atras.apiladas).toBe(1);
+    await user.type(screen.getByLabelText('nombre'), 'Ana');
+    await user.click(screen.getByRole('button', { name: 'Guardar' }));
+    await expect(r!).resolves.toBe('Ana');
+    expect(atras.apiladas).toBe(0);
   });
 });
 

@@ -11,12 +11,14 @@ import IconButton from '@mui/material/IconButton';
 import { styled } from '@mui/material/styles';
 import { MaterialDesignContent, type SnackbarKey, SnackbarProvider, type VariantType } from 'notistack';
 import { type ReactNode, useSyncExternalStore } from 'react';
+import { plataforma } from '../platform';
 import { colores, esquemaQuelvar } from '../theme';
 
 // ---------------------------------------------------------------------------------------------
 // Dialogs and sheets: one module-wide list of what is open, drawn by <AnfitrionDialogos />.
 // Each entry's promise settles exactly once, when it is closed by a button, dismissed, or
 // swept away by cerrarDialogos(). The entry then stays a moment, closed, for its exit animation.
+// While open, each one is a step of the platform's back navigation: Back closes the top one.
 // ---------------------------------------------------------------------------------------------
 
 type Tipo = 'dialogo' | 'hoja';
@@ -54,12 +56,23 @@ function abrir<T>(tipo: Tipo, render: (cerrar: (valor?: T) => void) => ReactNode
   return new Promise<T | undefined>((resolver) => {
     const id = siguienteId++;
     let resuelta = false;
+    let dejarAtras = () => {};
     const cerrar = (valor?: unknown) => {
       if (resuelta) return;
       resuelta = true;
+      dejarAtras();
       publicar(entradas.map((e) => (e.id === id ? { ...e, abierta: false } : e)));
       resolver(valor as T | undefined);
     };
+    // A dialog that only its own buttons may close stays on Back, and takes the next Back too.
+    const apilarAtras = () => {
+      dejarAtras = plataforma().navegacionAtras.apilar(() => {
+        dejarAtras = () => {};
+        if (descartable) cerrar(undefined);
+        else apilarAtras();
+      });
+    };
+    apilarAtras();
     const entrada: Entrada = { id, tipo, abierta: true, descartable, contenido: null, cerrar };
     entrada.contenido = render(cerrar as (valor?: T) => void);
     publicar([...entradas, entrada]);

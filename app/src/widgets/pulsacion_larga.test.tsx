@@ -131,4 +131,38 @@ describe('usePulsacionLarga', () => {
     esperar(PULSACION_LARGA_MS);
     expect(pulsaciones).toEqual(['después']);
   });
+
+  const soltar = () => {
+    const evento = new TouchEvent('touchend', { bubbles: true, cancelable: true });
+    act(() => {
+      fila().dispatchEvent(evento);
+    });
+    return evento.defaultPrevented;
+  };
+
+  it.each([
+    ['after the timer acted', () => esperar(PULSACION_LARGA_MS)],
+    ['after the context menu acted', () => fireEvent.contextMenu(fila())],
+  ])('the finger lifted %s makes no click; the next short tap does', (_caso, actuar) => {
+    render(<Fila />);
+    bajar();
+    actuar();
+    fireEvent.pointerUp(fila());
+    expect(soltar()).toBe(true);
+    expect(pulsaciones).toEqual(['fila']);
+
+    bajar();
+    esperar(PULSACION_LARGA_MS - 100);
+    fireEvent.pointerUp(fila());
+    expect(soltar()).toBe(false);
+    expect(pulsaciones).toEqual(['fila']);
+  });
+
+  it('a short tap keeps its click', () => {
+    render(<Fila />);
+    bajar();
+    esperar(100);
+    fireEvent.pointerUp(fila());
+    expect(soltar()).toBe(false);
+  });
 });

@@ -13,17 +13,22 @@ export interface ManejadoresPulsacionLarga {
   onPointerLeave(): void;
   onPointerCancel(): void;
   onContextMenu(e: { preventDefault(): void }): void;
+  onTouchEnd(e: { preventDefault(): void }): void;
 }
 
 /**
  * Long press on a row: a finger or the main mouse button held still for `PULSACION_LARGA_MS`, or
  * the browser's own context-menu gesture (right click, the context-menu key, a held finger on a
- * phone). Each press runs `accion` once; the latest `accion` given is the one that runs.
+ * phone). Each press runs `accion` once; the latest `accion` given is the one that runs. The
+ * finger lifted after a long press is not a tap: by then a sheet may lie under it, and the
+ * browser's click would land on the sheet's backdrop or on whatever the sheet put there.
  */
 export function usePulsacionLarga(accion: () => void): ManejadoresPulsacionLarga {
   const temporizador = useRef<ReturnType<typeof setTimeout> | null>(null);
   const origen = useRef<{ x: number; y: number } | null>(null);
   const disparada = useRef(false);
+  // Set once the press has acted, until the next press begins: its release must not click.
+  const actuada = useRef(false);
   const ultimaAccion = useRef(accion);
   ultimaAccion.current = accion;
 
@@ -40,10 +45,12 @@ export function usePulsacionLarga(accion: () => void): ManejadoresPulsacionLarga
       if (e.pointerType === 'mouse' && e.button !== 0) return;
       cancelar();
       disparada.current = false;
+      actuada.current = false;
       origen.current = { x: e.clientX, y: e.clientY };
       temporizador.current = setTimeout(() => {
         temporizador.current = null;
         disparada.current = true;
+        actuada.current = true;
         ultimaAccion.current();
       }, PULSACION_LARGA_MS);
     },
@@ -63,7 +70,14 @@ export function usePulsacionLarga(accion: () => void): ManejadoresPulsacionLarga
         return;
       }
       cancelar();
+      actuada.current = true;
       ultimaAccion.current();
+    },
+    onTouchEnd: (e) => {
+      // Cancelling the touch's end is what stops the browser from making a click of it.
+      if (!actuada.current) return;
+      actuada.current = false;
+      e.preventDefault();
     },
   };
 }
