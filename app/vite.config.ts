@@ -1,4 +1,8 @@
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -60,6 +64,60 @@ function serviceWorker(): PluginOption {
   });
 }
 
+const comprimirBrotli = promisify(brotliCompress);
+const comprimirGzip = promisify(gzip);
+
+/** Files worth compressing: text and the SQLite engine; images and the like are left as they are. */
+const COMPRIMIBLES = /\.(js|mjs|css|html|wasm|svg|json|webmanifest)$/;
+const TAMANO_MINIMO_COMPRIMIR = 1024;
+
+async function ficheros(carpeta: string): Promise<string[]> {
+  const entradas = await readdir(carpeta, { withFileTypes: true });
+  const listas = await Promise.all(
+    entradas.map((e) => {
+      const ruta = path.join(carpeta, e.name);
+      return e.isDirectory() ? ficheros(ruta) : Promise.resolve([ruta]);
+    }),
+  );
+  return listas.flat();
+}
+
+/*
+ * The web build leaves a .br and a .gz copy beside each large file, so the server sends each
+ * browser the smallest copy it accepts without compressing anything per request. Brotli at its
+ * highest quality costs seconds once here and takes the SQLite engine to under half its size.
+ */
+function compresionPrevia(): PluginOption {
+  let carpeta = '';
+  return {
+    name: 'quelvar-compresion-previa',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      carpeta = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const candidatos = (await ficheros(carpeta)).filter((f) => COMPRIMIBLES.test(f));
+      await Promise.all(
+        candidatos.map(async (fichero) => {
+          if ((await stat(fichero)).size < TAMANO_MINIMO_COMPRIMIR) return;
+          const contenido = await readFile(fichero);
+          const [br, gz] = await Promise.all([
+            comprimirBrotli(contenido, {
+              params: {
+                [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                [zlib.BROTLI_PARAM_SIZE_HINT]: contenido.length,
+              },
+            }),
+            comprimirGzip(contenido, { level: 9 }),
+          ]);
+          await Promise.all([writeFile(`${fichero}.br`, br), writeFile(`${fichero}.gz`, gz)]);
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   const android = mode === 'android';
   // The Android WebView serves the app from its own origin: without an address every call
@@ -68,7 +126,8 @@ export default defineConfig(({ command, mode }) => {
     exigirBaseApiAndroid(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_').VITE_QUELVAR_API_BASE);
   const conServiceWorker = command === 'build' && !android;
   return {
-    plugins: [react(), ...(conServiceWorker ? [serviceWorker()] : [])],
+    // The Android app reads its files from the phone itself: compressed copies would only add to its size.
+    plugins: [react(), ...(conServiceWorker ? [serviceWorker(), compresionPrevia()] : [])],
     // Tells the app whether this build has a service worker to register.
     define: { 'import.meta.env.VITE_QUELVAR_SERVICE_WORKER': JSON.stringify(conServiceWorker) },
     // The SQLite worker imports ES modules (sqlite-wasm), so it must be built as a module worker.

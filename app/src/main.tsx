@@ -2,27 +2,27 @@ import { createRoot } from 'react-dom/client';
 import { configurarPlataforma } from './platform';
 import { elegirPlataforma } from './platform/arranque';
 import { OtraPestanaAbierta } from './platform/web';
-import {
-  DETALLE_OTRA_PESTANA,
-  PaginaCargando,
-  PantallaSinArranque,
-  QuelvarApp,
-  TEXTO_OTRA_PESTANA,
-} from './quelvar_app';
+import { DETALLE_OTRA_PESTANA, PantallaSinArranque, QuelvarApp, TEXTO_OTRA_PESTANA } from './quelvar_app';
 
 // The adapters are chosen once, before anything can reach a port.
-const { plataforma, preparar } = await elegirPlataforma();
+const { plataforma, preparar, trasPrimeraVista } = await elegirPlataforma();
 configurarPlataforma(plataforma);
 
 const elemento = document.getElementById('root');
 if (!elemento) throw new Error('Falta el elemento #root en la página');
 const raiz = createRoot(elemento);
-raiz.render(<PaginaCargando />);
+
+// The first screen is drawn without waiting for the browser's database: the login screen does
+// not need it, and SQLite's engine is the largest download of all. It starts right after that
+// screen, and a tab that cannot have the database (it belongs to one tab at a time) is told so.
+const primeraVista = new Promise<void>((resolver) => {
+  raiz.render(<QuelvarApp alMostrarPrimeraVista={resolver} />);
+});
+await primeraVista;
+trasPrimeraVista();
 
 try {
-  // The browser's database belongs to one tab at a time; find out before any screen needs it.
   await preparar();
-  raiz.render(<QuelvarApp />);
 } catch (error) {
   if (error instanceof OtraPestanaAbierta) {
     raiz.render(<PantallaSinArranque titulo={TEXTO_OTRA_PESTANA} detalle={DETALLE_OTRA_PESTANA} />);

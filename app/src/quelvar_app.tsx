@@ -4,11 +4,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { Component, type ReactNode, useEffect, useState } from 'react';
+import { Component, lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { AppState } from './providers/app_state';
 import { ProveedorAppState } from './providers/use_app_state';
-import { HomeScreen } from './screens/home_screen';
-import { LoginScreen } from './screens/login_screen';
 import { AuthService } from './services/auth_service';
 import { DbService } from './services/db_service';
 import { colores, temaQuelvar } from './theme';
@@ -16,6 +14,11 @@ import { crearLog } from './util/log';
 import { AnfitrionDialogos, cerrarDialogos } from './widgets/dialogs';
 
 const log = crearLog('app');
+
+// Each screen is loaded when it is first shown: a driver who is logged in never downloads the
+// login screen, and the login screen is drawn without waiting for the whole home screen.
+const HomeScreen = lazy(() => import('./screens/home_screen').then((m) => ({ default: m.HomeScreen })));
+const LoginScreen = lazy(() => import('./screens/login_screen').then((m) => ({ default: m.LoginScreen })));
 
 export const TITULO_APP = 'Quelvar';
 
@@ -43,7 +46,7 @@ interface EstadoArranque {
  * The start-up gate: restores the stored session, then shows the home screen or the login
  * screen, and switches between them whenever the session begins, ends or expires.
  */
-export class _Arranque extends Component<{ appState: AppState }, EstadoArranque> {
+export class _Arranque extends Component<{ appState: AppState; alMostrarse?: () => void }, EstadoArranque> {
   override state: EstadoArranque = { _comprobando: true, _dentro: false, _mensaje: null };
   private _mostrado = false;
 
@@ -105,17 +108,39 @@ export class _Arranque extends Component<{ appState: AppState }, EstadoArranque>
   override render(): ReactNode {
     const { _comprobando, _dentro, _mensaje } = this.state;
     if (_comprobando) return <PaginaCargando />;
-    if (_dentro) return <HomeScreen alCerrarSesion={this._alCerrarSesion} />;
-    return <LoginScreen alIniciarSesion={this._alIniciarSesion} mensajeInicial={_mensaje} />;
+    return (
+      <Suspense fallback={<PaginaCargando />}>
+        {_dentro ? (
+          <HomeScreen alCerrarSesion={this._alCerrarSesion} />
+        ) : (
+          <LoginScreen alIniciarSesion={this._alIniciarSesion} mensajeInicial={_mensaje} />
+        )}
+        <AlMostrarse alMostrarse={this.props.alMostrarse} />
+      </Suspense>
+    );
   }
+}
+
+/** Tells, once, that the screen beside it inside the same Suspense has been drawn. */
+function AlMostrarse({ alMostrarse }: { alMostrarse?: () => void }) {
+  const avisado = useRef(false);
+  useEffect(() => {
+    if (avisado.current) return;
+    avisado.current = true;
+    alMostrarse?.();
+  }, [alMostrarse]);
+  return null;
 }
 
 function textoError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The root: one `AppState` for the whole run, the theme, the dialog host and the gate. */
-export function QuelvarApp() {
+/**
+ * The root: one `AppState` for the whole run, the theme, the dialog host and the gate.
+ * `alMostrarPrimeraVista` is called once the first screen (login or home) has been drawn.
+ */
+export function QuelvarApp({ alMostrarPrimeraVista }: { alMostrarPrimeraVista?: () => void } = {}) {
   const [appState] = useState(() => new AppState());
   useEffect(() => {
     document.title = TITULO_APP;
@@ -125,7 +150,7 @@ export function QuelvarApp() {
     <ThemeProvider theme={temaQuelvar}>
       <CssBaseline />
       <ProveedorAppState appState={appState}>
-        <_Arranque appState={appState} />
+        <_Arranque appState={appState} alMostrarse={alMostrarPrimeraVista} />
         <AnfitrionDialogos />
       </ProveedorAppState>
     </ThemeProvider>

@@ -18,7 +18,7 @@ import { registrarServiceWorker } from './service_worker_web';
 describe('elección de la plataforma al arrancar', () => {
   it('dentro de la app de Android toma sus adaptadores y no registra service worker', async () => {
     let registros = 0;
-    const { plataforma, preparar } = await elegirPlataforma({
+    const { plataforma, preparar, trasPrimeraVista } = await elegirPlataforma({
       nativa: true,
       conServiceWorker: true,
       registrar: () => registros++,
@@ -30,6 +30,7 @@ describe('elección de la plataforma al arrancar', () => {
     expect(plataforma.abridorUrl).toBeInstanceOf(AbridorUrlCapacitor);
     expect(plataforma.versionInstalada).toBeInstanceOf(VersionInstaladaCapacitor);
     expect(plataforma.navegacionAtras).toBeInstanceOf(NavegacionAtrasCapacitor);
+    trasPrimeraVista();
     await preparar();
     expect(registros).toBe(0);
   });
@@ -41,11 +42,18 @@ describe('elección de la plataforma al arrancar', () => {
     'en un navegador toma los del navegador; compilación con service worker: %s, registros: %d',
     async (conServiceWorker, veces) => {
       let registros = 0;
-      const { plataforma } = await elegirPlataforma({ nativa: false, conServiceWorker, registrar: () => registros++ });
+      const { plataforma, trasPrimeraVista } = await elegirPlataforma({
+        nativa: false,
+        conServiceWorker,
+        registrar: () => registros++,
+      });
       expect(plataforma.almacenSeguro).toBeInstanceOf(AlmacenSeguroWeb);
       expect(plataforma.conectividad).toBeInstanceOf(ConectividadWeb);
       expect(plataforma.portapapeles).toBeInstanceOf(PortapapelesWeb);
       expect(plataforma.versionInstalada).toBeInstanceOf(VersionInstaladaWeb);
+      // The service worker waits for the first screen, so it does not compete with it.
+      expect(registros).toBe(0);
+      trasPrimeraVista();
       expect(registros).toBe(veces);
     },
   );

@@ -5,7 +5,15 @@ import { plataformaWeb } from './web';
 
 export interface PlataformaElegida {
   plataforma: Plataforma;
-  /** What must be ready before the first screen (the browser's database lock); nothing on Android. */
+  /**
+   * Called once the first screen is drawn: the service worker, which downloads every file of the
+   * app for offline use, starts only then, so the first screen does not share the network with it.
+   */
+  trasPrimeraVista(): void;
+  /**
+   * Started once the first screen is drawn too, which does not wait for it: the browser's
+   * database (its engine and the one-tab lock). Nothing on Android.
+   */
   preparar(): Promise<void>;
 }
 
@@ -24,9 +32,14 @@ export async function elegirPlataforma({
 }: OpcionesEleccion = {}): Promise<PlataformaElegida> {
   if (nativa) {
     const { plataformaCapacitor } = await import('./capacitor');
-    return { plataforma: plataformaCapacitor(), preparar: async () => {} };
+    return { plataforma: plataformaCapacitor(), trasPrimeraVista: () => {}, preparar: async () => {} };
   }
   const web = plataformaWeb();
-  if (conServiceWorker) registrar();
-  return { plataforma: web, preparar: () => web.sql.preparar() };
+  return {
+    plataforma: web,
+    trasPrimeraVista: () => {
+      if (conServiceWorker) registrar();
+    },
+    preparar: () => web.sql.preparar(),
+  };
 }

@@ -133,7 +133,8 @@ describe('conflict notice', () => {
     expect(within(snack).getByRole('button', { name: 'Cerrar' })).toBeTruthy();
     await usuario.click(within(snack).getByRole('button', { name: 'Revisar' }));
     expect(await screen.findByRole('heading', { name: 'Apuntes con problemas' })).toBeTruthy();
-    expect(document.querySelectorAll('[data-problema]')).toHaveLength(1);
+    // The page's content is loaded when the page first opens.
+    await waitFor(() => expect(document.querySelectorAll('[data-problema]')).toHaveLength(1));
   });
 
   it('goes away with the home screen, so the login screen that follows does not carry it', async () => {

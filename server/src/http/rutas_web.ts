@@ -71,6 +71,9 @@ function instalarDescargas(app: FastifyInstance, carpeta: string | null): void {
   });
 }
 
+// The file actually sent for a compressed answer; its headers are those of the file it stands for.
+const EXTENSION_COMPRIMIDA = /\.(br|gz)$/;
+
 /** The built web app (with its client-side routes), the update manifest and packages, and the legal pages. */
 export function instalarWeb(app: FastifyInstance, ajustes: Ajustes): void {
   for (const [ruta, html] of Object.entries(PAGINAS_LEGALES)) {
@@ -81,8 +84,13 @@ export function instalarWeb(app: FastifyInstance, ajustes: Ajustes): void {
   if (esCarpeta(ajustes.webDir)) {
     app.register(fastifyStatic, {
       root: ajustes.webDir,
+      // The build leaves a .br and a .gz beside each large file: a browser that accepts one gets
+      // it as it is, with no compression work per request; others get the plain file.
+      preCompressed: true,
       setHeaders: (res, ruta) => {
-        const relativa = path.relative(ajustes.webDir as string, ruta).split(path.sep);
+        const relativa = path
+          .relative(ajustes.webDir as string, ruta.replace(EXTENSION_COMPRIMIDA, ''))
+          .split(path.sep);
         // Built files carry a hash of their content in the name: one name, one content, forever.
         if (relativa[0] === 'assets') res.header('Cache-Control', 'public, max-age=31536000, immutable');
         // The page and the service worker are what tell a browser there is a new version.

@@ -1,11 +1,32 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iniciarServidorDePrueba, type ServidorDePrueba } from '../testing/servidor_de_prueba';
 
 let dir: string;
 let s: ServidorDePrueba;
+const PAGINA = '<!doctype html><title>Quelvar</title><div id="root"></div>';
+const GRANDE = `export const filas = [${Array.from({ length: 2000 }, (_v, i) => `"fila ${i}"`).join(',')}];`;
+const MOTOR = Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(50_000, 7)]);
+
+/** A GET whose answer is read as it came over the wire, not decoded. */
+function crudo(ruta: string, aceptadas?: string) {
+  return new Promise<{ cabeceras: Record<string, string | string[] | undefined>; cuerpo: Buffer }>(
+    (resolver, rechazar) => {
+      const peticion = request(`${s.url}${ruta}`, { headers: aceptadas ? { 'accept-encoding': aceptadas } : {} });
+      peticion.on('response', (r) => {
+        const trozos: Buffer[] = [];
+        r.on('data', (t: Buffer) => trozos.push(t));
+        r.on('end', () => resolver({ cabeceras: r.headers, cuerpo: Buffer.concat(trozos) }));
+      });
+      peticion.on('error', rechazar);
+      peticion.end();
+    },
+  );
+}
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'quelvar-web-'));
@@ -13,10 +34,17 @@ beforeAll(async () => {
   const descargas = path.join(dir, 'descargas');
   await mkdir(path.join(web, 'assets'), { recursive: true });
   await mkdir(descargas);
-  await writeFile(path.join(web, 'index.html'), '<!doctype html><title>Quelvar</title><div id="root"></div>');
+  await writeFile(path.join(web, 'index.html'), PAGINA);
+  await writeFile(path.join(web, 'index.html.br'), brotliCompressSync(PAGINA));
   await writeFile(path.join(web, 'assets', 'app.js'), 'console.log(1)');
   await writeFile(path.join(web, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   await writeFile(path.join(web, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  // A large asset and the page with the compressed copies a build leaves beside them.
+  await writeFile(path.join(web, 'assets', 'grande.js'), GRANDE);
+  await writeFile(path.join(web, 'assets', 'grande.js.br'), brotliCompressSync(GRANDE));
+  await writeFile(path.join(web, 'assets', 'grande.js.gz'), gzipSync(GRANDE));
+  await writeFile(path.join(web, 'assets', 'motor.wasm'), MOTOR);
+  await writeFile(path.join(web, 'assets', 'motor.wasm.br'), brotliCompressSync(MOTOR));
   await writeFile(path.join(dir, 'secreto.txt'), 'no');
   await writeFile(path.join(descargas, 'version.json'), JSON.stringify({ version: '1.4.2', apk: 'quelvar-1.4.2.apk' }));
   await writeFile(path.join(descargas, 'quelvar-1.4.2.apk'), 'PK');
@@ -52,6 +80,42 @@ describe('web app, downloads and legal pages on a real port', () => {
     const r = await fetch(`${s.url}${ruta}`);
     expect(r.status).toBe(200);
     expect(r.headers.get('cache-control')).toBe(esperado);
+  });
+
+  it.each([
+    ['br', 'br', 'br'],
+    ['gzip', 'gzip', 'gzip'],
+    ['br and gzip', 'gzip, deflate, br', 'br'],
+    ['nothing', undefined, undefined],
+    ['only a kind the build does not make', 'deflate', undefined],
+  ])('a browser that accepts %s gets the copy of the large asset made for it', async (_c, acepta, dada) => {
+    const r = await crudo('/assets/grande.js', acepta);
+    expect(r.cabeceras['content-encoding']).toBe(dada);
+    expect(r.cabeceras['content-type']).toMatch(/javascript/);
+    expect(r.cabeceras.vary).toMatch(/accept-encoding/i);
+    expect(r.cabeceras['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(r.cabeceras['content-security-policy']).toContain("default-src 'self'");
+    const texto = dada === 'br' ? brotliDecompressSync(r.cuerpo) : dada === 'gzip' ? gunzipSync(r.cuerpo) : r.cuerpo;
+    expect(texto.toString()).toBe(GRANDE);
+    if (dada) expect(r.cuerpo.length).toBeLessThan(GRANDE.length / 3);
+  });
+
+  it.each(['/', '/index.html', '/turnos'])('sends the page %s compressed and still no-cache', async (ruta) => {
+    const r = await crudo(ruta, 'br');
+    expect(r.cabeceras['content-encoding']).toBe('br');
+    expect(r.cabeceras['content-type']).toMatch(/^text\/html/);
+    expect(r.cabeceras['cache-control']).toBe('no-cache');
+    expect(brotliDecompressSync(r.cuerpo).toString()).toBe(PAGINA);
+  });
+
+  it('serves the SQLite engine compressed with its wasm type, and plain where only br exists and is not accepted', async () => {
+    const comprimido = await crudo('/assets/motor.wasm', 'gzip, br');
+    expect(comprimido.cabeceras['content-encoding']).toBe('br');
+    expect(comprimido.cabeceras['content-type']).toBe('application/wasm');
+    expect(brotliDecompressSync(comprimido.cuerpo).equals(MOTOR)).toBe(true);
+    const plano = await crudo('/assets/motor.wasm', 'gzip');
+    expect(plano.cabeceras['content-encoding']).toBeUndefined();
+    expect(plano.cuerpo.equals(MOTOR)).toBe(true);
   });
 
   it('leaves other files of the app without the immutable promise', async () => {
