@@ -340,6 +340,10 @@ class Escenario {
       resultado = await this.cambiarReloj(m, donde);
     } else if (r < 0.72) {
       resultado = await this.accion(m, donde);
+    } else if (r < 0.74) {
+      this.anotar(`${donde}: el servidor se reinicia con sus datos, y sincroniza`);
+      await srv.reiniciar();
+      resultado = await m.proceso.orden({ tipo: 'sincronizar' });
     } else if (r < 0.84) {
       await this.corregirComoGestor(donde);
       resultado = null;
