@@ -128,12 +128,18 @@ describe.skipIf(motorDePrueba() !== 'postgres')('instances starting together', (
     try {
       await Promise.all(dbs.map((d) => migrar(d)));
       const hechas = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(dbs[0]);
-      expect(hechas.rows.map((r) => r.name)).toEqual([
+      const nombres = hechas.rows.map((r) => r.name);
+      // Each one recorded once, and none left to run.
+      expect(new Set(nombres).size).toBe(nombres.length);
+      expect(nombres.slice(0, 4)).toEqual([
         '0001_inicial',
         '0002_sello_compartido',
         '0003_entradas_por_conductor',
         '0004_fallos_de_login',
       ]);
+      await migrar(dbs[1]);
+      const despues = await sql<{ n: string }>`select count(*) as n from kysely_migration`.execute(dbs[0]);
+      expect(Number(despues.rows[0].n)).toBe(nombres.length);
     } finally {
       for (const d of dbs) await d.destroy();
       await base.borrar();

@@ -1,3 +1,4 @@
+import type { Transaction } from 'kysely';
 import type { BaseDeDatos } from '../db';
 import { errorTecnico } from '../errores';
 import {
@@ -97,6 +98,14 @@ interface Estado {
 
 const clave = (e: string, id: string) => `${e}|${id}`;
 
+/** An entry's state before the push and after its last accepted operation. */
+interface Cambio {
+  entidad: Entidad;
+  id: string;
+  antes: Estado | undefined;
+  despues: Estado;
+}
+
 function trozos<T>(lista: T[], tam: number): T[][] {
   const r: T[][] = [];
   for (let i = 0; i < lista.length; i += tam) r.push(lista.slice(i, i + tam));
@@ -166,7 +175,7 @@ export class Subida {
       await this.orden.tomar(trx);
       const estados = await this.cargarEstados(trx, conductorId, ops);
       // Final state of each changed entry, in the order of its last change.
-      const cambios = new Map<string, { entidad: Entidad; id: string; antes: Estado | undefined; despues: Estado }>();
+      const cambios = new Map<string, Cambio>();
       const resultados: ResultadoOp[] = [];
 
       for (const op of ops) {
@@ -219,10 +228,8 @@ export class Subida {
       }
 
       if (cambios.size > 0) {
-        const asignado = await this.orden.asignar(trx, cambios.size);
-        let seq = asignado.seq;
-        const sello = asignado.sello;
-        for (const c of cambios.values()) await this.escribir(trx, c.entidad, c.id, c.antes, c.despues, seq++, sello);
+        const { seq, sello } = await this.orden.asignar(trx, cambios.size);
+        await this.escribirTodo(trx, [...cambios.values()], seq, sello);
       }
       return resultados;
     });
@@ -235,79 +242,70 @@ export class Subida {
     return v.ok && mismosDatos(v.datos, actual.datos);
   }
 
-  private async escribir(
-    trx: Trx,
-    entidad: Entidad,
-    id: string,
-    antes: Estado | undefined,
-    e: Estado,
-    seq: number,
-    sello: string,
-  ): Promise<void> {
-    if (e.datos === null) {
-      // A delete of an entry whose data never arrived leaves nothing to download.
+  /**
+   * Stores the final state of every changed entry: one statement per table for the entries with
+   * data, so a push costs a few round trips to the database whatever its size.
+   */
+  private async escribirTodo(trx: Trx, lista: Cambio[], primerSeq: number, sello: string): Promise<void> {
+    const filas: Record<Entidad, Record<string, unknown>[]> = { turno: [], carrera: [], servicio: [] };
+    const columnasDatos: Partial<Record<Entidad, string[]>> = {};
+    const lapidasNuevas: { entidad: Entidad; id: string; conductor_id: string; version: number }[] = [];
+    let seq = primerSeq;
+    for (const { entidad, id, antes, despues: e } of lista) {
+      const posicion = seq++;
+      if (e.datos === null) {
+        // A delete of an entry whose data never arrived leaves nothing to download.
+        if (antes?.enLapidas) {
+          await trx
+            .updateTable('borrados_sin_datos')
+            .set({ version: e.version })
+            .where('conductor_id', '=', e.conductorId)
+            .where('entidad', '=', entidad)
+            .where('id', '=', id)
+            .execute();
+        } else {
+          lapidasNuevas.push({ entidad, id, conductor_id: e.conductorId, version: e.version });
+        }
+        continue;
+      }
       if (antes?.enLapidas) {
         await trx
-          .updateTable('borrados_sin_datos')
-          .set({ version: e.version })
+          .deleteFrom('borrados_sin_datos')
           .where('conductor_id', '=', e.conductorId)
           .where('entidad', '=', entidad)
           .where('id', '=', id)
           .execute();
-      } else {
-        await trx
-          .insertInto('borrados_sin_datos')
-          .values({ entidad, id, conductor_id: e.conductorId, version: e.version })
-          .execute();
       }
-      return;
+      columnasDatos[entidad] ??= Object.keys(e.datos);
+      filas[entidad].push({
+        id,
+        conductor_id: e.conductorId,
+        creado_en_servidor: e.creadoEnServidor ?? sello,
+        version: e.version,
+        eliminado: e.eliminado ? 1 : 0,
+        seq: posicion,
+        actualizado_en_servidor: sello,
+        ...e.datos,
+        // The first upload's instant stays the entry's time; later changes never replace it.
+        ...(entidad === 'turno' ? {} : { ts_cliente: e.tsCliente ?? sello }),
+      });
     }
-    if (antes?.enLapidas) {
-      await trx
-        .deleteFrom('borrados_sin_datos')
-        .where('conductor_id', '=', e.conductorId)
-        .where('entidad', '=', entidad)
-        .where('id', '=', id)
+    if (lapidasNuevas.length > 0) await trx.insertInto('borrados_sin_datos').values(lapidasNuevas).execute();
+    // biome-ignore lint/suspicious/noExplicitAny: one statement for whichever entry table
+    const libre = trx as unknown as Transaction<any>;
+    for (const entidad of ENTIDADES) {
+      if (filas[entidad].length === 0) continue;
+      const reemplazar = ['version', 'eliminado', 'seq', 'actualizado_en_servidor', ...(columnasDatos[entidad] ?? [])];
+      // Entries are keyed by driver and id: the upsert can only ever meet this driver's own rows.
+      await libre
+        .insertInto(TABLA[entidad])
+        .values(filas[entidad])
+        .onConflict((oc) =>
+          oc
+            .columns(['conductor_id', 'id'])
+            .doUpdateSet((eb) => Object.fromEntries(reemplazar.map((k) => [k, eb.ref(`excluded.${k}`)]))),
+        )
         .execute();
-    }
-    const comunes = {
-      version: e.version,
-      eliminado: e.eliminado ? 1 : 0,
-      seq,
-      actualizado_en_servidor: sello,
-    };
-    const nuevo = { id, conductor_id: e.conductorId, creado_en_servidor: e.creadoEnServidor ?? sello, ...comunes };
-    const tsCliente = e.tsCliente ?? sello;
-    // Entries are keyed by driver and id: the upsert can only ever meet this driver's own row.
-    switch (entidad) {
-      case 'turno': {
-        const d = e.datos as Extract<Datos, { estado: string }>;
-        const valores = { ...comunes, ...d };
-        await trx
-          .insertInto('turnos')
-          .values({ ...nuevo, ...d })
-          .onConflict((oc) => oc.columns(['conductor_id', 'id']).doUpdateSet(valores))
-          .execute();
-        return;
-      }
-      case 'carrera': {
-        const d = e.datos as Extract<Datos, { metodo_pago: string }>;
-        await trx
-          .insertInto('carreras')
-          .values({ ...nuevo, ...d, ts_cliente: tsCliente })
-          .onConflict((oc) => oc.columns(['conductor_id', 'id']).doUpdateSet({ ...comunes, ...d }))
-          .execute();
-        return;
-      }
-      case 'servicio': {
-        const d = e.datos as Extract<Datos, { cliente: string }>;
-        await trx
-          .insertInto('servicios')
-          .values({ ...nuevo, ...d, ts_cliente: tsCliente })
-          .onConflict((oc) => oc.columns(['conductor_id', 'id']).doUpdateSet({ ...comunes, ...d }))
-          .execute();
-        return;
-      }
     }
   }
 }
