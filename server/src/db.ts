@@ -117,8 +117,8 @@ export interface TablaServicios extends ColumnasComunes {
 }
 
 /**
- * Entries deleted before the server ever had their data: nothing to download, but the id stays
- * owned and the version stays known, so a stale create cannot resurrect it.
+ * Entries deleted before the server ever had their data: nothing to download, but the driver's id
+ * keeps its version, so a stale create of that driver cannot resurrect it.
  */
 export interface TablaBorradosSinDatos {
   entidad: string;
