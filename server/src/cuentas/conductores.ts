@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { BaseDeDatos } from '../db';
 import { errorTecnico } from '../errores';
+import { esUnicodeValido } from '../texto';
 import { hashPassword } from './credenciales';
 
 export interface DatosConductorNuevo {
@@ -13,6 +14,7 @@ export interface DatosConductorNuevo {
 export async function crearConductor(db: BaseDeDatos, d: DatosConductorNuevo) {
   for (const [clave, v] of Object.entries(d)) {
     if (typeof v !== 'string' || v.trim() === '') throw errorTecnico(400, `Falta "${clave}" del conductor.`);
+    if (!esUnicodeValido(v)) throw errorTecnico(400, `"${clave}" no es un texto Unicode válido.`);
   }
   const { empresaId, usuario, password, nombre } = d as Record<keyof DatosConductorNuevo, string>;
   const empresa = await db.selectFrom('empresas').select('id').where('id', '=', empresaId).executeTakeFirst();

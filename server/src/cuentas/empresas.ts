@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { BaseDeDatos, EstadoEmpresa } from '../db';
 import { errorParaConductor, errorTecnico } from '../errores';
+import { esUnicodeValido } from '../texto';
 import { MENSAJES } from './mensajes';
 
 export const ESTADOS_EMPRESA: readonly EstadoEmpresa[] = ['activa', 'pago_pendiente', 'desactivada'];
@@ -13,6 +14,7 @@ export function comprobarEmpresa(estado: EstadoEmpresa): void {
 
 export async function crearEmpresa(db: BaseDeDatos, nombre: unknown) {
   if (typeof nombre !== 'string' || nombre.trim() === '') throw errorTecnico(400, 'Falta el nombre de la empresa.');
+  if (!esUnicodeValido(nombre)) throw errorTecnico(400, 'El nombre de la empresa no es un texto Unicode válido.');
   const empresa = {
     id: randomUUID(),
     nombre: nombre.trim(),

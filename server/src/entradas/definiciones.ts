@@ -1,4 +1,5 @@
 import type { TablaCarreras, TablaServicios, TablaTurnos } from '../db';
+import { esUnicodeValido } from '../texto';
 
 export type Entidad = 'turno' | 'carrera' | 'servicio';
 export const ENTIDADES: readonly Entidad[] = ['turno', 'carrera', 'servicio'];
@@ -63,15 +64,6 @@ export function esInstante(v: string): boolean {
 /** The form every app writes: 8-4-4-4-12 hexadecimal digits. */
 export function esUuid(v: string): boolean {
   return /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v);
-}
-
-/**
- * A text is refused rather than stored when it holds half of a UTF-16 pair: the database would
- * silently replace it, and the driver would download something other than what was sent.
- */
-export function esUnicodeValido(v: string): boolean {
-  // With the "u" flag a proper pair reads as one code point, so only a lone half is a surrogate.
-  return !/\p{Cs}/u.test(v);
 }
 
 function requerido(data: Record<string, unknown>, clave: string): unknown {

@@ -431,6 +431,20 @@ describe('isolation between drivers', () => {
 });
 
 describe('manager side', () => {
+  it('refuses names that are not valid Unicode instead of storing them altered', async () => {
+    expect((await s.admin('POST', '/api/admin/empresas', { nombre: 'Taxis \ud800' })).status).toBe(400);
+    const r = await s.admin('POST', '/api/admin/conductores', {
+      empresa_id: ana.empresa,
+      usuario: 'beto',
+      password: 'secreto-123',
+      nombre: 'Beto \udfff',
+    });
+    expect(r.status).toBe(400);
+    expect(r.body.detail).toMatch(/Unicode/);
+    const conductores = (await s.admin('GET', '/api/admin/conductores')).body.conductores;
+    expect(conductores.map((c: { usuario: string }) => c.usuario)).toEqual(['ana']);
+  });
+
   it('lists a driver’s entries with deleted ones, and a correction bumps the version into a conflict for the phone', async () => {
     const [c, borrada] = [nuevoId(), nuevoId()];
     await s.push(ana.token, [
