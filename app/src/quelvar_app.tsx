@@ -65,7 +65,7 @@ export class _Arranque extends Component<{ appState: AppState; alMostrarse?: () 
     let resultado = false;
     try {
       resultado = await AuthService.restaurarSesion();
-      if (resultado && this._mostrado) await this.props.appState.init();
+      if (resultado && this._mostrado) await this.props.appState.arrancar();
     } catch (error) {
       // With a stored session the home screen still opens with whatever could be loaded.
       log(`Error al restaurar la sesión: ${textoError(error)}`);
@@ -77,7 +77,7 @@ export class _Arranque extends Component<{ appState: AppState; alMostrarse?: () 
 
   _alIniciarSesion = async (): Promise<void> => {
     try {
-      await this.props.appState.init();
+      await this.props.appState.arrancar();
     } catch (error) {
       // The driver stays on the login screen and can try again.
       log(`Error al cargar los datos tras entrar: ${textoError(error)}`);

@@ -6,8 +6,8 @@ import { fechaHoyIso } from '../models/fecha';
 import type { ProblemaSync } from '../models/problema_sync';
 import { ServicioPrivado } from '../models/servicio';
 import { Turno } from '../models/turno';
-import { DbService } from '../services/db_service';
-import { SyncService } from '../services/sync_service';
+import { DbService, type Resumen, type Tocada } from '../services/db_service';
+import { type CambiosSync, SyncService } from '../services/sync_service';
 import { Observable } from '../util/observable';
 
 export type { MetodoPago };
@@ -25,10 +25,60 @@ export function avisoConflictoVarios(n: number): string {
 }
 
 /*
- * The screens only ever see what the store held at the last reload: every recording operation
- * saves first (row and queued change in one transaction), then re-reads every list. Nothing is
- * patched in memory, so a screen can never show an entry that is not safely on the phone.
+ * The screens only ever see what the store holds: every recording operation saves first (row
+ * and queued change in one transaction), and only then is the state brought up to date, from
+ * what the store answers after the commit, so a screen can never show an entry that is not
+ * safely on the phone.
+ *
+ * Bringing it up to date reads the small part again (the open shift, the rides of its day, the
+ * counts, the problems) and puts the committed rows of the entries the change touched into the
+ * two long lists, in their place. The whole history is read only at start, after a download
+ * that changed rows and after a resolution of a problem: with years of rides, re-reading and
+ * rebuilding every list on each tap would be most of the cost of noting a ride.
+ *
+ * Updates run one after another, each one read (one call to the store) and then applied, so an
+ * update always applies on top of every earlier one. At start the summary is read first and
+ * shown; the long lists follow without holding up recording (`listasCargadas`), and a load
+ * that a change overtook reads them again.
  */
+
+function idsDe(tocadas: readonly Tocada[], entidad: 'carrera' | 'servicio'): Set<string> {
+  const ids = new Set<string>();
+  for (const t of tocadas) if (t.entidad === entidad) ids.add(t.id);
+  return ids;
+}
+
+type EnLista = Carrera | ServicioPrivado;
+
+/** Same order as the store's lists: newest first, then by id, both descending. */
+function vaAntes(a: EnLista, b: EnLista): boolean {
+  const ta = a.tsCliente.getTime();
+  const tb = b.tsCliente.getTime();
+  return ta !== tb ? ta > tb : a.id > b.id;
+}
+
+/** `lista` with the entries `ids` replaced by their current rows: deleted or gone ones leave it. */
+function conFilas<T extends EnLista>(
+  lista: readonly T[],
+  ids: ReadonlySet<string>,
+  actuales: ReadonlyMap<string, T>,
+): T[] {
+  if (ids.size === 0) return lista as T[];
+  const resultado = lista.filter((x) => !ids.has(x.id));
+  for (const id of ids) {
+    const fila = actuales.get(id);
+    if (!fila || fila.eliminado) continue;
+    let bajo = 0;
+    let alto = resultado.length;
+    while (bajo < alto) {
+      const medio = (bajo + alto) >> 1;
+      if (vaAntes(resultado[medio], fila)) bajo = medio + 1;
+      else alto = medio;
+    }
+    resultado.splice(bajo, 0, fila);
+  }
+  return resultado;
+}
 
 export class AppState {
   turnoAbierto: Turno | null = null;
@@ -41,6 +91,17 @@ export class AppState {
   filtroCarreras: FiltroCarreras = 'all';
   ocupado = false;
   avisoConflicto: string | null = null;
+  /** False from start until `carreras` and `servicios` hold the whole history. */
+  listasCargadas = false;
+  /** Settles when the long lists of the last start are in memory (or their load failed). */
+  cargaDeListas: Promise<void> = Promise.resolve();
+
+  // State updates, one at a time, in the order they were asked for.
+  private _actualizaciones: Promise<void> = Promise.resolve();
+  // Grows on every change brought in; a list load that started before one reads again.
+  private _generacion = 0;
+  private _cargandoListas = false;
+  private _carrerasDelTurno: Carrera[] = [];
 
   // The announcement counter: every change bumps it, so each announcement is a new value and
   // reaches every subscriber (a faulty one cannot silence the others).
@@ -49,7 +110,8 @@ export class AppState {
   private _liberado = false;
 
   // Bound once so that filling the sync engine's slots again replaces, never stacks, them.
-  private readonly _alCambiarSync = (): Promise<void> => this._recargarSilencioso();
+  private readonly _alCambiarSync = (cambios?: CambiosSync): Promise<void> =>
+    !cambios || cambios.completa ? this._recargarSilencioso() : this._actualizar(cambios.tocadas);
   private readonly _alConflictosSync = (n: number): void => this._avisarConflicto(n);
 
   // --- observable -------------------------------------------------------------------------
@@ -82,11 +144,9 @@ export class AppState {
   }
 
   get carrerasDelTotal(): Carrera[] {
-    const turno = this.turnoAbierto;
-    if (!turno) return this.carrerasDelDia;
     // By shift id, not by day: rides noted before the shift started the same day, or in another
     // shift of that day, do not belong to this shift's total.
-    return this.carreras.filter((c) => c.turnoId === turno.id && !c.eliminado);
+    return this.turnoAbierto ? this._carrerasDelTurno : this.carrerasDelDia;
   }
 
   get totalMostrado(): TotalesCarreras {
@@ -114,21 +174,79 @@ export class AppState {
 
   // --- reloads ----------------------------------------------------------------------------
 
-  async _recargar(): Promise<void> {
-    const fecha = this.fechaActual;
-    // Each field is replaced as soon as its read completes; reloads may overlap with the sync
-    // engine's, and the one that finishes last decides what is shown.
-    this.carrerasDelDia = await DbService.carrerasPorFecha(fecha);
-    this.carreras = await DbService.todasLasCarreras();
-    this.servicios = await DbService.todosLosServicios();
-    this.pendientes = await DbService.contarPendientes();
-    this.problemas = await DbService.problemasSync();
-    this._notificar();
+  private _enOrden(trabajo: () => Promise<void>): Promise<void> {
+    const r = this._actualizaciones.then(trabajo);
+    this._actualizaciones = r.catch(() => {});
+    return r;
   }
 
-  async _recargarSilencioso(): Promise<void> {
-    this.turnoAbierto = await DbService.turnoAbierto();
-    await this._recargar();
+  private _aplicarResumen(r: Resumen): void {
+    this.turnoAbierto = r.turnoAbierto;
+    this.carrerasDelDia = r.carrerasDelDia;
+    this._carrerasDelTurno = r.carrerasDelTurno;
+    this.pendientes = r.pendientes;
+    this.problemas = r.problemas;
+  }
+
+  /** Reads everything the screens show from the store, as one consistent read. */
+  _recargar(): Promise<void> {
+    this._generacion++;
+    return this._enOrden(async () => {
+      const todo = await DbService.leerTodo(fechaHoyIso());
+      this._aplicarResumen(todo);
+      this.carreras = todo.carreras;
+      this.servicios = todo.servicios;
+      this.listasCargadas = true;
+      this._notificar();
+    });
+  }
+
+  _recargarSilencioso(): Promise<void> {
+    return this._recargar();
+  }
+
+  /**
+   * Brings in a change already committed: the summary read again, and the current rows of the
+   * touched entries put in the long lists (or taken out, when deleted or gone).
+   */
+  _actualizar(tocadas: readonly Tocada[]): Promise<void> {
+    // Lists never loaded (and not loading) are read whole, so that they are there from now on.
+    if (!this.listasCargadas && !this._cargandoListas) return this._recargar();
+    this._generacion++;
+    return this._enOrden(async () => {
+      const r = await DbService.leerResumenYFilas(fechaHoyIso(), tocadas);
+      this._aplicarResumen(r);
+      if (this.listasCargadas) {
+        this.carreras = conFilas(this.carreras, idsDe(tocadas, 'carrera'), r.carreras);
+        this.servicios = conFilas(this.servicios, idsDe(tocadas, 'servicio'), r.servicios);
+      }
+      this._notificar();
+    });
+  }
+
+  /** The long lists, read after the summary is shown; read again while changes overtake the read. */
+  private async _cargarListas(): Promise<void> {
+    this._cargandoListas = true;
+    try {
+      await this._leerListasHastaAlDia();
+    } finally {
+      this._cargandoListas = false;
+    }
+  }
+
+  private async _leerListasHastaAlDia(): Promise<void> {
+    for (;;) {
+      if (this.listasCargadas || this._liberado) return;
+      const generacion = this._generacion;
+      const listas = await DbService.leerListas();
+      if (this.listasCargadas || this._liberado) return;
+      if (generacion !== this._generacion) continue;
+      this.carreras = listas.carreras;
+      this.servicios = listas.servicios;
+      this.listasCargadas = true;
+      this._notificar();
+      return;
+    }
   }
 
   private _pedirSincronizacion(): void {
@@ -138,7 +256,12 @@ export class AppState {
 
   // --- lifecycle --------------------------------------------------------------------------
 
-  async init(): Promise<void> {
+  /**
+   * Starts with the summary: answers once the open shift, today's rides, the counts and the
+   * problems are in memory. The long lists keep loading (`cargaDeListas`); recording works
+   * meanwhile.
+   */
+  async arrancar(): Promise<void> {
     SyncService.onCambios = this._alCambiarSync;
     SyncService.onConflictos = this._alConflictosSync;
     try {
@@ -146,9 +269,24 @@ export class AppState {
     } catch {
       // A failed repair only delays re-queueing to the next start; the entries stay stored.
     }
-    this.turnoAbierto = await DbService.turnoAbierto();
-    await this._recargar();
+    this.listasCargadas = false;
+    this.carreras = [];
+    this.servicios = [];
+    await this._enOrden(async () => {
+      this._aplicarResumen(await DbService.leerResumen(fechaHoyIso()));
+      this._notificar();
+    });
+    const carga = this._cargarListas();
+    // A failed load leaves `listasCargadas` false: the next change reads everything again.
+    carga.catch(() => {});
+    this.cargaDeListas = carga;
     SyncService.iniciar();
+  }
+
+  /** Starts and waits for the whole history to be in memory. */
+  async init(): Promise<void> {
+    await this.arrancar();
+    await this.cargaDeListas;
   }
 
   /** Wipes the phone's data; answers false, changing nothing, when the store refuses. */
@@ -169,10 +307,12 @@ export class AppState {
   private _vaciarMemoria(): void {
     this.turnoAbierto = null;
     this.carrerasDelDia = [];
+    this._carrerasDelTurno = [];
     this.carreras = [];
     this.servicios = [];
     this.problemas = [];
     this.pendientes = 0;
+    this._generacion++;
     this._notificar();
   }
 
@@ -208,7 +348,7 @@ export class AppState {
   /** Saves one change, shows it, and asks for an upload without waiting for it. */
   private async _registrar(registro: Registro, operacion: OperacionCola): Promise<void> {
     await this._guardar(registro, operacion);
-    await this._recargar();
+    await this._actualizar([{ entidad: envioDe(registro, operacion).entidad, id: registro.id }]);
     this._pedirSincronizacion();
   }
 
@@ -267,8 +407,7 @@ export class AppState {
   async eliminarTurno(turno: Turno): Promise<void> {
     const copia = turno.copyWith({ ...siguienteVersion(turno, new Date()), eliminado: true });
     await this._guardar(copia, 'delete');
-    if (this.turnoAbierto?.id === turno.id) this.turnoAbierto = null;
-    await this._recargar();
+    await this._actualizar([]);
     this._pedirSincronizacion();
   }
 
@@ -283,14 +422,12 @@ export class AppState {
       const abierto = await DbService.turnoAbierto();
       if (abierto) {
         // Another phone, or an earlier run, already opened one: adopt it instead of opening two.
-        this.turnoAbierto = abierto;
-        await this._recargar();
+        await this._actualizar([]);
       } else {
         const ahora = new Date();
         const turno = Turno.nuevo(uuidv4(), ahora, fechaHoyIso(ahora));
         await this._guardar(turno, 'create');
-        this.turnoAbierto = turno;
-        await this._recargar();
+        await this._actualizar([]);
         this._pedirSincronizacion();
       }
     } finally {
@@ -308,8 +445,7 @@ export class AppState {
       const ahora = new Date();
       const copia = turno.copyWith({ ...siguienteVersion(turno, ahora), estado: 'cerrado', finTs: ahora });
       await this._guardar(copia, 'update');
-      this.turnoAbierto = null;
-      await this._recargarSilencioso();
+      await this._actualizar([]);
       this._pedirSincronizacion();
     } finally {
       this.ocupado = false;

@@ -17,6 +17,7 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -59,6 +60,8 @@ interface Pestana {
   Icono: typeof CircleIcon;
   IconoSeleccionado: typeof CircleIcon;
   contenido: () => ReactNode;
+  /** Shows the whole history: waits, with a small indicator, until it is in memory. */
+  conHistorial?: boolean;
 }
 
 const PESTANAS: readonly Pestana[] = [
@@ -69,12 +72,14 @@ const PESTANAS: readonly Pestana[] = [
     Icono: ListAltOutlinedIcon,
     IconoSeleccionado: ListAltIcon,
     contenido: () => <CarrerasScreen />,
+    conHistorial: true,
   },
   {
     etiqueta: 'Servicios',
     Icono: StarBorderIcon,
     IconoSeleccionado: StarIcon,
     contenido: () => <ServiciosScreen />,
+    conHistorial: true,
   },
   {
     etiqueta: 'Stats',
@@ -85,8 +90,17 @@ const PESTANAS: readonly Pestana[] = [
         <EstadisticasScreen />
       </Suspense>
     ),
+    conHistorial: true,
   },
 ];
+
+function CargandoHistorial() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}>
+      <CircularProgress size={28} aria-label="Cargando" sx={{ color: colores.ambar }} />
+    </Box>
+  );
+}
 
 const AVISO_SEGUIR_APUNTANDO = 'Puedes seguir apuntando: nada se borra y se subirá cuando se resuelva.';
 
@@ -283,7 +297,7 @@ function MarcoInicio(props: PropsHomeScreen) {
             style={{ visibility: i === pestana ? 'visible' : 'hidden' }}
             sx={{ position: 'absolute', inset: 0 }}
           >
-            {p.contenido()}
+            {p.conHistorial && !appState.listasCargadas ? <CargandoHistorial /> : p.contenido()}
           </Box>
         ))}
       </Box>

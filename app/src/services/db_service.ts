@@ -11,10 +11,12 @@ import * as cola from './db/cola';
 import { baseDeDatos, bd, reiniciarConexionParaPruebas } from './db/conexion';
 import { aplicarDescarga } from './db/descargas';
 import * as filas from './db/filas';
+import * as lecturas from './db/lecturas';
 import * as meta from './db/meta';
 import * as problemas from './db/problemas';
 
 export type { ClaveVeredicto, FilaCola, Veredicto } from './db/cola';
+export type { FilasTocadas, Listas, Resumen, Tocada } from './db/lecturas';
 
 /**
  * The app's local store: every entry, its queued change and the sync bookkeeping, in one
@@ -83,6 +85,28 @@ export class DbService {
     return filas.turnoAbierto();
   }
 
+  // --- what the screens show, each in one call ---------------------------------------------
+
+  /** The open shift, the rides of its day (of `hoy` with none open), the counts, the problems. */
+  static leerResumen(hoy: string): Promise<lecturas.Resumen> {
+    return lecturas.leerResumen(hoy);
+  }
+
+  static leerListas(): Promise<lecturas.Listas> {
+    return lecturas.leerListas();
+  }
+
+  static leerTodo(hoy: string): Promise<lecturas.Resumen & lecturas.Listas> {
+    return lecturas.leerTodo(hoy);
+  }
+
+  static leerResumenYFilas(
+    hoy: string,
+    tocadas: readonly lecturas.Tocada[],
+  ): Promise<lecturas.Resumen & lecturas.FilasTocadas> {
+    return lecturas.leerResumenYFilas(hoy, tocadas);
+  }
+
   // --- sync_meta --------------------------------------------------------------------------
 
   static conductorLocal(): Promise<string | null> {
@@ -113,7 +137,8 @@ export class DbService {
 
   // --- download ---------------------------------------------------------------------------
 
-  static aplicarDescarga(pagina: unknown, cursorOpaco?: string | null, nuevoCursor?: string | null): Promise<void> {
+  /** Applies one downloaded page; answers how many entry rows it wrote. */
+  static aplicarDescarga(pagina: unknown, cursorOpaco?: string | null, nuevoCursor?: string | null): Promise<number> {
     return aplicarDescarga(pagina, cursorOpaco, nuevoCursor);
   }
 

@@ -1,7 +1,7 @@
 import { plataforma } from '../platform';
 import { Api, ApiException, esObjeto } from './api';
 import { AuthService } from './auth_service';
-import { DbService, type FilaCola, type Veredicto } from './db_service';
+import { type ClaveVeredicto, DbService, type FilaCola, type Tocada, type Veredicto } from './db_service';
 
 /** Time between two automatic runs while the engine is started, in milliseconds. */
 const PERIODO_MS = 120_000;
@@ -32,19 +32,43 @@ export class ResultadoSubida {
   constructor(readonly conflictos: number) {}
 }
 
+/** What a pass changed on the phone, for the application state to bring in. */
+export interface CambiosSync {
+  /** Entries whose sync state the pass may have changed. */
+  tocadas: readonly Tocada[];
+  /** True when a download wrote rows: the lists are read again whole. */
+  completa: boolean;
+}
+
+/** What the current pass has committed so far; filled only after each write succeeds. */
+interface Anotacion {
+  tocadas: Tocada[];
+  escritas: number;
+}
+
 type Objeto = Record<string, unknown>;
 
 function textoONada(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
 }
 
-function ignorarFallo(llamada: () => unknown): void {
+function claveDe(fila: FilaCola): ClaveVeredicto {
+  return { idLocal: fila.id_local, entidad: fila.entidad, entidadId: fila.entidad_id, version: fila.version };
+}
+
+/** Runs `llamada`; answers when what it started has settled, never with a failure. */
+function ignorarFallo(llamada: () => unknown): Promise<void> {
   try {
     const r = llamada();
-    if (r instanceof Promise) r.catch(() => {});
+    if (r instanceof Promise)
+      return r.then(
+        () => undefined,
+        () => undefined,
+      );
   } catch {
     // A screen's reload failing must never turn a finished pass into a failed one.
   }
+  return Promise.resolve();
 }
 
 // biome-ignore lint/complexity/noStaticOnlyClass: every service is a class of static operations over module-wide state
@@ -53,9 +77,12 @@ export class SyncService {
   static _conectividad: (() => void) | null = null;
   static _enCurso: Promise<void> | null = null;
   static _otraVez = false;
+  static _anotacion: Anotacion | null = null;
+  /** The application state's update after the last pass, while it runs (tests wait for it). */
+  static _avisoEnCurso: Promise<void> | null = null;
 
-  /** Called at the end of every pass, not awaited: the application state reloads silently. */
-  static onCambios: (() => void | Promise<void>) | null = null;
+  /** Called at the end of every pass, not awaited, with what it changed: the application state reloads silently. */
+  static onCambios: ((cambios?: CambiosSync) => void | Promise<void>) | null = null;
   /** Called at the end of a pass that recorded new conflicts, with how many. */
   static onConflictos: ((n: number) => void) | null = null;
 
@@ -116,6 +143,8 @@ export class SyncService {
 
   static async _ciclo(): Promise<void> {
     let conflictos = 0;
+    const anotacion: Anotacion = { tocadas: [], escritas: 0 };
+    SyncService._anotacion = anotacion;
     try {
       for (let i = 0; i < MAX_LOTES; i++) {
         const resultado = await SyncService._subirLote();
@@ -125,9 +154,18 @@ export class SyncService {
       await SyncService._descargarCambios(conflictos > 0);
     } catch {
       // What was recorded stays; the rest is still queued for the next run.
+    } finally {
+      if (SyncService._anotacion === anotacion) SyncService._anotacion = null;
     }
+    const cambios: CambiosSync = { tocadas: anotacion.tocadas, completa: anotacion.escritas > 0 };
     const onCambios = SyncService.onCambios;
-    if (onCambios) ignorarFallo(onCambios);
+    if (onCambios) {
+      const aviso = ignorarFallo(() => onCambios(cambios));
+      SyncService._avisoEnCurso = aviso;
+      void aviso.then(() => {
+        if (SyncService._avisoEnCurso === aviso) SyncService._avisoEnCurso = null;
+      });
+    }
     const onConflictos = SyncService.onConflictos;
     if (conflictos > 0 && onConflictos) ignorarFallo(() => onConflictos(conflictos));
   }
@@ -160,7 +198,8 @@ export class SyncService {
       }
       const nuevoOpaco = textoONada(pagina.cursor);
       const nuevoDesde = textoONada(pagina.nuevo_cursor);
-      await DbService.aplicarDescarga(pagina, nuevoOpaco, nuevoDesde);
+      const escritas = await DbService.aplicarDescarga(pagina, nuevoOpaco, nuevoDesde);
+      if (SyncService._anotacion) SyncService._anotacion.escritas += escritas;
       if (pagina.hay_mas !== true || nuevoOpaco === null || nuevoOpaco === enviado) return;
       cursor = nuevoOpaco;
       desde = nuevoDesde;
@@ -210,7 +249,7 @@ export class SyncService {
       try {
         op = SyncService._op(fila);
       } catch {
-        await DbService.marcarError(fila.id_local, TEXTO_PAYLOAD_ILEGIBLE, fila.entidad, fila.entidad_id, fila.version);
+        await SyncService._registrar([{ ...claveDe(fila), tipo: 'error', error: TEXTO_PAYLOAD_ILEGIBLE }]);
         continue;
       }
       filas.push(fila);
@@ -240,18 +279,20 @@ export class SyncService {
       } catch (e) {
         if (!(e instanceof ApiException) || e.status !== 422) throw e;
         const detalle = e.detalleTexto ?? 'datos no válidos';
-        await DbService.marcarError(
-          fila.id_local,
-          `El servidor rechazó el formato de este apunte (${detalle}).`,
-          fila.entidad,
-          fila.entidad_id,
-          fila.version,
-        );
+        await SyncService._registrar([
+          { ...claveDe(fila), tipo: 'error', error: `El servidor rechazó el formato de este apunte (${detalle}).` },
+        ]);
         continue;
       }
       conflictos += (await SyncService.procesarResultados(SyncService._resultados(respuesta), [fila])).conflictos;
     }
     return new ResultadoSubida(conflictos);
+  }
+
+  /** Records verdicts and notes their entries for the pass's report. */
+  static async _registrar(veredictos: Veredicto[]): Promise<void> {
+    await DbService.registrarVeredictos(veredictos);
+    SyncService._anotacion?.tocadas.push(...veredictos.map((v) => ({ entidad: v.entidad, id: v.entidadId })));
   }
 
   static _resultados(respuesta: Objeto): unknown[] {
@@ -302,7 +343,7 @@ export class SyncService {
         veredictos.push({ ...clave, tipo: 'error', error: detalle });
       }
     }
-    await DbService.registrarVeredictos(veredictos);
+    await SyncService._registrar(veredictos);
     if (ilegible) throw ilegible;
     return new ResultadoSubida(conflictos);
   }
@@ -314,5 +355,7 @@ export class SyncService {
     SyncService._otraVez = false;
     SyncService.onCambios = null;
     SyncService.onConflictos = null;
+    SyncService._anotacion = null;
+    SyncService._avisoEnCurso = null;
   }
 }

@@ -24,7 +24,10 @@ export async function reiniciarServicios(): Promise<void> {
 
 /** Waits until no sync run is under way, so that its closing reload cannot race the assertions. */
 export async function esperarSync(): Promise<void> {
-  while (SyncService._enCurso) await SyncService._enCurso;
+  while (SyncService._enCurso || SyncService._avisoEnCurso) {
+    await SyncService._enCurso;
+    await SyncService._avisoEnCurso;
+  }
 }
 
 type Tarea = () => unknown;

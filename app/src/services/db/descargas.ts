@@ -1,10 +1,10 @@
 import { comoFila, type Fila, FilaInvalida, leerEntero, leerTexto } from '../../models/campos';
 import { TIPOS, type TipoEntidad } from '../../models/entidades';
+import type { SentenciaSql } from '../../platform/sql';
 import { transaccion } from './conexion';
-import { guardarConflictoTxn } from './conflictos';
-import type { Ejecutor } from './ejecutor';
-import { escribirFila, leerFila } from './filas';
-import { guardarMetaTxn } from './meta';
+import { sentenciaGuardarConflicto } from './conflictos';
+import { sentenciaEscribirFila } from './filas';
+import { sentenciaMeta } from './meta';
 
 /** Applying downloaded pages of the server's entries. */
 
@@ -23,46 +23,105 @@ function textoOpcional(nombre: string, v: unknown): string | null {
 
 /**
  * Applies one downloaded page and stores its positions, all in one transaction: a page that
- * fails anywhere leaves neither rows nor positions, and the next download repeats it.
+ * fails anywhere leaves neither rows nor positions, and the next download repeats it. Answers
+ * how many entry rows it wrote.
  */
 export async function aplicarDescarga(
   pagina: unknown,
   cursorOpaco?: string | null,
   nuevoCursor?: string | null,
-): Promise<void> {
+): Promise<number> {
   const p = comoFila('página de descarga', pagina);
   const opaco = textoOpcional('el cursor opaco', cursorOpaco);
   const posicion = textoOpcional('el nuevo cursor', nuevoCursor);
   const listas = TIPOS.map((tipo) => [tipo, listaDePagina(p, tipo.listaDescarga)] as const);
-  await transaccion(async (tx) => {
-    for (const [tipo, filas] of listas) {
-      for (const fila of filas) await aplicarFila(tx, tipo, fila);
+  return transaccion(async (tx) => {
+    // Three calls whatever the page's size: what the phone holds of the page's entries, then
+    // every write of the page with its positions.
+    const lecturas: SentenciaSql[] = [];
+    const deQue: { tipo: TipoEntidad; cola: boolean }[] = [];
+    const servidor = listas.map(([tipo, filas]) => {
+      const leidas = filas.map((f) => {
+        const s = comoFila(tipo.entidad, f);
+        return { s, id: leerTexto(tipo.entidad, s, 'id'), version: leerEntero(tipo.entidad, s, 'version') };
+      });
+      const ids = [...new Set(leidas.map((l) => l.id))];
+      for (let i = 0; i < ids.length; i += POR_CONSULTA) {
+        const trozo = ids.slice(i, i + POR_CONSULTA);
+        const huecos = trozo.map(() => '?').join(', ');
+        lecturas.push({
+          sql: `SELECT * FROM ${tipo.tabla} WHERE id IN (${huecos})`,
+          parametros: trozo,
+          consulta: true,
+        });
+        deQue.push({ tipo, cola: false });
+        lecturas.push({
+          sql: `SELECT entidad_id FROM cola_sync WHERE entidad = ? AND entidad_id IN (${huecos})`,
+          parametros: [tipo.entidad, ...trozo],
+          consulta: true,
+        });
+        deQue.push({ tipo, cola: true });
+      }
+      return [tipo, leidas] as const;
+    });
+    const resultados = lecturas.length > 0 ? await tx.lote(lecturas) : [];
+    const locales = new Map<TipoEntidad, Map<string, Fila>>();
+    const enCola = new Map<TipoEntidad, Set<string>>();
+    for (const [tipo] of listas) {
+      locales.set(tipo, new Map());
+      enCola.set(tipo, new Set());
     }
-    if (posicion !== null) await guardarMetaTxn(tx, 'cursor', posicion);
-    if (opaco !== null) await guardarMetaTxn(tx, 'cursor_opaco', opaco);
+    resultados.forEach((r, i) => {
+      const { tipo, cola } = deQue[i];
+      for (const f of r.filas) {
+        if (cola) enCola.get(tipo)?.add(String(f.entidad_id));
+        else locales.get(tipo)?.set(String(f.id), f);
+      }
+    });
+
+    const escrituras: SentenciaSql[] = [];
+    let escritas = 0;
+    for (const [tipo, leidas] of servidor) {
+      const local = locales.get(tipo) ?? new Map<string, Fila>();
+      const cola = enCola.get(tipo) ?? new Set<string>();
+      for (const { s, id, version } of leidas) {
+        const decision = decidir(tipo, s, id, version, local.get(id), cola.has(id));
+        if (!decision) continue;
+        escrituras.push(decision.sentencia);
+        if (decision.fila) {
+          // A later row of the same page for this entry sees this one, as the server sent them.
+          local.set(id, decision.fila);
+          escritas++;
+        }
+      }
+    }
+    if (posicion !== null) escrituras.push(sentenciaMeta('cursor', posicion));
+    if (opaco !== null) escrituras.push(sentenciaMeta('cursor_opaco', opaco));
+    if (escrituras.length > 0) await tx.lote(escrituras);
+    return escritas;
   });
 }
+
+const POR_CONSULTA = 400;
 
 /**
  * One server row. The phone's own unsent change always wins over a download (the upload's
  * answer decides), an entry in conflict only gets its server copy recorded for the driver,
  * and an older server version never overwrites a newer local one.
  */
-async function aplicarFila(tx: Ejecutor, tipo: TipoEntidad, filaServidor: unknown): Promise<void> {
-  const entidad = tipo.entidad;
-  const s = comoFila(entidad, filaServidor);
-  const id = leerTexto(entidad, s, 'id');
-  const versionServidor = leerEntero(entidad, s, 'version');
-  const local = await leerFila(tx, tipo, id);
+function decidir(
+  tipo: TipoEntidad,
+  s: Fila,
+  id: string,
+  versionServidor: number,
+  local: Fila | undefined,
+  enCola: boolean,
+): { sentencia: SentenciaSql; fila?: Fila } | null {
   if (local && local.sync_estado === 'conflicto') {
-    await guardarConflictoTxn(tx, entidad, id, versionServidor, JSON.stringify(s));
-    return;
+    return { sentencia: sentenciaGuardarConflicto(tipo.entidad, id, versionServidor, JSON.stringify(s)) };
   }
-  const [enCola] = await tx.consultar('SELECT 1 AS x FROM cola_sync WHERE entidad = ? AND entidad_id = ? LIMIT 1', [
-    entidad,
-    id,
-  ]);
-  if (enCola) return;
-  if (local && leerEntero(entidad, local, 'version') > versionServidor) return;
-  await escribirFila(tx, tipo, tipo.filaDesdeServidor(s, local ?? null), 'INSERT OR REPLACE');
+  if (enCola) return null;
+  if (local && leerEntero(tipo.entidad, local, 'version') > versionServidor) return null;
+  const fila = tipo.filaDesdeServidor(s, local ?? null);
+  return { sentencia: sentenciaEscribirFila(tipo, fila, 'INSERT OR REPLACE'), fila };
 }

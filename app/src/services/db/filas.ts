@@ -3,7 +3,7 @@ import { Carrera } from '../../models/carrera';
 import type { TipoEntidad } from '../../models/entidades';
 import { ServicioPrivado } from '../../models/servicio';
 import { Turno } from '../../models/turno';
-import type { FilaSql, ValorSql } from '../../platform/sql';
+import type { FilaSql, SentenciaSql, ValorSql } from '../../platform/sql';
 import { bd } from './conexion';
 import type { Ejecutor } from './ejecutor';
 
@@ -25,6 +25,16 @@ export async function escribirFila(
   fila: Readonly<Record<string, ValorSql>>,
   modo: 'INSERT' | 'INSERT OR REPLACE',
 ): Promise<void> {
+  const s = sentenciaEscribirFila(tipo, fila, modo);
+  await ex.ejecutar(s.sql, s.parametros);
+}
+
+/** The statement that writes a whole entry row, checked as `escribirFila` checks it. */
+export function sentenciaEscribirFila(
+  tipo: TipoEntidad,
+  fila: Readonly<Record<string, ValorSql>>,
+  modo: 'INSERT' | 'INSERT OR REPLACE',
+): SentenciaSql {
   const columnas = Object.keys(fila);
   for (const c of columnas) {
     if (!tipo.columnas.includes(c)) throw new FilaInvalida(`${tipo.tabla}: columna desconocida "${c}"`);
@@ -36,10 +46,10 @@ export async function escribirFila(
     }
     return v;
   });
-  await ex.ejecutar(
-    `${modo} INTO ${tipo.tabla} (${columnas.join(', ')}) VALUES (${columnas.map(() => '?').join(', ')})`,
-    valores,
-  );
+  return {
+    sql: `${modo} INTO ${tipo.tabla} (${columnas.join(', ')}) VALUES (${columnas.map(() => '?').join(', ')})`,
+    parametros: valores,
+  };
 }
 
 /** The stored row of one entry, if the phone has it. */

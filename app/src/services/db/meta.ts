@@ -1,3 +1,4 @@
+import type { SentenciaSql } from '../../platform/sql';
 import { bd } from './conexion';
 import type { Ejecutor } from './ejecutor';
 
@@ -11,8 +12,13 @@ export async function obtenerMeta(clave: ClaveMeta): Promise<string | null> {
   return typeof fila.valor === 'string' ? fila.valor : String(fila.valor);
 }
 
+export function sentenciaMeta(clave: ClaveMeta, valor: string): SentenciaSql {
+  return { sql: 'INSERT OR REPLACE INTO sync_meta (clave, valor) VALUES (?, ?)', parametros: [clave, valor] };
+}
+
 export async function guardarMetaTxn(tx: Ejecutor, clave: ClaveMeta, valor: string): Promise<void> {
-  await tx.ejecutar('INSERT OR REPLACE INTO sync_meta (clave, valor) VALUES (?, ?)', [clave, valor]);
+  const s = sentenciaMeta(clave, valor);
+  await tx.ejecutar(s.sql, s.parametros);
 }
 
 /** Stores the owner of the phone's data. */

@@ -1,48 +1,17 @@
-import { leerEntero, leerInstanteOpcional, leerTexto } from '../../models/campos';
-import { TIPOS, TIPOS_ENTIDAD, tipoEntidad } from '../../models/entidades';
-import type { Entidad, SyncEstado } from '../../models/entrada';
+import { leerEntero } from '../../models/campos';
+import { TIPOS_ENTIDAD, tipoEntidad } from '../../models/entidades';
+import type { Entidad } from '../../models/entrada';
 import { ahoraUtc } from '../../models/fecha';
-import { ProblemaSync } from '../../models/problema_sync';
 import type { ValorSql } from '../../platform/sql';
 import { encolarFilaTxn, quitarDeColaTxn } from './cola';
-import { bd, transaccion } from './conexion';
+import { transaccion } from './conexion';
 import { borrarConflictoTxn, decodificarDatosServidor, leerConflicto } from './conflictos';
-import { enteroDe, escribirFila, leerFila } from './filas';
+import { escribirFila, leerFila } from './filas';
 import { olvidarPosicionesTxn } from './meta';
 
 /** Entries in conflict or in error, and the driver's three ways out of a conflict. */
 
-/** Shifts first, then rides, then services; within each kind the most recently changed first. */
-export async function problemasSync(): Promise<ProblemaSync[]> {
-  const problemas: ProblemaSync[] = [];
-  for (const tipo of TIPOS) {
-    const entidad = tipo.entidad;
-    const filas = await bd.consultar(
-      `SELECT * FROM ${tipo.tabla} WHERE sync_estado IN ('conflicto', 'error') ORDER BY actualizado_en_cliente DESC`,
-    );
-    for (const fila of filas) {
-      const id = leerTexto(entidad, fila, 'id');
-      const [cola] = await bd.consultar(
-        'SELECT ultimo_error, intentos, proximo_intento FROM cola_sync WHERE entidad = ? AND entidad_id = ? LIMIT 1',
-        [entidad, id],
-      );
-      const conflicto = await leerConflicto(bd, entidad, id);
-      problemas.push(
-        new ProblemaSync({
-          entidad,
-          id,
-          syncEstado: leerTexto(entidad, fila, 'sync_estado') as SyncEstado,
-          fila,
-          ultimoError: typeof cola?.ultimo_error === 'string' ? cola.ultimo_error : null,
-          intentos: enteroDe(cola, 'intentos'),
-          proximoIntento: cola ? leerInstanteOpcional('cola_sync', cola, 'proximo_intento') : null,
-          datosServidor: decodificarDatosServidor(entidad, id, conflicto?.datosJson),
-        }),
-      );
-    }
-  }
-  return problemas;
-}
+export { problemasSync } from './lecturas';
 
 /** Drops the entry from the phone; the server's copy, if any, comes back with a full download. */
 export async function descartarCambio(entidad: Entidad, entidadId: string): Promise<void> {

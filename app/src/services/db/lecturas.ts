@@ -1,0 +1,190 @@
+import { leerInstanteOpcional, leerTexto } from '../../models/campos';
+import { Carrera } from '../../models/carrera';
+import { TIPOS, tipoEntidad } from '../../models/entidades';
+import type { Entidad, SyncEstado } from '../../models/entrada';
+import { ProblemaSync } from '../../models/problema_sync';
+import { ServicioPrivado } from '../../models/servicio';
+import { Turno } from '../../models/turno';
+import type { FilaSql, ResultadoSentencia, SentenciaSql, ValorSql } from '../../platform/sql';
+import { bd } from './conexion';
+import { decodificarDatosServidor } from './conflictos';
+import { enteroDe } from './filas';
+
+/*
+ * What the screens show, read in one call to the database each time: the summary (the open
+ * shift, the rides of its day, the counts and the problems), the two whole lists, and the rows
+ * of given entries for updating those lists in place. One call is one message to the browser's
+ * worker and one turn of the store's lock, so the parts of one read always agree.
+ */
+
+/** Newest first; two entries noted in the same millisecond go by id, so every read agrees. */
+export const SQL_CARRERAS = 'SELECT * FROM carreras WHERE eliminado = 0 ORDER BY ts_cliente DESC, id DESC';
+export const SQL_SERVICIOS = 'SELECT * FROM servicios WHERE eliminado = 0 ORDER BY ts_cliente DESC, id DESC';
+export const SQL_TURNO_ABIERTO =
+  "SELECT * FROM turnos WHERE estado = 'abierto' AND eliminado = 0 ORDER BY inicio_ts DESC LIMIT 1";
+/** The rides of the open shift's day, or of today (the parameter) when no shift is open. */
+export const SQL_CARRERAS_DEL_DIA = [
+  'SELECT * FROM carreras WHERE eliminado = 0 AND fecha = COALESCE(',
+  `(SELECT fecha_turno FROM (${SQL_TURNO_ABIERTO})), ?)`,
+  'ORDER BY ts_cliente DESC, id DESC',
+].join(' ');
+/** The rides of the open shift, whatever their day. */
+export const SQL_CARRERAS_DEL_TURNO = [
+  'SELECT * FROM carreras WHERE eliminado = 0 AND turno_id =',
+  `(SELECT id FROM (${SQL_TURNO_ABIERTO}))`,
+  'ORDER BY ts_cliente DESC, id DESC',
+].join(' ');
+export const SQL_PENDIENTES = 'SELECT COUNT(*) AS n FROM cola_sync';
+
+// The queue row and the conflict record of a problem come in the same row, under names no table
+// column can have.
+const EXTRA = '__q_';
+export const SQL_PROBLEMAS = TIPOS.map((t) =>
+  [
+    'SELECT t.*,',
+    `(SELECT q.ultimo_error FROM cola_sync q WHERE q.entidad = '${t.entidad}' AND q.entidad_id = t.id LIMIT 1) AS ${EXTRA}error,`,
+    `(SELECT q.intentos FROM cola_sync q WHERE q.entidad = '${t.entidad}' AND q.entidad_id = t.id LIMIT 1) AS ${EXTRA}intentos,`,
+    `(SELECT q.proximo_intento FROM cola_sync q WHERE q.entidad = '${t.entidad}' AND q.entidad_id = t.id LIMIT 1) AS ${EXTRA}proximo,`,
+    `(SELECT k.datos_servidor_json FROM conflictos k WHERE k.entidad = '${t.entidad}' AND k.entidad_id = t.id LIMIT 1) AS ${EXTRA}datos`,
+    `FROM ${t.tabla} t WHERE t.sync_estado IN ('conflicto', 'error') ORDER BY t.actualizado_en_cliente DESC`,
+  ].join(' '),
+);
+
+export interface Resumen {
+  turnoAbierto: Turno | null;
+  carrerasDelDia: Carrera[];
+  carrerasDelTurno: Carrera[];
+  pendientes: number;
+  problemas: ProblemaSync[];
+}
+
+export interface Listas {
+  carreras: Carrera[];
+  servicios: ServicioPrivado[];
+}
+
+/** An entry to read again by id; only rides and services are kept in lists. */
+export interface Tocada {
+  entidad: Entidad;
+  id: string;
+}
+
+/** The current rows of the entries read again: by kind, id to row, absent when the phone has none. */
+export interface FilasTocadas {
+  carreras: Map<string, Carrera>;
+  servicios: Map<string, ServicioPrivado>;
+}
+
+const consulta = (sql: string, parametros: readonly ValorSql[] = []): SentenciaSql => ({
+  sql,
+  parametros,
+  consulta: true,
+});
+
+function sentenciasResumen(hoy: string): SentenciaSql[] {
+  return [
+    consulta(SQL_TURNO_ABIERTO),
+    consulta(SQL_CARRERAS_DEL_DIA, [hoy]),
+    consulta(SQL_CARRERAS_DEL_TURNO),
+    consulta(SQL_PENDIENTES),
+    ...SQL_PROBLEMAS.map((sql) => consulta(sql)),
+  ];
+}
+
+function problemaDe(entidad: Entidad, fila: FilaSql): ProblemaSync {
+  const local: Record<string, ValorSql> = {};
+  for (const clave in fila) if (!clave.startsWith(EXTRA)) local[clave] = fila[clave];
+  const id = leerTexto(entidad, local, 'id');
+  const conCola = fila[`${EXTRA}intentos`] !== null;
+  const ultimoError = fila[`${EXTRA}error`];
+  return new ProblemaSync({
+    entidad,
+    id,
+    syncEstado: leerTexto(entidad, local, 'sync_estado') as SyncEstado,
+    fila: local,
+    ultimoError: typeof ultimoError === 'string' ? ultimoError : null,
+    intentos: enteroDe(fila, `${EXTRA}intentos`),
+    proximoIntento: conCola
+      ? leerInstanteOpcional('cola_sync', { proximo_intento: fila[`${EXTRA}proximo`] }, 'proximo_intento')
+      : null,
+    datosServidor: decodificarDatosServidor(entidad, id, fila[`${EXTRA}datos`]),
+  });
+}
+
+function resumenDe(r: readonly ResultadoSentencia[]): Resumen {
+  const [turno, delDia, delTurno, pendientes, ...problemas] = r;
+  return {
+    turnoAbierto: turno.filas[0] ? Turno.fromDb(turno.filas[0]) : null,
+    carrerasDelDia: delDia.filas.map((f) => Carrera.fromDb(f)),
+    carrerasDelTurno: delTurno.filas.map((f) => Carrera.fromDb(f)),
+    pendientes: enteroDe(pendientes.filas[0], 'n'),
+    problemas: TIPOS.flatMap((t, i) => problemas[i].filas.map((f) => problemaDe(t.entidad, f))),
+  };
+}
+
+/** Shifts first, then rides, then services; within each kind the most recently changed first. */
+export async function problemasSync(): Promise<ProblemaSync[]> {
+  const r = await bd.lote(SQL_PROBLEMAS.map((sql) => consulta(sql)));
+  return TIPOS.flatMap((t, i) => r[i].filas.map((f) => problemaDe(t.entidad, f)));
+}
+
+/** The summary: `hoy` is the day whose rides are shown while no shift is open. */
+export async function leerResumen(hoy: string): Promise<Resumen> {
+  return resumenDe(await bd.lote(sentenciasResumen(hoy)));
+}
+
+export async function leerListas(): Promise<Listas> {
+  const [carreras, servicios] = await bd.lote([consulta(SQL_CARRERAS), consulta(SQL_SERVICIOS)]);
+  return {
+    carreras: carreras.filas.map((f) => Carrera.fromDb(f)),
+    servicios: servicios.filas.map((f) => ServicioPrivado.fromDb(f)),
+  };
+}
+
+/** Everything the screens show, as one consistent read. */
+export async function leerTodo(hoy: string): Promise<Resumen & Listas> {
+  const r = await bd.lote([...sentenciasResumen(hoy), consulta(SQL_CARRERAS), consulta(SQL_SERVICIOS)]);
+  const n = r.length;
+  return {
+    ...resumenDe(r.slice(0, n - 2)),
+    carreras: r[n - 2].filas.map((f) => Carrera.fromDb(f)),
+    servicios: r[n - 1].filas.map((f) => ServicioPrivado.fromDb(f)),
+  };
+}
+
+const POR_CONSULTA = 400;
+
+/** The summary and the current rows of the given entries, as one consistent read. */
+export async function leerResumenYFilas(hoy: string, tocadas: readonly Tocada[]): Promise<Resumen & FilasTocadas> {
+  const ids: Record<'carrera' | 'servicio', string[]> = { carrera: [], servicio: [] };
+  for (const t of tocadas) {
+    tipoEntidad(t.entidad);
+    if (t.entidad === 'carrera' || t.entidad === 'servicio') ids[t.entidad].push(t.id);
+  }
+  const sentencias = sentenciasResumen(hoy);
+  const base = sentencias.length;
+  const deQue: ('carrera' | 'servicio')[] = [];
+  for (const entidad of ['carrera', 'servicio'] as const) {
+    const lista = [...new Set(ids[entidad])];
+    const tabla = tipoEntidad(entidad).tabla;
+    for (let i = 0; i < lista.length; i += POR_CONSULTA) {
+      const trozo = lista.slice(i, i + POR_CONSULTA);
+      sentencias.push(consulta(`SELECT * FROM ${tabla} WHERE id IN (${trozo.map(() => '?').join(', ')})`, trozo));
+      deQue.push(entidad);
+    }
+  }
+  const r = await bd.lote(sentencias);
+  const filas: FilasTocadas = { carreras: new Map(), servicios: new Map() };
+  deQue.forEach((entidad, i) => {
+    for (const f of r[base + i].filas) {
+      if (entidad === 'carrera') {
+        const c = Carrera.fromDb(f);
+        filas.carreras.set(c.id, c);
+      } else {
+        const s = ServicioPrivado.fromDb(f);
+        filas.servicios.set(s.id, s);
+      }
+    }
+  });
+  return { ...resumenDe(r.slice(0, base)), ...filas };
+}
