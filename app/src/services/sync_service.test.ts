@@ -411,6 +411,37 @@ describe('download', () => {
     expect(await DbService.obtenerCursor()).toBe('2024-05-03T00:00:00.000Z');
   });
 
+  it('asks for the next page while the current one is being stored, and stores the pages in order', async () => {
+    const cursores = ['c1', 'c2', 'c3'];
+    srv.guion = guion({
+      pull: (_p, n) => ({
+        cuerpo: {
+          carreras: [filaServidor(`00000000-0000-4000-8000-00000000000${n}`, 1)],
+          cursor: cursores[n],
+          hay_mas: n < 2,
+        },
+      }),
+    });
+    const real = DbService.aplicarDescarga.bind(DbService);
+    const pedidas = vi.spyOn(Api, 'syncPull');
+    const vistas: [string | null | undefined, number][] = [];
+    const aplicar = vi.spyOn(DbService, 'aplicarDescarga').mockImplementation((pagina, opaco, nuevo) => {
+      vistas.push([opaco, pedidas.mock.calls.length]);
+      return real(pagina, opaco, nuevo);
+    });
+    await SyncService.sincronizar();
+    aplicar.mockRestore();
+    pedidas.mockRestore();
+    expect(vistas).toEqual([
+      ['c1', 2],
+      ['c2', 3],
+      ['c3', 3],
+    ]);
+    expect(pulls().map((p) => p.query)).toEqual([{}, { cursor: 'c1' }, { cursor: 'c2' }]);
+    expect((await DbService.todasLasCarreras()).map((c) => c.id).sort()).toHaveLength(3);
+    expect(await DbService.obtenerCursorOpaco()).toBe('c3');
+  });
+
   it.each([
     { caso: '"hay_mas" false', pagina: { cursor: 'c1', hay_mas: false } },
     { caso: '"hay_mas" not exactly true', pagina: { cursor: 'c1', hay_mas: 'true' } },

@@ -181,26 +181,40 @@ export class SyncService {
     let cursor = completa ? null : await DbService.obtenerCursorOpaco();
     let desde = completa ? null : await DbService.obtenerCursor();
     let reiniciada = false;
+    const pedir = (c: string | null, d: string | null) => {
+      const peticion = SyncService._conSesion(() => Api.syncPull(c, d));
+      // Awaited later, or dropped when storing the page before it failed.
+      peticion.catch(() => {});
+      return peticion;
+    };
+    // The next page is asked for while the current one is being stored: the wait for the
+    // server and the work of the store overlap. Each page is still stored in a transaction of
+    // its own, with its positions, and in order.
+    let siguiente: Promise<Objeto> | null = null;
     for (let i = 0; i < MAX_PAGINAS; i++) {
       const enviado = cursor;
       const pedidoDesde = desde;
       let pagina: Objeto;
       try {
-        pagina = await SyncService._conSesion(() => Api.syncPull(enviado, pedidoDesde));
+        pagina = await (siguiente ?? pedir(enviado, pedidoDesde));
       } catch (e) {
         const conPosicion = Boolean(enviado) || Boolean(pedidoDesde);
         if (!(e instanceof ApiException) || e.status !== 400 || !conPosicion || reiniciada) throw e;
         reiniciada = true;
+        siguiente = null;
         await DbService.forzarDescargaCompleta();
         cursor = null;
         desde = null;
         continue;
       }
+      siguiente = null;
       const nuevoOpaco = textoONada(pagina.cursor);
       const nuevoDesde = textoONada(pagina.nuevo_cursor);
+      const sigue = pagina.hay_mas === true && nuevoOpaco !== null && nuevoOpaco !== enviado;
+      if (sigue && i + 1 < MAX_PAGINAS) siguiente = pedir(nuevoOpaco, nuevoDesde);
       const escritas = await DbService.aplicarDescarga(pagina, nuevoOpaco, nuevoDesde);
       if (SyncService._anotacion) SyncService._anotacion.escritas += escritas;
-      if (pagina.hay_mas !== true || nuevoOpaco === null || nuevoOpaco === enviado) return;
+      if (!sigue) return;
       cursor = nuevoOpaco;
       desde = nuevoDesde;
     }
