@@ -170,7 +170,11 @@ it.each(SEMILLAS)('after every step the state equals a fresh read of the store (
   try {
     for (let i = 1; i <= PASOS; i++) {
       let r = azar() * total;
-      const [, nombre, paso] = pasos.find(([peso]) => (r -= peso) < 0) ?? pasos[0];
+      const [, nombre, paso] =
+        pasos.find(([peso]) => {
+          r -= peso;
+          return r < 0;
+        }) ?? pasos[0];
       registro.push(`${i} ${nombre}${Api.base === cerrada ? ' (sin red)' : ''}`);
       const antes = avisos;
       await paso();
