@@ -36,7 +36,12 @@ describe('service worker de la compilación web', () => {
     const recursos = readdirSync(path.join(salida, 'assets')).map((f) => `assets/${f}`);
     expect(recursos.some((f) => /^assets\/sql_worker-.*\.js$/.test(f))).toBe(true);
     expect(recursos.some((f) => /^assets\/sqlite3-.*\.wasm$/.test(f))).toBe(true);
-    expect(recursos.filter((f) => !lista.includes(f))).toEqual([]);
+    // The .br and .gz beside a file are the same file in another encoding, for the server to send.
+    const comprimidos = recursos.filter((f) => /\.(br|gz)$/.test(f));
+    expect(comprimidos.length).toBeGreaterThan(0);
+    for (const c of comprimidos) expect(recursos).toContain(c.replace(/\.(br|gz)$/, ''));
+    expect(lista.filter((f) => /\.(br|gz)$/.test(f))).toEqual([]);
+    expect(recursos.filter((f) => !comprimidos.includes(f) && !lista.includes(f))).toEqual([]);
   });
 
   it('responde con la página de la app solo a las rutas de la app', () => {
