@@ -24,6 +24,16 @@ async function anadirCarrera(page: Page, importe: string, metodo: 'Efectivo' | '
   await expect(resumen.getByLabel('Importe €')).toHaveValue('');
 }
 
+/** The text the rows draw, without the words beside each dot that only a screen reader reads. */
+const textosVisibles = (filas: Locator) =>
+  filas.evaluateAll((es) =>
+    es.map((e) => {
+      const copia = e.cloneNode(true) as Element;
+      for (const oculto of copia.querySelectorAll('[data-sync-texto]')) oculto.remove();
+      return copia.textContent;
+    }),
+  );
+
 const colorDe = (l: Locator) => l.locator('[data-sync-dot]').evaluate((p) => getComputedStyle(p).backgroundColor);
 
 async function entradasEnServidor(conductor: ConductorE2E) {
@@ -61,18 +71,20 @@ test('rides of two days, one shift across midnight: groups, filter, and an edit 
   const dias = carreras.locator('[data-dia]');
   const filas = carreras.locator('[data-carrera]');
   await expect(dias).toHaveText(['Martes, 4 mar38.00 €', 'Lunes, 3 mar12.50 €']);
-  await expect(filas).toHaveText(['01:15Efectivo8.00 €', '21:10Tarjeta30.00 €', '10:00Efectivo12.50 €']);
+  await expect
+    .poll(() => textosVisibles(filas))
+    .toEqual(['01:15Efectivo8.00 €', '21:10Tarjeta30.00 €', '10:00Efectivo12.50 €']);
   for (const i of [0, 1, 2]) await expect.poll(() => colorDe(filas.nth(i)), { timeout: 15_000 }).toBe(VERDE);
 
-  await carreras.getByRole('button', { name: 'Tarjeta' }).click();
+  await carreras.getByRole('button', { name: 'Tarjeta', exact: true }).click();
   await expect(dias).toHaveText(['Martes, 4 mar30.00 €']);
-  await carreras.getByRole('button', { name: 'Efectivo' }).click();
+  await carreras.getByRole('button', { name: 'Efectivo', exact: true }).click();
   await expect(dias).toHaveText(['Martes, 4 mar8.00 €', 'Lunes, 3 mar12.50 €']);
   // The filter stays while another tab is shown.
   await pestana(page, 'Resumen').click();
   await pestana(page, 'Carreras').click();
-  await expect(carreras.getByRole('button', { name: 'Efectivo' })).toHaveAttribute('aria-pressed', 'true');
-  await carreras.getByRole('button', { name: 'Todas' }).click();
+  await expect(carreras.getByRole('button', { name: 'Efectivo', exact: true })).toHaveAttribute('aria-pressed', 'true');
+  await carreras.getByRole('button', { name: 'Todas', exact: true }).click();
   await expect(dias).toHaveText(['Martes, 4 mar38.00 €', 'Lunes, 3 mar12.50 €']);
   await page.screenshot({ path: `${CARPETA_CAPTURAS}/carreras.png`, animations: 'disabled' });
 
@@ -95,7 +107,7 @@ test('rides of two days, one shift across midnight: groups, filter, and an edit 
   await dialogo.getByRole('button', { name: 'Guardar' }).click();
   await expect(dialogo).toHaveCount(0);
   await expect(dias).toHaveText(['Martes, 4 mar43.00 €', 'Lunes, 3 mar12.50 €']);
-  await expect(filas.nth(1)).toHaveText('21:10Tarjeta35.00 €');
+  await expect.poll(async () => (await textosVisibles(filas))[1]).toBe('21:10Tarjeta35.00 €');
   await expect.poll(() => colorDe(filas.nth(1)), { timeout: 15_000 }).toBe(VERDE);
 
   const { carreras: enServidor, turnos } = await entradasEnServidor(conductor);

@@ -169,13 +169,13 @@ export function PaginaAyuda({ abierta, alCerrar }: { abierta: boolean; alCerrar:
   }, [abierta]);
 
   return (
-    <Dialog fullScreen open={abierta} onClose={alCerrar}>
+    <Dialog fullScreen open={abierta} onClose={alCerrar} aria-labelledby="ayuda-titulo">
       <AppBar position="sticky" elevation={0} color="default">
         <Toolbar>
           <IconButton edge="start" aria-label="Atrás" onClick={alCerrar}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+          <Typography id="ayuda-titulo" variant="h6" component="h1" sx={{ ml: 1 }}>
             Ayuda
           </Typography>
         </Toolbar>

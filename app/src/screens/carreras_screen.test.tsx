@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Carrera, type MetodoPago } from '../models/carrera';
 import { bd } from '../services/db/conexion';
 import { DbService } from '../services/db_service';
-import { asentar, type Entorno, montar, prepararEntorno } from '../testing/pantallas';
+import { asentar, type Entorno, montar, prepararEntorno, textoVisible } from '../testing/pantallas';
 import { agruparPorDia, CarrerasScreen, TEXTO_PISTA, TEXTO_SIN_CARRERAS } from './carreras_screen';
 
 let entorno: Entorno;
@@ -40,7 +40,7 @@ async function anotar(cuando: Date, importeCent: number, metodo: MetodoPago) {
 
 const dias = () => [...document.querySelectorAll('[data-dia]')].map((d) => d.textContent);
 const filas = () => [...document.querySelectorAll('[data-carrera]')] as HTMLElement[];
-const textosFilas = () => filas().map((f) => f.textContent);
+const textosFilas = () => filas().map(textoVisible);
 const avanzar = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
 describe('filters, day groups and totals', () => {
@@ -162,7 +162,7 @@ describe('the filter lives in the state', () => {
     montarCarreras();
     expect(screen.getByRole('button', { name: 'Efectivo' }).ariaPressed).toBe('true');
     expect(screen.getByRole('button', { name: 'Todas' }).ariaPressed).toBe('false');
-    expect(filas().map((f) => f.textContent?.endsWith('5.00 €'))).toEqual([true]);
+    expect(filas().map((f) => textoVisible(f).endsWith('5.00 €'))).toEqual([true]);
   });
 });
 
@@ -234,7 +234,7 @@ describe('long press', () => {
     await entorno.estado.addCarrera(1250, 'efectivo');
     await entorno.estado.addCarrera(3000, 'tarjeta');
     montarCarreras();
-    const fila = filas().find((f) => f.textContent?.endsWith('12.50 €')) as HTMLElement;
+    const fila = filas().find((f) => textoVisible(f).endsWith('12.50 €')) as HTMLElement;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fireEvent.pointerDown(fila, { pointerType: 'touch', clientX: 50, clientY: 50 });
     avanzar(600);
@@ -300,5 +300,53 @@ describe('agruparPorDia', () => {
     expect(grupos.map((g) => g.fecha)).toEqual(['2025-01-10', '2025-01-01', '2024-12-31']);
     expect(grupos.map((g) => g.carreras.map((c) => c.id))).toEqual([['4'], ['2'], ['1', '3']]);
     expect(grupos.reduce((s, g) => s + g.totalCent, 0)).toBe(15);
+  });
+});
+
+describe('a row for a screen reader and a keyboard', () => {
+  it('is one focusable button named with amount, method, time and state, which follows the sync', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(local(1, 31, 10, 23));
+    await entorno.estado.addCarrera(725, 'efectivo');
+    montarCarreras();
+    const fila = screen.getByRole('button', { name: 'Carrera de 7.25 €, efectivo, 10:23, pendiente de subir' });
+    expect(fila).toBe(filas()[0]);
+    expect(fila.getAttribute('aria-haspopup')).toBe('dialog');
+    expect(fila.tabIndex).toBe(0);
+    // The dot's colour in words, beside the dot.
+    expect(within(fila).getByText('pendiente de subir')).toBeTruthy();
+
+    const [c] = entorno.estado.carreras;
+    const [cola] = await DbService.colaPendiente();
+    await DbService.registrarConflicto('carrera', c.id, cola.id_local, c.version, 2);
+    await entorno.estado._recargarSilencioso();
+    await asentar();
+    expect(screen.getByRole('button', { name: 'Carrera de 7.25 €, efectivo, 10:23, en conflicto' })).toBe(filas()[0]);
+    expect(within(filas()[0]).getByText('en conflicto')).toBeTruthy();
+  });
+
+  it.each([
+    ['Shift+F10', '{Shift>}{F10}{/Shift}'],
+    ['the context-menu key', '{ContextMenu}'],
+    ['Enter', '{Enter}'],
+  ])('%s on the focused row opens its sheet; closing it gives the focus back to the row', async (_caso, teclas) => {
+    await entorno.estado.addCarrera(1250, 'efectivo');
+    await entorno.estado.addCarrera(3000, 'tarjeta');
+    montarCarreras();
+    const usuario = userEvent.setup();
+    act(() => screen.getByRole('button', { name: 'Tarjeta' }).focus());
+    // Past the last filter button, the rows of the list, one Tab each.
+    await usuario.tab();
+    expect(document.activeElement).toBe(filas()[0]);
+    await usuario.tab();
+    const segunda = filas()[1];
+    expect(document.activeElement).toBe(segunda);
+
+    await usuario.keyboard(teclas);
+    const hoja = await screen.findByRole('list', { name: 'Acciones del apunte' });
+    expect(screen.getAllByRole('list', { name: 'Acciones del apunte' })).toHaveLength(1);
+    await usuario.keyboard('{Escape}');
+    await waitFor(() => expect(hoja.isConnected).toBe(false));
+    expect(document.activeElement).toBe(segunda);
   });
 });

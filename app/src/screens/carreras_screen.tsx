@@ -11,6 +11,7 @@ import { colores, esquemaQuelvar } from '../theme';
 import { COLOR_BORDE_PANEL, COLOR_PANEL, fmtDiaLabel, fmtEUR, fmtHora, MetodoTag, SyncDot } from '../widgets/common';
 import { type ContextoPantalla, useContextoPantalla } from '../widgets/contexto_pantalla';
 import { mostrarAccionesCarrera } from '../widgets/edit_dialogs';
+import { etiquetaCarrera } from '../widgets/etiquetas_apunte';
 import { usePulsacionLarga } from '../widgets/pulsacion_larga';
 
 export const TEXTO_PISTA =
@@ -175,6 +176,9 @@ const CuerpoFila = styled('div')({
   cursor: 'default',
   outline: 'none',
   lineHeight: 1.5,
+  // A finger-sized target, however small the text inside.
+  minHeight: 48,
+  boxSizing: 'border-box',
   '&:focus-visible': { boxShadow: `inset 0 0 0 2px ${colores.ambar}` },
   '[data-primera] > &': { borderTopLeftRadius: RADIO, borderTopRightRadius: RADIO },
   '[data-ultima] > &': { borderBottom: BORDE, borderBottomLeftRadius: RADIO, borderBottomRightRadius: RADIO },
@@ -202,7 +206,14 @@ const FilaCarrera = memo(function FilaCarrera({
   // card cannot be one box around them.
   return (
     <MarcoFila data-primera={primera || undefined} data-ultima={ultima || undefined}>
-      <CuerpoFila data-carrera={carrera.id} tabIndex={0} {...pulsacion}>
+      <CuerpoFila
+        data-carrera={carrera.id}
+        role="button"
+        aria-haspopup="dialog"
+        aria-label={etiquetaCarrera(carrera)}
+        tabIndex={0}
+        {...pulsacion}
+      >
         <span className="hora">{fmtHora(carrera.tsCliente)}</span>
         <MetodoTag metodo={carrera.metodoPago} />
         <SyncDot estado={carrera.syncEstado} />

@@ -12,6 +12,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -73,10 +74,12 @@ function HojaCuenta({ perfil, elegir }: { perfil: PerfilCuenta; elegir: (accion:
       <Divider />
       <List>
         {filas.map((f) => (
-          <ListItemButton key={f.accion} onClick={() => elegir(f.accion)} sx={{ px: 3 }}>
-            <ListItemIcon sx={{ minWidth: 40 }}>{f.icono}</ListItemIcon>
-            <ListItemText primary={f.texto} />
-          </ListItemButton>
+          <ListItem key={f.accion} disablePadding>
+            <ListItemButton onClick={() => elegir(f.accion)} sx={{ px: 3, minHeight: 48 }}>
+              <ListItemIcon sx={{ minWidth: 40 }}>{f.icono}</ListItemIcon>
+              <ListItemText primary={f.texto} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
       <Divider />
@@ -89,7 +92,9 @@ function HojaCuenta({ perfil, elegir }: { perfil: PerfilCuenta; elegir: (accion:
 
 /** The account sheet; the chosen action starts once the sheet has closed. */
 export async function mostrarCuenta(ctx: ContextoCuenta, perfil: PerfilCuenta): Promise<void> {
-  const accion = await mostrarHoja<AccionCuenta>((cerrar) => <HojaCuenta perfil={perfil} elegir={cerrar} />);
+  const accion = await mostrarHoja<AccionCuenta>((cerrar) => <HojaCuenta perfil={perfil} elegir={cerrar} />, {
+    nombre: 'Cuenta',
+  });
   if (!accion || !ctx.montado()) return;
   if (accion === 'problemas') await ctx.abrirProblemasSync();
   else if (accion === 'password') await mostrarCambiarPassword(ctx);
@@ -276,7 +281,7 @@ export async function confirmarCerrarSesion(ctx: ContextoCuenta): Promise<void> 
       cerrarProgreso = () => cerrar();
       return <DialogoProgreso />;
     },
-    { descartable: false },
+    { descartable: false, nombre: TEXTO_SUBIENDO },
   );
 
   let n: number;

@@ -166,3 +166,30 @@ describe('latest rides', () => {
     expect(totalGrande()).toBe('0.00 €');
   });
 });
+
+describe('a latest ride for a screen reader and a keyboard', () => {
+  it('is one focusable button named with amount, method, time and state; Shift+F10 opens its sheet', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const cuando = new Date();
+    cuando.setHours(10, 23, 0, 0);
+    vi.setSystemTime(cuando);
+    await entorno.estado.addCarrera(725, 'efectivo');
+    montar(entorno.estado, <ResumenScreen />);
+    const fila = screen.getByRole('button', { name: 'Carrera de 7.25 €, efectivo, 10:23, pendiente de subir' });
+    expect(fila.hasAttribute('data-carrera')).toBe(true);
+    expect(fila.getAttribute('aria-haspopup')).toBe('dialog');
+    expect(fila.tabIndex).toBe(0);
+    expect(within(fila).getByText('pendiente de subir')).toBeTruthy();
+
+    vi.useRealTimers();
+    const usuario = userEvent.setup();
+    fila.focus();
+    await usuario.keyboard('{Shift>}{F10}{/Shift}');
+    const hoja = await screen.findByRole('list', { name: 'Acciones del apunte' });
+    expect(
+      within(hoja)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Editar', 'Eliminar']);
+  });
+});

@@ -12,6 +12,7 @@ import { COLOR_BORDE_PANEL, COLOR_PANEL, fmtEUR, fmtHora, MetodoTag, PanelCard, 
 import { type ContextoPantalla, useContextoPantalla } from '../widgets/contexto_pantalla';
 import { mostrarSnack } from '../widgets/dialogs';
 import { mostrarAccionesCarrera } from '../widgets/edit_dialogs';
+import { etiquetaCarrera } from '../widgets/etiquetas_apunte';
 import { usePulsacionLarga } from '../widgets/pulsacion_larga';
 import { SelectorMetodo } from '../widgets/selector_metodo';
 
@@ -51,15 +52,23 @@ function FilaCarrera({
   return (
     <Box
       data-carrera={carrera.id}
+      role="button"
+      aria-haspopup="dialog"
+      aria-label={etiquetaCarrera(carrera)}
+      tabIndex={0}
       {...pulsacion}
       sx={{
         display: 'flex',
         alignItems: 'center',
         gap: 1.25,
         py: 1,
+        minHeight: 48,
+        boxSizing: 'border-box',
         userSelect: 'none',
         WebkitTouchCallout: 'none',
         cursor: 'default',
+        outline: 'none',
+        '&:focus-visible': { boxShadow: `inset 0 0 0 2px ${colores.ambar}` },
         '& + &': { borderTop: `1px solid ${COLOR_BORDE_PANEL}` },
       }}
     >

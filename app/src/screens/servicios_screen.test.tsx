@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bd } from '../services/db/conexion';
 import { DbService } from '../services/db_service';
-import { asentar, type Entorno, montar, prepararEntorno } from '../testing/pantallas';
+import { asentar, type Entorno, montar, prepararEntorno, textoVisible } from '../testing/pantallas';
 import { ServiciosScreen, TEXTO_SIN_SERVICIOS } from './servicios_screen';
 
 let entorno: Entorno;
@@ -97,7 +97,7 @@ describe('the form', () => {
 
     await waitFor(() => expect(filas()).toHaveLength(2));
     const [dia, mes] = [entorno.estado.fechaActual.slice(8, 10), entorno.estado.fechaActual.slice(5, 7)];
-    expect(filas()[0].textContent).toBe(`${dia}/${mes} · Hotel Sol (12.3 km)25.00 €`);
+    expect(textoVisible(filas()[0])).toBe(`${dia}/${mes} · Hotel Sol (12.3 km)25.00 €`);
     expect(filas()[1].textContent).toContain('Antes');
   });
 
@@ -131,7 +131,7 @@ describe('tiles and history', () => {
     vi.setSystemTime(new Date(2025, 2, 5, 0, 30));
     await entorno.estado.addServicio('Clínica Norte', 3200, 15);
     montar(entorno.estado, <ServiciosScreen />);
-    expect(filas()[0].textContent).toBe('04/03 · Clínica Norte (15.0 km)32.00 €');
+    expect(textoVisible(filas()[0])).toBe('04/03 · Clínica Norte (15.0 km)32.00 €');
   });
 
   it('orders the history by the instant each service was noted, latest first', async () => {
@@ -189,5 +189,34 @@ describe('tiles and history', () => {
     await usuario.click(within(dialogo).getByRole('button', { name: 'Guardar' }));
     await waitFor(() => expect(tile('Km acumulados')).toBe('20.1 km'));
     expect(tile('Importe acumulado')).toBe('25.00 €');
+  });
+});
+
+describe('a service row for a screen reader and a keyboard', () => {
+  it('is one focusable button named with amount, client, kilometres, day and state; a key opens its sheet', async () => {
+    await entorno.estado.addServicio('Hotel Sol', 2500, 12.3);
+    const [s] = entorno.estado.servicios;
+    const [cola] = await DbService.colaPendiente();
+    await DbService.marcarError(cola.id_local, 'rechazado', 'servicio', s.id, s.version);
+    await entorno.estado._recargarSilencioso();
+    montar(entorno.estado, <ServiciosScreen />);
+    const [anio, mes, dia] = s.fecha.split('-');
+    const fila = screen.getByRole('button', {
+      name: `Servicio de 25.00 €, Hotel Sol, 12.3 km, ${dia}/${mes}, con error`,
+    });
+    expect(fila).toBe(filas()[0]);
+    expect(fila.getAttribute('aria-haspopup')).toBe('dialog');
+    expect(fila.tabIndex).toBe(0);
+    expect(within(fila).getByText('con error')).toBeTruthy();
+
+    const usuario = userEvent.setup();
+    fila.focus();
+    await usuario.keyboard('{ContextMenu}');
+    const hoja = await screen.findByRole('list', { name: 'Acciones del apunte' });
+    expect(
+      within(hoja)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Ver problema de sincronización', 'Editar', 'Eliminar']);
   });
 });

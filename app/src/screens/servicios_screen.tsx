@@ -10,6 +10,7 @@ import { colores } from '../theme';
 import { COLOR_BORDE_PANEL, COLOR_PANEL, fmtEUR, fmtFechaCorta, fmtKm, PanelCard, SyncDot } from '../widgets/common';
 import { type ContextoPantalla, useContextoPantalla } from '../widgets/contexto_pantalla';
 import { mostrarAccionesServicio } from '../widgets/edit_dialogs';
+import { etiquetaServicio } from '../widgets/etiquetas_apunte';
 import { usePulsacionLarga } from '../widgets/pulsacion_larga';
 
 export const TEXTO_SIN_SERVICIOS = 'Todavía no hay servicios registrados.';
@@ -84,6 +85,9 @@ const FilaServicio = memo(function FilaServicio({
   return (
     <Box
       data-servicio={servicio.id}
+      role="button"
+      aria-haspopup="dialog"
+      aria-label={etiquetaServicio(servicio)}
       tabIndex={0}
       {...pulsacion}
       sx={{
@@ -91,6 +95,8 @@ const FilaServicio = memo(function FilaServicio({
         alignItems: 'center',
         gap: 1.25,
         py: 1.1,
+        minHeight: 48,
+        boxSizing: 'border-box',
         userSelect: 'none',
         WebkitTouchCallout: 'none',
         cursor: 'default',

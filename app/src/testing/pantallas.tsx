@@ -89,3 +89,10 @@ export function montar(estado: AppState, contenido: ReactNode, { conProblemas = 
     </ThemeProvider>,
   );
 }
+
+/** The text a row draws: its content without the words that only a screen reader reads. */
+export function textoVisible(elemento: Element): string {
+  const copia = elemento.cloneNode(true) as Element;
+  for (const oculto of copia.querySelectorAll('[data-sync-texto]')) oculto.remove();
+  return copia.textContent ?? '';
+}

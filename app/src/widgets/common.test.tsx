@@ -165,15 +165,25 @@ describe('small views', () => {
   });
 
   it.each([
-    ['sincronizado', 'rgb(53, 208, 127)'],
-    ['conflicto', 'rgb(255, 93, 93)'],
-    ['error', 'rgb(255, 159, 67)'],
-    ['pendiente', 'rgb(255, 184, 0)'],
-    ['desconocido', 'rgb(255, 184, 0)'],
-  ])('SyncDot(%s) is %s and has no text', (estado, color) => {
-    const { container } = render(<SyncDot estado={estado} />);
-    const punto = container.firstElementChild as HTMLElement;
-    expect(punto.style.backgroundColor).toBe(color);
-    expect(punto.textContent).toBe('');
-  });
+    ['sincronizado', 'rgb(53, 208, 127)', 'sincronizado'],
+    ['conflicto', 'rgb(255, 93, 93)', 'en conflicto'],
+    ['error', 'rgb(255, 159, 67)', 'con error'],
+    ['pendiente', 'rgb(255, 184, 0)', 'pendiente de subir'],
+    ['desconocido', 'rgb(255, 184, 0)', 'pendiente de subir'],
+  ])(
+    'SyncDot(%s) is %s and has no text of its own; beside it a screen reader reads "%s"',
+    (estado, color, palabras) => {
+      const { container } = render(<SyncDot estado={estado} />);
+      const punto = container.firstElementChild as HTMLElement;
+      expect(punto.style.backgroundColor).toBe(color);
+      expect(punto.textContent).toBe('');
+      expect(punto.getAttribute('aria-hidden')).toBe('true');
+      const texto = container.querySelector('[data-sync-texto]') as HTMLElement;
+      expect(texto.textContent).toBe(palabras);
+      expect(texto.getAttribute('aria-hidden')).toBeNull();
+      // Drawn nowhere: clipped to nothing, out of the row's flow.
+      expect(getComputedStyle(texto).position).toBe('absolute');
+      expect(getComputedStyle(texto).clipPath).toBe('inset(50%)');
+    },
+  );
 });

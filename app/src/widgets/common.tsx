@@ -161,8 +161,42 @@ const Punto = styled('span')({
   pointerEvents: 'none',
 });
 
+/** What a sync dot's colour means, in words, for those who cannot see the colour. */
+export function textoSync(estado: string): string {
+  switch (estado) {
+    case 'sincronizado':
+      return 'sincronizado';
+    case 'conflicto':
+      return 'en conflicto';
+    case 'error':
+      return 'con error';
+    default:
+      return 'pendiente de subir';
+  }
+}
+
+/** Read by screen readers, drawn nowhere: the usual clip of one pixel. */
+export const Oculto = styled('span')({
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  border: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+});
+
+/** The coloured dot, and beside it the same state in words that only a screen reader reads. */
 export function SyncDot({ estado }: { estado: string }) {
-  return <Punto aria-hidden data-sync-dot="" style={{ backgroundColor: colorSync(estado) }} />;
+  return (
+    <>
+      <Punto aria-hidden data-sync-dot="" style={{ backgroundColor: colorSync(estado) }} />
+      <Oculto data-sync-texto="">{textoSync(estado)}</Oculto>
+    </>
+  );
 }
 
 /** The web host the API lives on; the legal pages are served beside it. */

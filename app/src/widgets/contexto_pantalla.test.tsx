@@ -113,3 +113,19 @@ describe('the screen context', () => {
     expect(atras.apiladas).toBe(0);
   });
 });
+
+describe('the page for a screen reader', () => {
+  it('is a dialog named by its own title, an element that exists', async () => {
+    render(
+      <AnfitrionPaginas problemas={<p>lista de problemas</p>}>
+        <Pantalla />
+      </AnfitrionPaginas>,
+    );
+    act(() => {
+      void contexto.abrirProblemasSync();
+    });
+    const pagina = await screen.findByRole('dialog', { name: 'Apuntes con problemas' });
+    const titulo = document.getElementById(pagina.getAttribute('aria-labelledby') ?? '');
+    expect(titulo).toBe(screen.getByRole('heading', { name: 'Apuntes con problemas' }));
+  });
+});

@@ -126,6 +126,7 @@ export function AnfitrionPaginas({ problemas, children }: PropsAnfitrionPaginas)
           fullScreen
           open={p.abierta}
           onClose={p.cerrar}
+          aria-labelledby={`pagina-${p.id}-titulo`}
           slotProps={{ transition: { onExited: () => setPaginas((lista) => lista.filter((q) => q.id !== p.id)) } }}
         >
           <AppBar position="sticky" elevation={0} color="default">
@@ -133,7 +134,7 @@ export function AnfitrionPaginas({ problemas, children }: PropsAnfitrionPaginas)
               <IconButton edge="start" aria-label="Atrás" onClick={p.cerrar}>
                 <ArrowBackIcon />
               </IconButton>
-              <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+              <Typography id={`pagina-${p.id}-titulo`} variant="h6" component="h1" sx={{ ml: 1 }}>
                 {p.titulo}
               </Typography>
             </Toolbar>

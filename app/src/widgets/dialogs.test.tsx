@@ -1,7 +1,7 @@
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import { ThemeProvider } from '@mui/material/styles';
-import { act, render, screen, waitFor, waitForElementToBeRemoved } from '@testing-library/react';
+import { act, render, screen, waitFor, waitForElementToBeRemoved, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -197,7 +197,7 @@ describe('mostrarDialogo', () => {
 
     act(() => {
       a = mostrarDialogo<number>(() => <p>primero</p>);
-      b = mostrarHoja<number>(() => <p>segundo</p>);
+      b = mostrarHoja<number>(() => <p>segundo</p>, { nombre: 'Hoja' });
     });
     await screen.findByText('segundo');
     act(() => cerrarDialogos());
@@ -213,14 +213,14 @@ describe('mostrarHoja', () => {
     montar();
     let r: Promise<string | undefined>;
     act(() => {
-      r = mostrarHoja<string>((cerrar) => <Acciones cerrar={cerrar} />);
+      r = mostrarHoja<string>((cerrar) => <Acciones cerrar={cerrar} />, { nombre: 'Acciones' });
     });
     await user.click(await screen.findByText('Eliminar'));
     await expect(r!).resolves.toBe('eliminar');
     await waitFor(() => expect(screen.queryByText('Editar')).toBeNull());
 
     act(() => {
-      r = mostrarHoja<string>((cerrar) => <Acciones cerrar={cerrar} />);
+      r = mostrarHoja<string>((cerrar) => <Acciones cerrar={cerrar} />, { nombre: 'Acciones' });
     });
     await screen.findByText('Editar');
     await user.click(document.querySelector('.MuiBackdrop-root') as HTMLElement);
@@ -236,7 +236,7 @@ describe('back navigation', () => {
     let hoja: Promise<string | undefined>;
     act(() => {
       dialogo = mostrarDialogo<string>(() => <p>dialogo de abajo</p>);
-      hoja = mostrarHoja<string>((cerrar) => <Acciones cerrar={cerrar} />);
+      hoja = mostrarHoja<string>((cerrar) => <Acciones cerrar={cerrar} />, { nombre: 'Acciones' });
     });
     await screen.findByText('Editar');
     expect(atras.apiladas).toBe(2);
@@ -257,7 +257,7 @@ describe('back navigation', () => {
     montar();
     let r: Promise<string | undefined>;
     act(() => {
-      r = mostrarHoja<string>((cerrar) => <Acciones cerrar={cerrar} />);
+      r = mostrarHoja<string>((cerrar) => <Acciones cerrar={cerrar} />, { nombre: 'Acciones' });
     });
     await user.click(await screen.findByText('Eliminar'));
     await expect(r!).resolves.toBe('eliminar');
@@ -281,6 +281,37 @@ describe('back navigation', () => {
     await user.click(screen.getByRole('button', { name: 'Guardar' }));
     await expect(r!).resolves.toBe('Ana');
     expect(atras.apiladas).toBe(0);
+  });
+});
+
+describe('names for a screen reader', () => {
+  it('a sheet is a modal dialog with the name it was given', async () => {
+    montar();
+    act(() => {
+      void mostrarHoja<string>((cerrar) => <Acciones cerrar={cerrar} />, { nombre: 'Acciones del apunte' });
+    });
+    const hoja = await screen.findByRole('dialog', { name: 'Acciones del apunte' });
+    expect(hoja.getAttribute('aria-modal')).toBe('true');
+    expect(within(hoja).getByText('Editar')).toBeTruthy();
+  });
+
+  it('a dialog with a title is named by it; one without a title by the name it was given', async () => {
+    montar();
+    act(() => {
+      void confirmar({ titulo: 'Confirmar', mensaje: '¿Seguro?' });
+    });
+    const conTitulo = await screen.findByRole('dialog', { name: 'Confirmar' });
+    const titulo = document.getElementById(conTitulo.getAttribute('aria-labelledby') ?? '');
+    expect(titulo?.textContent).toBe('Confirmar');
+    act(() => cerrarDialogos());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    act(() => {
+      void mostrarDialogo(() => <p>Subiendo…</p>, { nombre: 'Subiendo los apuntes' });
+    });
+    const sinTitulo = await screen.findByRole('dialog', { name: 'Subiendo los apuntes' });
+    // No reference to a title that is not there.
+    expect(sinTitulo.hasAttribute('aria-labelledby')).toBe(false);
   });
 });
 

@@ -28,6 +28,8 @@ interface Entrada {
   tipo: Tipo;
   abierta: boolean;
   descartable: boolean;
+  /** What a screen reader calls it, when no title inside names it. */
+  nombre?: string;
   contenido: ReactNode;
   cerrar: (valor?: unknown) => void;
 }
@@ -52,7 +54,12 @@ function quitar(id: number) {
   publicar(entradas.filter((e) => e.id !== id));
 }
 
-function abrir<T>(tipo: Tipo, render: (cerrar: (valor?: T) => void) => ReactNode, descartable: boolean) {
+function abrir<T>(
+  tipo: Tipo,
+  render: (cerrar: (valor?: T) => void) => ReactNode,
+  descartable: boolean,
+  nombre: string | undefined,
+) {
   return new Promise<T | undefined>((resolver) => {
     const id = siguienteId++;
     let resuelta = false;
@@ -73,7 +80,7 @@ function abrir<T>(tipo: Tipo, render: (cerrar: (valor?: T) => void) => ReactNode
       });
     };
     apilarAtras();
-    const entrada: Entrada = { id, tipo, abierta: true, descartable, contenido: null, cerrar };
+    const entrada: Entrada = { id, tipo, abierta: true, descartable, nombre, contenido: null, cerrar };
     entrada.contenido = render(cerrar as (valor?: T) => void);
     publicar([...entradas, entrada]);
   });
@@ -82,6 +89,8 @@ function abrir<T>(tipo: Tipo, render: (cerrar: (valor?: T) => void) => ReactNode
 export interface OpcionesDialogo {
   /** False for dialogs that only their own buttons may close (no tap outside, no Escape). */
   descartable?: boolean;
+  /** The dialog's name for a screen reader, for content without a DialogTitle. */
+  nombre?: string;
 }
 
 /**
@@ -91,14 +100,20 @@ export interface OpcionesDialogo {
  */
 export function mostrarDialogo<T>(
   render: (cerrar: (valor?: T) => void) => ReactNode,
-  { descartable = true }: OpcionesDialogo = {},
+  { descartable = true, nombre }: OpcionesDialogo = {},
 ): Promise<T | undefined> {
-  return abrir('dialogo', render, descartable);
+  return abrir('dialogo', render, descartable, nombre);
 }
 
-/** A modal bottom sheet; tapping outside it or going back answers undefined. */
-export function mostrarHoja<T>(render: (cerrar: (valor?: T) => void) => ReactNode): Promise<T | undefined> {
-  return abrir('hoja', render, true);
+/**
+ * A modal bottom sheet named `nombre` for screen readers; tapping outside it or going back
+ * answers undefined.
+ */
+export function mostrarHoja<T>(
+  render: (cerrar: (valor?: T) => void) => ReactNode,
+  { nombre }: { nombre: string },
+): Promise<T | undefined> {
+  return abrir('hoja', render, true, nombre);
 }
 
 export interface OpcionesConfirmar {
@@ -267,7 +282,11 @@ export function AnfitrionDialogos() {
             onClose={() => {
               if (e.descartable) e.cerrar(undefined);
             }}
-            slotProps={{ transition: { onExited: () => quitar(e.id) } }}
+            slotProps={{
+              transition: { onExited: () => quitar(e.id) },
+              // Without a title inside, the dialog's own reference to one would point at nothing.
+              ...(e.nombre ? { paper: { 'aria-labelledby': undefined, 'aria-label': e.nombre } } : {}),
+            }}
             fullWidth
             maxWidth="xs"
           >
@@ -281,7 +300,12 @@ export function AnfitrionDialogos() {
             onClose={() => e.cerrar(undefined)}
             slotProps={{
               transition: { onExited: () => quitar(e.id) },
-              paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 1 } },
+              paper: {
+                role: 'dialog',
+                'aria-modal': true,
+                'aria-label': e.nombre,
+                sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 1 },
+              },
             }}
           >
             {e.contenido}

@@ -6,11 +6,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import type { Carrera, MetodoPago } from '../models/carrera';
 import { centimosATexto, parsearCentimos } from '../models/dinero';
 import { problemaImporte } from '../models/entidades';
@@ -28,41 +29,48 @@ import { SelectorMetodo } from './selector_metodo';
 
 type AccionApunte = 'problema' | 'editar' | 'eliminar';
 
+const NOMBRE_HOJA = 'Acciones del apunte';
+
 function tieneProblema(syncEstado: string): boolean {
   return syncEstado === 'conflicto' || syncEstado === 'error';
 }
 
+function OpcionHoja({ icono, texto, alPulsar }: { icono: ReactNode; texto: string; alPulsar: () => void }) {
+  return (
+    <ListItem disablePadding>
+      <ListItemButton onClick={alPulsar} sx={{ minHeight: 48 }}>
+        <ListItemIcon>{icono}</ListItemIcon>
+        <ListItemText primary={texto} />
+      </ListItemButton>
+    </ListItem>
+  );
+}
+
 function HojaAcciones({ conProblema, cerrar }: { conProblema: boolean; cerrar: (v?: AccionApunte) => void }) {
   return (
-    <List aria-label="Acciones del apunte">
+    <List aria-label={NOMBRE_HOJA}>
       {conProblema && (
-        <ListItemButton onClick={() => cerrar('problema')}>
-          <ListItemIcon>
-            <SyncProblemIcon sx={{ color: colores.rojo }} />
-          </ListItemIcon>
-          <ListItemText primary="Ver problema de sincronización" />
-        </ListItemButton>
+        <OpcionHoja
+          icono={<SyncProblemIcon sx={{ color: colores.rojo }} />}
+          texto="Ver problema de sincronización"
+          alPulsar={() => cerrar('problema')}
+        />
       )}
-      <ListItemButton onClick={() => cerrar('editar')}>
-        <ListItemIcon>
-          <EditIcon sx={{ color: colores.ambar }} />
-        </ListItemIcon>
-        <ListItemText primary="Editar" />
-      </ListItemButton>
-      <ListItemButton onClick={() => cerrar('eliminar')}>
-        <ListItemIcon>
-          <DeleteIcon sx={{ color: colores.rojo }} />
-        </ListItemIcon>
-        <ListItemText primary="Eliminar" />
-      </ListItemButton>
+      <OpcionHoja icono={<EditIcon sx={{ color: colores.ambar }} />} texto="Editar" alPulsar={() => cerrar('editar')} />
+      <OpcionHoja
+        icono={<DeleteIcon sx={{ color: colores.rojo }} />}
+        texto="Eliminar"
+        alPulsar={() => cerrar('eliminar')}
+      />
     </List>
   );
 }
 
 function elegirAccion(syncEstado: string): Promise<AccionApunte | undefined> {
-  return mostrarHoja<AccionApunte>((cerrar) => (
-    <HojaAcciones conProblema={tieneProblema(syncEstado)} cerrar={cerrar} />
-  ));
+  return mostrarHoja<AccionApunte>(
+    (cerrar) => <HojaAcciones conProblema={tieneProblema(syncEstado)} cerrar={cerrar} />,
+    { nombre: NOMBRE_HOJA },
+  );
 }
 
 export async function mostrarAccionesCarrera(

@@ -1,15 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PULSACION_LARGA_MS, TOLERANCIA_MOVIMIENTO_PX, usePulsacionLarga } from './pulsacion_larga';
 
 let pulsaciones: string[];
 
-function Fila({ nombre = 'fila' }: { nombre?: string }) {
+function Fila({ nombre = 'fila', children }: { nombre?: string; children?: ReactNode }) {
   const pulsacion = usePulsacionLarga(() => pulsaciones.push(nombre));
   return (
     <div data-testid="fila" {...pulsacion}>
       {nombre}
+      {children}
     </div>
   );
 }
@@ -164,5 +165,38 @@ describe('usePulsacionLarga', () => {
     esperar(100);
     fireEvent.pointerUp(fila());
     expect(soltar()).toBe(false);
+  });
+
+  it.each([
+    ['the context-menu key', { key: 'ContextMenu' }, true],
+    ['Shift+F10', { key: 'F10', shiftKey: true }, true],
+    ['Enter', { key: 'Enter' }, true],
+    ['Space', { key: ' ' }, true],
+    ['F10 alone', { key: 'F10' }, false],
+    ['Shift+Enter', { key: 'Enter', shiftKey: true }, false],
+    ['Ctrl+Enter', { key: 'Enter', ctrlKey: true }, false],
+    ['a letter', { key: 'a' }, false],
+    ['Tab', { key: 'Tab' }, false],
+  ])('%s on the focused row: opens %s', (_caso, tecla, abre) => {
+    render(<Fila />);
+    const evento = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...tecla });
+    act(() => {
+      fila().dispatchEvent(evento);
+    });
+    expect(pulsaciones).toEqual(abre ? ['fila'] : []);
+    // A key that opens the sheet keeps the browser from raising a context menu of its own.
+    expect(evento.defaultPrevented).toBe(abre);
+  });
+
+  it('a key held down opens once, not once per repeat; a key inside the row is left to its target', () => {
+    render(
+      <Fila nombre="fila">
+        <button type="button">dentro</button>
+      </Fila>,
+    );
+    fireEvent.keyDown(fila(), { key: 'Enter' });
+    fireEvent.keyDown(fila(), { key: 'Enter', repeat: true });
+    fireEvent.keyDown(screen.getByRole('button', { name: 'dentro' }), { key: 'Enter' });
+    expect(pulsaciones).toEqual(['fila']);
   });
 });

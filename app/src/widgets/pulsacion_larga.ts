@@ -1,4 +1,10 @@
-import { type PointerEvent as EventoPuntero, useCallback, useEffect, useRef } from 'react';
+import {
+  type PointerEvent as EventoPuntero,
+  type KeyboardEvent as EventoTecla,
+  useCallback,
+  useEffect,
+  useRef,
+} from 'react';
 
 /** How long a finger or the main mouse button must stay down. */
 export const PULSACION_LARGA_MS = 500;
@@ -14,12 +20,31 @@ export interface ManejadoresPulsacionLarga {
   onPointerCancel(): void;
   onContextMenu(e: { preventDefault(): void }): void;
   onTouchEnd(e: { preventDefault(): void }): void;
+  onKeyDown(e: EventoTecla): void;
+}
+
+/**
+ * The keys that open what a long press opens on a focused row: the context-menu key and
+ * Shift+F10 (the keyboard's own long press), and Enter or Space, which a focused button answers.
+ */
+export function esTeclaPulsacionLarga(e: {
+  key: string;
+  shiftKey: boolean;
+  altKey: boolean;
+  ctrlKey: boolean;
+  metaKey: boolean;
+}): boolean {
+  if (e.altKey || e.ctrlKey || e.metaKey) return false;
+  if (e.key === 'ContextMenu') return true;
+  if (e.key === 'F10') return e.shiftKey;
+  return !e.shiftKey && (e.key === 'Enter' || e.key === ' ');
 }
 
 /**
  * Long press on a row: a finger or the main mouse button held still for `PULSACION_LARGA_MS`, or
  * the browser's own context-menu gesture (right click, the context-menu key, a held finger on a
- * phone). Each press runs `accion` once; the latest `accion` given is the one that runs. The
+ * phone, a screen reader's long-press action), or one of the keys of `esTeclaPulsacionLarga` on the
+ * focused element. Each press runs `accion` once; the latest `accion` given is the one that runs. The
  * finger lifted after a long press is not a tap: by then a sheet may lie under it, and the
  * browser's click would land on the sheet's backdrop or on whatever the sheet put there.
  */
@@ -78,6 +103,13 @@ export function usePulsacionLarga(accion: () => void): ManejadoresPulsacionLarga
       if (!actuada.current) return;
       actuada.current = false;
       e.preventDefault();
+    },
+    onKeyDown: (e) => {
+      if (e.repeat || e.target !== e.currentTarget || !esTeclaPulsacionLarga(e)) return;
+      // Also keeps the browser from raising its own context menu event for the same key.
+      e.preventDefault();
+      cancelar();
+      ultimaAccion.current();
     },
   };
 }

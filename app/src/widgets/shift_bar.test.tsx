@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, waitForElementToBeRemoved } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, waitForElementToBeRemoved, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bd } from '../services/db/conexion';
@@ -134,5 +134,41 @@ describe('finishing the shift', () => {
     expect(await bd.consultar('SELECT estado, fin_ts IS NOT NULL AS cerrado FROM turnos')).toEqual([
       { estado: 'cerrado', cerrado: 1 },
     ]);
+  });
+});
+
+describe('what a screen reader hears', () => {
+  it('the unsent count lives in a polite region that is there before the count and stays after it', async () => {
+    montar(entorno.estado, <ShiftBar />);
+    const region = screen.getByTestId('sin-subir');
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    expect(region.getAttribute('aria-atomic')).toBe('true');
+    expect(region.textContent).toBe('');
+
+    for (const importe of [100, 200, 300]) await entorno.estado.addCarrera(importe, 'efectivo');
+    await asentar();
+    // The same node, its text changed: that is what makes a screen reader announce it.
+    expect(screen.getByTestId('sin-subir')).toBe(region);
+    expect(region.textContent).toBe('· 3 sin subir');
+
+    // As after an upload that the server accepted: nothing left in the queue.
+    await bd.ejecutar('DELETE FROM cola_sync');
+    await entorno.estado._recargarSilencioso();
+    await asentar();
+    expect(screen.getByTestId('sin-subir')).toBe(region);
+    expect(region.textContent).toBe('');
+  });
+
+  it('the problems notice appears inside a polite region that was already there', async () => {
+    await entorno.estado.addCarrera(1000, 'efectivo');
+    await usarServidor(conflictoATodo);
+    montar(entorno.estado, <ShiftBar />);
+    const region = screen.getByTestId('avisos-turno');
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    expect(region.textContent).toBe('');
+    await act(() => SyncService.sincronizar());
+    await asentar();
+    expect(screen.getByTestId('avisos-turno')).toBe(region);
+    expect(within(region).getByText('1 apunte con problemas de sincronización')).toBeTruthy();
   });
 });

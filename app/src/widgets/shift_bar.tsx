@@ -47,7 +47,6 @@ function Aviso({
 }) {
   return (
     <Box
-      role="status"
       sx={{
         display: 'flex',
         alignItems: 'center',
@@ -108,11 +107,14 @@ export function ShiftBar() {
             <Box component="span" sx={{ color: colorEstado }}>
               {turno ? 'TURNO ACTIVO' : 'SIN TURNO'}
             </Box>
-            {n > 0 && (
-              <Box component="span" sx={{ color: colores.ambar, fontWeight: 600, letterSpacing: 0, ml: 0.75 }}>
-                · {n} sin subir
-              </Box>
-            )}
+            {/* Always there, so that a screen reader hears the count come, change and go. */}
+            <Box component="span" aria-live="polite" aria-atomic="true" data-testid="sin-subir">
+              {n > 0 && (
+                <Box component="span" sx={{ color: colores.ambar, fontWeight: 600, letterSpacing: 0, ml: 0.75 }}>
+                  · {n} sin subir
+                </Box>
+              )}
+            </Box>
           </Typography>
           {turno ? (
             <Typography sx={{ color: '#FFFFFF', fontWeight: 600, fontSize: 15 }}>
@@ -144,26 +146,28 @@ export function ShiftBar() {
           </Button>
         )}
       </Box>
-      {problemas > 0 && (
-        <Aviso
-          color={colores.rojo}
-          Icono={SyncProblemIcon}
-          texto={textoProblemas(problemas)}
-          accion="Revisar"
-          alPulsar={() => {
-            void contexto.abrirProblemasSync();
-          }}
-        />
-      )}
-      {appState.turnoPosiblementeOlvidado() && (
-        <Aviso
-          color={colores.ambar}
-          Icono={AccessTimeIcon}
-          texto="El turno lleva más de 14 h abierto. ¿Olvidaste finalizarlo?"
-          accion="Finalizar"
-          alPulsar={() => sinEsperar(confirmarFinalizarTurno(contexto, appState))}
-        />
-      )}
+      <Box aria-live="polite" data-testid="avisos-turno">
+        {problemas > 0 && (
+          <Aviso
+            color={colores.rojo}
+            Icono={SyncProblemIcon}
+            texto={textoProblemas(problemas)}
+            accion="Revisar"
+            alPulsar={() => {
+              void contexto.abrirProblemasSync();
+            }}
+          />
+        )}
+        {appState.turnoPosiblementeOlvidado() && (
+          <Aviso
+            color={colores.ambar}
+            Icono={AccessTimeIcon}
+            texto="El turno lleva más de 14 h abierto. ¿Olvidaste finalizarlo?"
+            accion="Finalizar"
+            alPulsar={() => sinEsperar(confirmarFinalizarTurno(contexto, appState))}
+          />
+        )}
+      </Box>
     </Box>
   );
 }
