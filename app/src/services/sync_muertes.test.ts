@@ -395,11 +395,17 @@ class Escenario {
    * token's lifetime; the driver then logs in again, and everything unsent must still be there.
    */
   async despues(m: Movil, donde: string): Promise<void> {
+    await this.comprobarMovil(m, await this.conSesion(m, donde));
+  }
+
+  /** The phone's state, after logging the driver in again if the session has ended. */
+  async conSesion(m: Movil, donde: string): Promise<Volcado> {
     let v = await this.volcado(m);
     if (!v.sesion) {
-      expect(this.tokens, `${m.nombre}: la sesión terminó sin que caducara el token de refresco`).toBe(
-        'refresco_corto',
-      );
+      expect(
+        this.saltoServidorMs,
+        `${m.nombre}: la sesión terminó sin que caducara el token de refresco`,
+      ).toBeGreaterThan(0);
       this.anotar(`${donde}: la sesión terminó con ${v.cola.length} cambio(s) sin subir; vuelve a entrar`);
       const cola = v.cola.map((q) => `${q.entidad} ${q.entidad_id} v${q.version}`);
       await m.proceso.viva({ tipo: 'entrar', usuario: USUARIO, password: PASSWORD });
@@ -409,7 +415,7 @@ class Escenario {
         expect(cola, `${m.nombre}: cola tras volver a entrar`).toContain(`${q.entidad} ${q.entidad_id} v${q.version}`);
       this.sesionesPerdidas++;
     }
-    await this.comprobarMovil(m, v);
+    return v;
   }
 
   /** What must hold on a phone after every step and after every kill. */
@@ -482,7 +488,8 @@ class Escenario {
           await m.proceso.viva({ tipo: 'resolver', id: p.id, como });
         }
         await m.proceso.viva({ tipo: 'sincronizar' });
-        const despues = await this.volcado(m);
+        // A refresh token that ran out while the phone sat idle ends the session here too.
+        const despues = await this.conSesion(m, `cierre ${m.nombre}`);
         if (despues.sinSubir > 0 || despues.problemas.length > 0) quietos = false;
       }
       const ahora = JSON.stringify(await servidor());
