@@ -12,6 +12,7 @@ import { COLOR_BORDE_PANEL, COLOR_PANEL, fmtDiaLabel, fmtEUR, fmtHora, MetodoTag
 import { type ContextoPantalla, useContextoPantalla } from '../widgets/contexto_pantalla';
 import { mostrarAccionesCarrera } from '../widgets/edit_dialogs';
 import { etiquetaCarrera } from '../widgets/etiquetas_apunte';
+import { PIE_CON_HUECO, useHuecoAvisos } from '../widgets/hueco_avisos';
 import { usePulsacionLarga } from '../widgets/pulsacion_larga';
 
 export const TEXTO_PISTA =
@@ -108,6 +109,8 @@ interface ContextoLista {
   appState: AppState;
   contexto: ContextoPantalla;
   lista: Lista;
+  /** Room at the end of the list for the notices that stay on screen. */
+  hueco: number;
 }
 
 function Cabecera({ context }: { context: ContextoLista }) {
@@ -223,7 +226,11 @@ const FilaCarrera = memo(function FilaCarrera({
   );
 });
 
-const COMPONENTES = { Header: Cabecera };
+function Pie({ context }: { context: ContextoLista }) {
+  return <Box sx={{ pb: PIE_CON_HUECO(context.hueco) }} />;
+}
+
+const COMPONENTES = { Header: Cabecera, Footer: Pie };
 
 /** The third tab: every ride on the phone by day, with the payment filter and each day's total. */
 export function CarrerasScreen() {
@@ -233,11 +240,15 @@ export function CarrerasScreen() {
   // Every reload hands a new list, so deriving once per list and filter is as fresh as deriving
   // on every redraw, without regrouping years of rides for each announcement that changed neither.
   const lista = useMemo(() => aplanar(agruparPorDia(carreras, filtroCarreras)), [carreras, filtroCarreras]);
-  const contextoLista = useMemo<ContextoLista>(() => ({ appState, contexto, lista }), [appState, contexto, lista]);
+  const hueco = useHuecoAvisos();
+  const contextoLista = useMemo<ContextoLista>(
+    () => ({ appState, contexto, lista, hueco }),
+    [appState, contexto, lista, hueco],
+  );
 
   if (lista.filas.length === 0) {
     return (
-      <Box sx={{ height: '100%', overflowY: 'auto' }}>
+      <Box sx={{ height: '100%', overflowY: 'auto', pb: PIE_CON_HUECO(hueco), boxSizing: 'border-box' }}>
         <Cabecera context={contextoLista} />
         <Typography sx={{ color: colores.grisTexto, textAlign: 'center', mt: 4, px: 2 }}>
           {TEXTO_SIN_CARRERAS}

@@ -24,6 +24,7 @@ import { abrirUrl, COLOR_BORDE_PANEL, COLOR_PANEL, fmtEUR, fmtKm, PanelCard } fr
 import { type ContextoMontado, useMontado } from '../widgets/contexto_pantalla';
 import { mostrarDialogo, mostrarSnack } from '../widgets/dialogs';
 import { DonutChart, type DonutSegment } from '../widgets/donut_chart';
+import { PIE_CON_HUECO, useHuecoAvisos } from '../widgets/hueco_avisos';
 import { avisoCierre, enlaceWhatsapp, generarTextoCierre, LIMITE_MENSAJE, partirTexto } from './cierre_mes';
 import { calcularEstadisticas, entradasDelMes, etiquetaMes, mismoMes, primerDiaDelMes } from './estadisticas_mes';
 
@@ -249,6 +250,7 @@ export function EstadisticasScreen() {
   const appState = useAppState();
   const montado = useMontado();
   const [mesCierre, setMesCierre] = useState(() => primerDiaDelMes(new Date()));
+  const hueco = useHuecoAvisos();
 
   // The clock is read on every redraw, so a new month moves the cards at the first redraw after
   // midnight; the figures themselves are recomputed only for new lists or a new day.
@@ -279,6 +281,7 @@ export function EstadisticasScreen() {
     <Box
       sx={{
         p: 2,
+        pb: PIE_CON_HUECO(hueco),
         display: 'flex',
         flexDirection: 'column',
         gap: 1.5,

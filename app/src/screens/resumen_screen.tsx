@@ -13,6 +13,7 @@ import { type ContextoPantalla, useContextoPantalla } from '../widgets/contexto_
 import { mostrarSnack } from '../widgets/dialogs';
 import { mostrarAccionesCarrera } from '../widgets/edit_dialogs';
 import { etiquetaCarrera } from '../widgets/etiquetas_apunte';
+import { PIE_CON_HUECO, useHuecoAvisos } from '../widgets/hueco_avisos';
 import { usePulsacionLarga } from '../widgets/pulsacion_larga';
 import { SelectorMetodo } from '../widgets/selector_metodo';
 
@@ -109,6 +110,7 @@ export function ResumenScreen() {
     campo.current?.blur();
   };
 
+  const hueco = useHuecoAvisos();
   const totales = appState.totalMostrado;
   const ultimas = appState.carrerasDelDia.slice(0, ULTIMAS_CARRERAS);
 
@@ -116,6 +118,7 @@ export function ResumenScreen() {
     <Box
       sx={{
         p: 2,
+        pb: PIE_CON_HUECO(hueco),
         display: 'flex',
         flexDirection: 'column',
         gap: 1.5,

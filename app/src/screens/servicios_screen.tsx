@@ -11,6 +11,7 @@ import { COLOR_BORDE_PANEL, COLOR_PANEL, fmtEUR, fmtFechaCorta, fmtKm, PanelCard
 import { type ContextoPantalla, useContextoPantalla } from '../widgets/contexto_pantalla';
 import { mostrarAccionesServicio } from '../widgets/edit_dialogs';
 import { etiquetaServicio } from '../widgets/etiquetas_apunte';
+import { PIE_CON_HUECO, useHuecoAvisos } from '../widgets/hueco_avisos';
 import { usePulsacionLarga } from '../widgets/pulsacion_larga';
 
 export const TEXTO_SIN_SERVICIOS = 'Todavía no hay servicios registrados.';
@@ -157,11 +158,13 @@ export function ServiciosScreen() {
     const ordenados = [...servicios].sort((a, b) => b.tsCliente.getTime() - a.tsCliente.getTime());
     return { kmTotal: km, importeTotal: importe, historial: ordenados };
   }, [servicios]);
+  const hueco = useHuecoAvisos();
 
   return (
     <Box
       sx={{
         p: 2,
+        pb: PIE_CON_HUECO(hueco),
         display: 'flex',
         flexDirection: 'column',
         gap: 1.5,

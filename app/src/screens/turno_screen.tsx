@@ -8,6 +8,7 @@ import { colores } from '../theme';
 import { fmtDiaLabel, fmtHora, PanelCard } from '../widgets/common';
 import { type ContextoMontado, useMontado } from '../widgets/contexto_pantalla';
 import { confirmar } from '../widgets/dialogs';
+import { PIE_CON_HUECO, useHuecoAvisos } from '../widgets/hueco_avisos';
 
 const REDIBUJO_MS = 30_000;
 
@@ -44,9 +45,10 @@ export function TurnoScreen() {
     return () => clearInterval(reloj);
   }, []);
 
+  const hueco = useHuecoAvisos();
   const turno = appState.turnoAbierto;
   return (
-    <Box sx={{ p: 2, overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
+    <Box sx={{ p: 2, pb: PIE_CON_HUECO(hueco), overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
       <PanelCard titulo="Estado del turno">
         {turno ? (
           <>

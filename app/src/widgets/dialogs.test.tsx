@@ -16,6 +16,7 @@ import {
   mostrarHoja,
   mostrarSnack,
 } from './dialogs';
+import { SEPARACION_AVISOS_PX, useHuecoAvisos } from './hueco_avisos';
 
 // A dialog with its own state: typed text survives redraws and comes back as the answer.
 function Formulario({ cerrar }: { cerrar: (v?: string) => void }) {
@@ -312,6 +313,49 @@ describe('names for a screen reader', () => {
     const sinTitulo = await screen.findByRole('dialog', { name: 'Subiendo los apuntes' });
     // No reference to a title that is not there.
     expect(sinTitulo.hasAttribute('aria-labelledby')).toBe(false);
+  });
+});
+
+let hueco = -1;
+function PantallaConHueco() {
+  hueco = useHuecoAvisos();
+  return null;
+}
+
+describe('room for the notices that stay', () => {
+  it('counts each persistent snack bar while it is shown, and no ordinary one', async () => {
+    vi.useFakeTimers();
+    render(
+      <ThemeProvider theme={temaQuelvar}>
+        <PantallaConHueco />
+        <AnfitrionDialogos />
+      </ThemeProvider>,
+    );
+    expect(hueco).toBe(0);
+    act(() => {
+      mostrarSnack('Carrera guardada');
+    });
+    await avanzar(100);
+    expect(hueco).toBe(0);
+
+    // jsdom lays nothing out: each notice measures 0 px and adds only the space around it.
+    let cerrarPrimero = () => {};
+    act(() => {
+      cerrarPrimero = mostrarSnack('1 apunte en conflicto', { color: 'error', persistente: true });
+      mostrarSnack('Otro aviso', { persistente: true });
+    });
+    await avanzar(500);
+    expect(hueco).toBe(2 * SEPARACION_AVISOS_PX);
+
+    act(() => cerrarPrimero());
+    await avanzar(1000);
+    expect(screen.queryByText('1 apunte en conflicto')).toBeNull();
+    expect(hueco).toBe(SEPARACION_AVISOS_PX);
+    act(() => {
+      screen.getByRole('button', { name: 'Cerrar' }).click();
+    });
+    await avanzar(1000);
+    expect(hueco).toBe(0);
   });
 });
 

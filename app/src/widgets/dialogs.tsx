@@ -9,10 +9,17 @@ import Drawer from '@mui/material/Drawer';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import { styled } from '@mui/material/styles';
-import { MaterialDesignContent, type SnackbarKey, SnackbarProvider, type VariantType } from 'notistack';
-import { type ReactNode, useSyncExternalStore } from 'react';
+import {
+  type CustomContentProps,
+  MaterialDesignContent,
+  type SnackbarKey,
+  SnackbarProvider,
+  type VariantType,
+} from 'notistack';
+import { type ReactNode, type Ref, type RefCallback, useCallback, useSyncExternalStore } from 'react';
 import { plataforma } from '../platform';
 import { colores, esquemaQuelvar } from '../theme';
+import { _reiniciarHuecoAvisos, useMedirAviso } from './hueco_avisos';
 
 // ---------------------------------------------------------------------------------------------
 // Dialogs and sheets: one module-wide list of what is open, drawn by <AnfitrionDialogos />.
@@ -174,6 +181,7 @@ export function _reiniciarDialogosParaPruebas(): void {
   publicar([]);
   siguienteId = 1;
   proveedorSnacks?.closeSnackbar();
+  _reiniciarHuecoAvisos();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -242,16 +250,35 @@ const ContenidoSnack = styled(MaterialDesignContent)(() => ({
   '&.notistack-MuiContent-info': { backgroundColor: colores.azul, color: '#06121F' },
 }));
 
+/** A snack bar whose height, while it stays on screen, scrolling content leaves room for. */
+function ContenidoSnackMedido({ ref, ...props }: CustomContentProps & { ref?: Ref<HTMLDivElement> }) {
+  const medir = useMedirAviso(props.id, props.persist);
+  const unida = useCallback<RefCallback<HTMLDivElement>>(
+    (elemento) => {
+      if (typeof ref === 'function') ref(elemento);
+      else if (ref) ref.current = elemento;
+      const dejar = medir(elemento);
+      return () => {
+        dejar?.();
+        if (typeof ref === 'function') ref(null);
+        else if (ref) ref.current = null;
+      };
+    },
+    [ref, medir],
+  );
+  return <ContenidoSnack {...props} ref={unida} />;
+}
+
 // Snack bars sit above the home screen's bottom navigation bar instead of covering it.
 const CLASE_CONTENEDOR_SNACKS = 'quelvar-snacks';
 const ESTILO_CONTENEDOR_SNACKS = { [`.${CLASE_CONTENEDOR_SNACKS}`]: { bottom: '72px !important' } };
 
 const COMPONENTES_SNACK = {
-  default: ContenidoSnack,
-  error: ContenidoSnack,
-  success: ContenidoSnack,
-  warning: ContenidoSnack,
-  info: ContenidoSnack,
+  default: ContenidoSnackMedido,
+  error: ContenidoSnackMedido,
+  success: ContenidoSnackMedido,
+  warning: ContenidoSnackMedido,
+  info: ContenidoSnackMedido,
 };
 
 // ---------------------------------------------------------------------------------------------
