@@ -1,6 +1,14 @@
 /**
- * Store benchmark (not a test): the cost of recording one ride and reloading what the screens
- * show, through DbService, against the same SQL run directly on better-sqlite3.
+ * Store benchmark (not a test): noting one ride through the application state, as the home
+ * screen's button does, with 10,000 and 50,000 rides on the phone, against the bare SQL of the
+ * very same statements.
+ *
+ * Every statement the app sends to the database while `addCarrera` runs is recorded (with its
+ * values) through the SQL port, and the same list is then run on a bare better-sqlite3
+ * connection to a copy of the file, each statement compiled once beforehand: no lock, no
+ * records built, no checks. The ratio is the app's cost over that floor. The whole-history
+ * reads the app makes for one ride are counted too, in the save and in the sync pass it asks
+ * for (offline here, so the pass fails at once and only its closing update runs).
  *
  *   npx tsx bench/store.ts
  */
@@ -12,17 +20,31 @@ import Database from 'better-sqlite3';
 import { Carrera } from '../app/src/models/carrera';
 import { textoUtc } from '../app/src/models/fecha';
 import { instalarPlataformaNode } from '../app/src/platform/node';
+import type { ConexionSql, PuertoSql, ValorSql } from '../app/src/platform/sql';
+import { AppState } from '../app/src/providers/app_state';
+import { Api } from '../app/src/services/api';
 import { DbService } from '../app/src/services/db_service';
+import { SyncService } from '../app/src/services/sync_service';
+import { esperarSync } from '../app/src/testing/entorno';
+import { direccionCerrada } from '../app/src/testing/servidor_guionizado';
 
 const TAMANOS = [10_000, 50_000];
 const SERVICIOS = 1_000;
-const RONDAS = 40;
+const RONDAS = 30;
 const CALENTAMIENTO = 5;
-const CARRERAS_POR_DIA = 40;
-const DIA_MEDIDO = '2025-06-30';
+const CARRERAS_POR_DIA = 30;
 
-function dia(i: number): string {
-  const d = new Date(Date.UTC(2025, 0, 1) + Math.floor(i / CARRERAS_POR_DIA) * 86_400_000);
+interface Sentencia {
+  sql: string;
+  parametros: readonly ValorSql[];
+  consulta: boolean;
+}
+
+const LECTURA_DE_HISTORIAL = /FROM (carreras|servicios) WHERE eliminado = 0 ORDER BY/;
+
+function dia(i: number, n: number): string {
+  const dias = Math.ceil(n / CARRERAS_POR_DIA);
+  const d = new Date(Date.now() - (dias - Math.floor(i / CARRERAS_POR_DIA)) * 86_400_000);
   return d.toISOString().slice(0, 10);
 }
 
@@ -32,119 +54,185 @@ function mediana(valores: number[]): number {
   return v.length % 2 ? v[m] : (v[m - 1] + v[m]) / 2;
 }
 
-/** Fills a fresh store file with n synchronised rides and some services, straight through SQL. */
+/** Fills a fresh store with n synchronised rides (ending yesterday) and some services, through the model. */
 async function llenar(n: number): Promise<void> {
   const c = await DbService._database();
   await c.ejecutar('BEGIN');
-  const ts = Date.UTC(2025, 0, 1, 8);
+  const desde = Date.now() - Math.ceil(n / CARRERAS_POR_DIA) * 86_400_000;
   for (let i = 0; i < n; i++) {
-    const t = textoUtc(new Date(ts + i * 60_000));
+    const t = new Date(desde + Math.floor(i / CARRERAS_POR_DIA) * 86_400_000 + (i % CARRERAS_POR_DIA) * 60_000);
+    const fila = new Carrera({
+      id: `c${String(i).padStart(6, '0')}`,
+      turnoId: null,
+      fecha: dia(i, n),
+      importeCent: 500 + (i % 3000),
+      metodoPago: i % 2 ? 'efectivo' : 'tarjeta',
+      tsCliente: t,
+      eliminado: i % 50 === 0,
+      version: 1,
+      creadoEnCliente: t,
+      actualizadoEnCliente: t,
+      syncEstado: 'sincronizado',
+    }).toDb();
+    const columnas = Object.keys(fila);
     await c.ejecutar(
-      'INSERT INTO carreras (id, turno_id, fecha, importe_cent, metodo_pago, ts_cliente, eliminado, version, ' +
-        "creado_en_cliente, actualizado_en_cliente, sync_estado) VALUES (?, NULL, ?, ?, ?, ?, ?, 1, ?, ?, 'sincronizado')",
-      [`c${i}`, dia(i), 500 + (i % 3000), i % 2 ? 'efectivo' : 'tarjeta', t, i % 50 === 0 ? 1 : 0, t, t],
+      `INSERT INTO carreras (${columnas.join(', ')}) VALUES (${columnas.map(() => '?').join(', ')})`,
+      columnas.map((k) => fila[k]),
     );
   }
   for (let i = 0; i < SERVICIOS; i++) {
-    const t = textoUtc(new Date(ts + i * 3_600_000));
+    const t = textoUtc(new Date(desde + i * 3_600_000));
     await c.ejecutar(
       'INSERT INTO servicios (id, cliente, km, importe_cent, fecha, ts_cliente, eliminado, version, ' +
         "creado_en_cliente, actualizado_en_cliente, sync_estado) VALUES (?, ?, ?, ?, ?, ?, 0, 1, ?, ?, 'sincronizado')",
-      [`s${i}`, `Cliente ${i % 20}`, 12.5, 4000, dia(i * 10), t, t, t],
+      [`s${i}`, `Cliente ${i % 20}`, 12.5, 4000, t.slice(0, 10), t, t, t],
     );
   }
   await c.ejecutar('COMMIT');
 }
 
-function nuevaCarrera(i: number): Carrera {
-  const ahora = new Date(Date.UTC(2025, 6, 1) + i * 1000);
-  return Carrera.nueva(`nueva-${i}`, ahora, {
-    turnoId: null,
-    fecha: DIA_MEDIDO,
-    importeCent: 1250,
-    metodoPago: 'efectivo',
-  });
+/** The platform's SQL port, with every statement recorded while `grabando` is set. */
+function grabador(real: PuertoSql) {
+  const estado = { grabando: false, sentencias: [] as Sentencia[] };
+  const anotar = (sql: string, parametros: readonly ValorSql[] | undefined, consulta: boolean) => {
+    if (estado.grabando) estado.sentencias.push({ sql, parametros: [...(parametros ?? [])], consulta });
+  };
+  const puerto: PuertoSql = {
+    ...real,
+    async abrir(nombre) {
+      const c = await real.abrir(nombre);
+      const vigilada: ConexionSql = {
+        ejecutar(sql, parametros) {
+          anotar(sql, parametros, false);
+          return c.ejecutar(sql, parametros);
+        },
+        consultar(sql, parametros) {
+          anotar(sql, parametros, true);
+          return c.consultar(sql, parametros);
+        },
+        lote(sentencias) {
+          for (const s of sentencias) anotar(s.sql, s.parametros, !!s.consulta);
+          return c.lote(sentencias);
+        },
+        cerrar: () => c.cerrar(),
+      };
+      return vigilada;
+    },
+  };
+  return { puerto, estado };
 }
 
-async function medirServicio(): Promise<number> {
-  const tiempos: number[] = [];
-  for (let i = 0; i < CALENTAMIENTO + RONDAS; i++) {
-    const c = nuevaCarrera(i);
-    const t0 = performance.now();
-    await DbService.guardarYEncolar('carrera', c.toDb(), 'create', JSON.stringify(c.datosSync()));
-    await DbService.carrerasPorFecha(DIA_MEDIDO);
-    await DbService.todasLasCarreras();
-    await DbService.todosLosServicios();
-    await DbService.contarPendientes();
-    await DbService.problemasSync();
-    if (i >= CALENTAMIENTO) tiempos.push(performance.now() - t0);
-  }
-  return mediana(tiempos);
-}
-
-/** The same statements, prepared once, on a bare connection: no lock, no records, no checks. */
-function medirDirecto(ruta: string): number {
+/** The recorded statements run bare: compiled once, bound as the app binds them, timed per round. */
+function medirDirecto(ruta: string, rondas: Sentencia[][]): number[] {
   const db = new Database(ruta);
-  const conflicto = db.prepare('SELECT version_servidor FROM conflictos WHERE entidad = ? AND entidad_id = ? LIMIT 1');
-  const guardar = db.prepare(
-    'INSERT OR REPLACE INTO carreras (id, turno_id, fecha, importe_cent, metodo_pago, ts_cliente, eliminado, version, ' +
-      'creado_en_cliente, actualizado_en_cliente, sync_estado) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const borrarCola = db.prepare('DELETE FROM cola_sync WHERE entidad = ? AND entidad_id = ?');
-  const encolar = db.prepare(
-    'INSERT INTO cola_sync (entidad, entidad_id, operacion, payload_json, version, creado_en, intentos) VALUES (?, ?, ?, ?, ?, ?, 0)',
-  );
-  const delDia = db.prepare('SELECT * FROM carreras WHERE fecha = ? AND eliminado = 0 ORDER BY ts_cliente DESC');
-  const todas = db.prepare('SELECT * FROM carreras WHERE eliminado = 0 ORDER BY ts_cliente DESC');
-  const servicios = db.prepare('SELECT * FROM servicios WHERE eliminado = 0 ORDER BY ts_cliente DESC');
-  const pendientes = db.prepare('SELECT COUNT(*) AS n FROM cola_sync');
-  const problemas = ['turnos', 'carreras', 'servicios'].map((t) =>
-    db.prepare(`SELECT * FROM ${t} WHERE sync_estado IN ('conflicto', 'error') ORDER BY actualizado_en_cliente DESC`),
-  );
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  const compiladas = new Map<string, Database.Statement>();
+  for (const ronda of rondas)
+    for (const s of ronda) if (!compiladas.has(s.sql)) compiladas.set(s.sql, db.prepare(s.sql));
   const tiempos: number[] = [];
-  for (let i = 0; i < CALENTAMIENTO + RONDAS; i++) {
-    const f = nuevaCarrera(1000 + i).toDb();
-    const payload = JSON.stringify(nuevaCarrera(1000 + i).datosSync());
+  for (const ronda of rondas) {
     const t0 = performance.now();
-    db.exec('BEGIN IMMEDIATE');
-    conflicto.get('carrera', f.id);
-    guardar.run(...Object.values(f));
-    borrarCola.run('carrera', f.id);
-    encolar.run('carrera', f.id, 'create', payload, 1, textoUtc(new Date()));
-    db.exec('COMMIT');
-    delDia.all(DIA_MEDIDO);
-    todas.all();
-    servicios.all();
-    pendientes.get();
-    for (const p of problemas) p.all();
-    if (i >= CALENTAMIENTO) tiempos.push(performance.now() - t0);
+    for (const s of ronda) {
+      const st = compiladas.get(s.sql) as Database.Statement;
+      const valores = s.parametros.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
+      if (s.consulta) st.safeIntegers(true).all(...valores);
+      else st.run(...valores);
+    }
+    tiempos.push(performance.now() - t0);
   }
   db.close();
-  return mediana(tiempos);
+  return tiempos;
+}
+
+interface Medida {
+  n: number;
+  appMs: number;
+  directoMs: number;
+  sentencias: number;
+  historialEnGuardado: number;
+  historialEnPasada: number;
+}
+
+async function medir(n: number): Promise<Medida> {
+  const carpeta = mkdtempSync(join(tmpdir(), 'quelvar-bench-'));
+  try {
+    const plataforma = instalarPlataformaNode({ carpetaDatos: carpeta });
+    await DbService._reiniciarParaPruebas();
+    await llenar(n);
+    await DbService._reiniciarParaPruebas();
+    const { puerto, estado: grabacion } = grabador(plataforma.sql);
+    plataforma.sql = puerto;
+    Api.base = await direccionCerrada();
+
+    const estado = new AppState();
+    await estado.init();
+    await esperarSync();
+    SyncService.detener();
+    // The bare run starts from the same file, with what the start wrote already in it.
+    await DbService._reiniciarParaPruebas();
+    copyFileSync(join(carpeta, 'quelvar.db'), join(carpeta, 'directo.db'));
+
+    const tiempos: number[] = [];
+    const rondas: Sentencia[][] = [];
+    let historialEnGuardado = 0;
+    let historialEnPasada = 0;
+    for (let i = 0; i < CALENTAMIENTO + RONDAS; i++) {
+      grabacion.sentencias = [];
+      grabacion.grabando = true;
+      const t0 = performance.now();
+      await estado.addCarrera(1000 + i, 'efectivo');
+      const t = performance.now() - t0;
+      const guardado = grabacion.sentencias;
+      grabacion.sentencias = [];
+      await esperarSync();
+      grabacion.grabando = false;
+      const pasada = grabacion.sentencias;
+      rondas.push(guardado);
+      if (i < CALENTAMIENTO) continue;
+      tiempos.push(t);
+      historialEnGuardado += guardado.filter((s) => LECTURA_DE_HISTORIAL.test(s.sql)).length;
+      historialEnPasada += pasada.filter((s) => LECTURA_DE_HISTORIAL.test(s.sql)).length;
+    }
+    estado.dispose();
+    await DbService._reiniciarParaPruebas();
+    const directo = medirDirecto(join(carpeta, 'directo.db'), rondas).slice(CALENTAMIENTO);
+    return {
+      n,
+      appMs: mediana(tiempos),
+      directoMs: mediana(directo),
+      sentencias: mediana(rondas.map((r) => r.length)),
+      historialEnGuardado: historialEnGuardado / RONDAS,
+      historialEnPasada: historialEnPasada / RONDAS,
+    };
+  } finally {
+    SyncService._reiniciarParaPruebas();
+    await DbService._reiniciarParaPruebas();
+    rmSync(carpeta, { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<void> {
-  console.log(`Guardar una carrera y recargar (5 lecturas), mediana de ${RONDAS} rondas`);
-  console.log('carreras   DbService (ms)   SQL directo (ms)   relación');
-  for (const n of TAMANOS) {
-    const carpeta = mkdtempSync(join(tmpdir(), 'quelvar-bench-'));
-    try {
-      instalarPlataformaNode({ carpetaDatos: carpeta });
-      await DbService._reiniciarParaPruebas();
-      await llenar(n);
-      await DbService._reiniciarParaPruebas();
-      copyFileSync(join(carpeta, 'quelvar.db'), join(carpeta, 'directo.db'));
-      const servicio = await medirServicio();
-      await DbService._reiniciarParaPruebas();
-      const directo = medirDirecto(join(carpeta, 'directo.db'));
-      console.log(
-        `${String(n).padStart(8)}   ${servicio.toFixed(2).padStart(14)}   ${directo.toFixed(2).padStart(16)}   ${(servicio / directo).toFixed(2).padStart(8)}`,
-      );
-    } finally {
-      await DbService._reiniciarParaPruebas();
-      rmSync(carpeta, { recursive: true, force: true });
-    }
+  const medidas: Medida[] = [];
+  for (const n of TAMANOS) medidas.push(await medir(n));
+  console.log(`Noting a ride through the application state, offline; median of ${RONDAS} rides`);
+  console.log('rides    app (ms)   same SQL bare (ms)   ratio   statements   whole-history reads: save / sync pass');
+  for (const m of medidas) {
+    console.log(
+      `${String(m.n).padStart(6)}   ${m.appMs.toFixed(2).padStart(8)}   ${m.directoMs.toFixed(2).padStart(18)}   ` +
+        `${(m.appMs / m.directoMs).toFixed(2).padStart(5)}   ${String(m.sentencias).padStart(10)}   ` +
+        `${m.historialEnGuardado.toFixed(1)} / ${m.historialEnPasada.toFixed(1)}`,
+    );
+  }
+  for (const m of medidas) {
+    const k = `${m.n / 1000}k`;
+    console.log(`figure record_ms_${k} ${m.appMs.toFixed(2)}`);
+    console.log(`figure record_history_reads_${k} ${(m.historialEnGuardado + m.historialEnPasada).toFixed(1)}`);
+    console.log(`figure record_ratio_${k} ${(m.appMs / m.directoMs).toFixed(2)}`);
   }
 }
 
-await main();
+main().catch((e) => {
+  console.error(e);
+  process.exitCode = 1;
+});

@@ -1,16 +1,17 @@
 /**
  * Sync engine benchmark (not a test): 10,000 queued changes uploaded to the reference server on
  * loopback, and 50,000 rows downloaded into an empty store, each next to the raw cost of the same
- * HTTP requests made directly, without the engine and without the store.
+ * HTTP requests made directly, without the engine and without the store. The server runs in a
+ * child process, as it does in use, so its own work does not share this process's event loop.
  *
  *   npx tsx bench/sync.ts
  */
+import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { iniciarServidorDePrueba, type ServidorDePrueba } from '@quelvar/server/testing';
 import { instalarPlataformaNode } from '../app/src/platform/node';
 import { Api } from '../app/src/services/api';
 import { AuthService } from '../app/src/services/auth_service';
@@ -25,12 +26,40 @@ const TAM_PAGINA = 500;
 
 type Objeto = Record<string, unknown>;
 
-async function conductor(srv: ServidorDePrueba, empresaId: string, usuario: string): Promise<string> {
-  await srv.admin.crearConductor({ empresaId, usuario, password: 'clave-de-prueba', nombre: usuario });
+const PASSWORD = 'clave-de-prueba';
+const USUARIOS = ['crudo', 'motor', 'descarga'];
+
+/** Starts the server in its own process, with the drivers made; answers its address and its end. */
+async function servidorEnHijo(): Promise<{ url: string; cerrar: () => Promise<void> }> {
+  const hijo = fork(new URL('./servidor_hijo.ts', import.meta.url), [], {
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      QUELVAR_TAM_PAGINA: String(TAM_PAGINA),
+      QUELVAR_USUARIOS: USUARIOS.join(','),
+      QUELVAR_PASSWORD: PASSWORD,
+    },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const url = await new Promise<string>((resolver, rechazar) => {
+    hijo.once('message', (m) => resolver((m as { url: string }).url));
+    hijo.once('exit', (codigo) => rechazar(new Error(`el servidor terminó antes de arrancar (${codigo})`)));
+  });
+  return {
+    url,
+    cerrar: () =>
+      new Promise<void>((resolver) => {
+        hijo.once('exit', () => resolver());
+        hijo.kill('SIGTERM');
+      }),
+  };
+}
+
+async function conductor(srv: { url: string }, usuario: string): Promise<string> {
   const r = await fetch(`${srv.url}/api/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ usuario, password: 'clave-de-prueba' }),
+    body: JSON.stringify({ usuario, password: PASSWORD }),
   });
   if (!r.ok) throw new Error(`login ${usuario}: ${r.status}`);
   return ((await r.json()) as Objeto).access_token as string;
@@ -98,18 +127,17 @@ function linea(nombre: string, motor: number, crudo: number, unidades: number, u
 
 async function main(): Promise<void> {
   const carpeta = await mkdtemp(join(tmpdir(), 'quelvar-bench-sync-'));
-  const srv = await iniciarServidorDePrueba({ tamPagina: TAM_PAGINA });
+  const srv = await servidorEnHijo();
   try {
-    const { id: empresaId } = await srv.admin.crearEmpresa('Banco de pruebas');
     Api.base = srv.url;
 
     // Upload. The raw side sends the same 50 pushes of 200 new rides for a driver of its own,
     // so that the server accepts every operation on both sides.
-    const tokenCrudo = await conductor(srv, empresaId, 'crudo');
+    const tokenCrudo = await conductor(srv, 'crudo');
     const [crudoSubida] = await tiempo(() => empujarCrudo(srv.url, tokenCrudo, opsDeCarreras(SUBIDAS)));
 
     instalarPlataformaNode({ carpetaDatos: join(carpeta, 'movil-subida') });
-    Api.token = await conductor(srv, empresaId, 'motor');
+    Api.token = await conductor(srv, 'motor');
     for (let i = 0; i < SUBIDAS; i++) await grabarCarrera(1000 + (i % 9000));
     const [motorSubida, lotes] = await tiempo(async () => {
       let n = 0;
@@ -118,7 +146,8 @@ async function main(): Promise<void> {
     });
     if ((await DbService.contarPendientes()) !== 0 || lotes !== SUBIDAS / LOTE) throw new Error('la subida no terminó');
 
-    // The store's share of the upload: the same 10,000 verdicts recorded with no HTTP at all.
+    // The store's share of the upload: the same 10,000 acceptances recorded with no HTTP at all,
+    // as the engine records them (one transaction per batch).
     await DbService._reiniciarParaPruebas();
     instalarPlataformaNode({ carpetaDatos: join(carpeta, 'movil-veredictos') });
     for (let i = 0; i < SUBIDAS; i++) await grabarCarrera(1000 + (i % 9000));
@@ -126,12 +155,15 @@ async function main(): Promise<void> {
       for (;;) {
         const filas = await DbService.colaPendiente();
         if (filas.length === 0) return;
-        for (const f of filas) await DbService.quitarDeColaYMarcar(f.entidad, f.entidad_id, f.id_local, f.version);
+        await SyncService.procesarResultados(
+          filas.map((f) => ({ entity: f.entidad, id: f.entidad_id, status: 'accepted' })),
+          filas,
+        );
       }
     });
 
     // Download: 50,000 rides of one driver into an empty store, against the same pages fetched raw.
-    const tokenDescarga = await conductor(srv, empresaId, 'descarga');
+    const tokenDescarga = await conductor(srv, 'descarga');
     await empujarCrudo(srv.url, tokenDescarga, opsDeCarreras(DESCARGAS));
     const [crudoDescarga, filasCrudas] = await tiempo(() => descargarCrudo(srv.url, tokenDescarga));
 
@@ -145,13 +177,19 @@ async function main(): Promise<void> {
       throw new Error(`descarga incompleta: ${filasCrudas} crudas, ${guardadas} guardadas`);
     }
 
-    console.log(`Sync engine on loopback, reference server, pages of ${TAM_PAGINA}, batches of ${LOTE}`);
+    console.log(
+      `Sync engine on loopback, reference server in a child process, pages of ${TAM_PAGINA}, batches of ${LOTE}`,
+    );
     linea(`upload ${SUBIDAS.toLocaleString('en')} changes`, motorSubida, crudoSubida, SUBIDAS, 'changes');
     console.log(
       `${'  of which store verdicts'.padEnd(28)} ${soloVeredictos.toFixed(0).padStart(6)} ms ` +
-        `(one transaction per row, ${((soloVeredictos / motorSubida) * 100).toFixed(0)}% of the engine's upload)`,
+        `(one transaction per batch, measured alone: ${((soloVeredictos / motorSubida) * 100).toFixed(0)}% of the engine's upload)`,
     );
     linea(`download ${DESCARGAS.toLocaleString('en')} rows`, motorDescarga, crudoDescarga, DESCARGAS, 'rows');
+    // Engine time (queue read, push, verdicts recorded) over the same pushes made raw.
+    console.log(`figure upload_ratio ${(motorSubida / crudoSubida).toFixed(2)}`);
+    // Engine time (pages fetched and stored, positions saved) over the same pages fetched raw.
+    console.log(`figure download_ratio ${(motorDescarga / crudoDescarga).toFixed(2)}`);
   } finally {
     await DbService._reiniciarParaPruebas();
     await srv.cerrar();

@@ -19,12 +19,21 @@ import {
   unTurno,
   volcado,
 } from '../testing/db';
+import {
+  SQL_CARRERAS,
+  SQL_CARRERAS_DEL_DIA,
+  SQL_CARRERAS_DEL_TURNO,
+  SQL_PROBLEMAS,
+  SQL_SERVICIOS,
+  SQL_TURNO_ABIERTO,
+} from './db/lecturas';
 import { DbService } from './db_service';
 
 let entorno: EntornoPruebas;
 
 const INDICES_V2 = ['idx_carreras_fecha', 'idx_carreras_turno', 'idx_cola_entidad', 'idx_servicios_fecha'];
 const INDICES_V3 = [
+  'idx_carreras_del_turno',
   'idx_carreras_dia',
   'idx_carreras_fecha',
   'idx_carreras_orden',
@@ -174,35 +183,20 @@ describe('apertura', () => {
   });
 
   it.each([
-    [
-      'la lista de carreras',
-      'SELECT * FROM carreras WHERE eliminado = 0 ORDER BY ts_cliente DESC, id DESC',
-      'idx_carreras_orden',
-    ],
-    [
-      'las carreras del día',
-      "SELECT * FROM carreras WHERE fecha = '2025-03-01' AND eliminado = 0 ORDER BY ts_cliente DESC, id DESC",
-      'idx_carreras_dia',
-    ],
-    [
-      'la lista de servicios',
-      'SELECT * FROM servicios WHERE eliminado = 0 ORDER BY ts_cliente DESC, id DESC',
-      'idx_servicios_orden',
-    ],
-    [
-      'los problemas',
-      "SELECT * FROM carreras WHERE sync_estado IN ('conflicto', 'error') ORDER BY actualizado_en_cliente DESC",
-      'idx_carreras_problemas',
-    ],
-    [
-      'el turno abierto',
-      "SELECT * FROM turnos WHERE estado = 'abierto' AND eliminado = 0 ORDER BY inicio_ts DESC LIMIT 1",
-      'idx_turnos_estado',
-    ],
+    ['la lista de carreras', SQL_CARRERAS, 'idx_carreras_orden'],
+    ['las carreras del día', SQL_CARRERAS_DEL_DIA, 'idx_carreras_dia'],
+    ['las carreras del turno abierto', SQL_CARRERAS_DEL_TURNO, 'idx_carreras_del_turno'],
+    ['la lista de servicios', SQL_SERVICIOS, 'idx_servicios_orden'],
+    ...SQL_PROBLEMAS.map((sql, i) => [`los problemas (${i + 1})`, sql, '_problemas']),
+    ['el turno abierto', SQL_TURNO_ABIERTO, 'idx_turnos_estado'],
   ])('%s se lee por su índice, sin recorrer ni ordenar la tabla', async (_caso, sql, indice) => {
-    const plan = (await consultar(`EXPLAIN QUERY PLAN ${sql}`)).map((f) => String(f.detail)).join(' | ');
-    expect(plan).toContain(indice);
-    expect(plan).not.toContain('TEMP B-TREE');
+    const parametros = sql.includes('?') ? ['2025-03-01'] : [];
+    const plan = (await consultar(`EXPLAIN QUERY PLAN ${sql}`, parametros)).map((f) => String(f.detail));
+    // The main table is searched through the index; only a partial index of problems is walked whole.
+    const principal = plan[0];
+    expect(principal).toContain(indice);
+    expect(principal.startsWith('SEARCH') || indice === '_problemas').toBe(true);
+    expect(plan.join(' | ')).not.toContain('TEMP B-TREE');
   });
 
   it('un fichero de una versión posterior se deja como está: ni su versión ni sus tablas cambian', async () => {

@@ -96,12 +96,13 @@ const SQL_INDICES = [
 /*
  * Version 3: the reads the screens repeat, each answered from an index instead of a scan and a
  * sort of the whole table. The lists go newest first (ties by id), today's rides by day, the
- * open shift by state, and the problem reads only look at the few entries in conflict or in
+ * open shift by state, the rides of a shift by shift, and the problem reads only look at the few entries in conflict or in
  * error: those partial indexes hold nothing else.
  */
 const SQL_INDICES_V3 = [
   'CREATE INDEX IF NOT EXISTS idx_carreras_orden ON carreras (eliminado, ts_cliente, id)',
   'CREATE INDEX IF NOT EXISTS idx_carreras_dia ON carreras (fecha, eliminado, ts_cliente, id)',
+  'CREATE INDEX IF NOT EXISTS idx_carreras_del_turno ON carreras (turno_id, eliminado, ts_cliente, id)',
   'CREATE INDEX IF NOT EXISTS idx_servicios_orden ON servicios (eliminado, ts_cliente, id)',
   'CREATE INDEX IF NOT EXISTS idx_turnos_estado ON turnos (estado, eliminado, inicio_ts)',
   ...(['turnos', 'carreras', 'servicios'] as const).map(
