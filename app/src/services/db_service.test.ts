@@ -35,10 +35,8 @@ const INDICES_V2 = ['idx_carreras_fecha', 'idx_carreras_turno', 'idx_cola_entida
 const INDICES_V3 = [
   'idx_carreras_del_turno',
   'idx_carreras_dia',
-  'idx_carreras_fecha',
   'idx_carreras_orden',
   'idx_carreras_problemas',
-  'idx_carreras_turno',
   'idx_cola_entidad',
   'idx_servicios_fecha',
   'idx_servicios_orden',
@@ -168,6 +166,9 @@ describe('apertura', () => {
     const ruta = join(entorno.carpeta, 'quelvar.db');
     const db = new Database(ruta);
     for (const nombre of INDICES_V3.filter((n) => !INDICES_V2.includes(n))) db.exec(`DROP INDEX ${nombre}`);
+    db.exec(
+      'CREATE INDEX idx_carreras_fecha ON carreras (fecha); CREATE INDEX idx_carreras_turno ON carreras (turno_id)',
+    );
     db.exec('PRAGMA user_version = 2');
     db.close();
     const antes = leerFichero(ruta);

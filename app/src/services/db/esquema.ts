@@ -116,9 +116,12 @@ async function crearIndices(ex: Ejecutor): Promise<void> {
   for (const sql of SQL_INDICES) await ex.ejecutar(sql);
 }
 
+// Prefixes of the day's and the shift's indexes above: kept, they would only make every write dearer.
+const SQL_INDICES_SOBRANTES_V3 = ['DROP INDEX IF EXISTS idx_carreras_fecha', 'DROP INDEX IF EXISTS idx_carreras_turno'];
+
 /** Version 2 to 3: only indexes, so every row stays as it is. */
 export async function migrarV2aV3(ex: Ejecutor): Promise<void> {
-  for (const sql of SQL_INDICES_V3) await ex.ejecutar(sql);
+  for (const sql of [...SQL_INDICES_V3, ...SQL_INDICES_SOBRANTES_V3]) await ex.ejecutar(sql);
 }
 
 /** The full schema of a new file. */
