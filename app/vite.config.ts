@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv, type PluginOption } from 'vite';
+import { build, defineConfig, loadEnv, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const HOSTS_LOCALES = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -36,7 +36,14 @@ function exigirBaseApiAndroid(configurada: string | undefined): void {
 }
 
 /** Paths the server answers itself: the service worker must never answer them with the app's page. */
-const RUTAS_DEL_SERVIDOR = [/^\/api(\/|$)/, /^\/descargas(\/|$)/, /^\/privacidad/, /^\/terminos/, /^\/eliminar-cuenta/];
+const RUTAS_DEL_SERVIDOR = [
+  /^\/api(\/|$)/,
+  /^\/gestor(\/|$)/,
+  /^\/descargas(\/|$)/,
+  /^\/privacidad/,
+  /^\/terminos/,
+  /^\/eliminar-cuenta/,
+];
 
 /*
  * The web build gets a service worker, so a driver who opened the app once can reopen it with no
@@ -53,6 +60,8 @@ function serviceWorker(): PluginOption {
     manifest: false,
     workbox: {
       globPatterns: ['**/*.{js,css,html,wasm,svg,png,ico,webmanifest}'],
+      // The manager's page is no part of the drivers' offline app.
+      globIgnores: ['gestor.html', 'assets/gestor-*'],
       // sqlite-wasm's binary is larger than the default precache limit.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: 'index.html',
@@ -118,6 +127,51 @@ function compresionPrevia(): PluginOption {
   };
 }
 
+/*
+ * The fleet manager's page (/gestor) is built beside the drivers' app, into the same folder, by a
+ * build of its own once the app's is written. Sharing one build would split the modules both use
+ * into common chunks, and the drivers' first paint would load the seams of that split; built apart,
+ * the drivers' files are exactly what they would be without the page.
+ */
+function paginaGestor(): PluginOption {
+  let raiz = '';
+  let salida = '';
+  return {
+    name: 'quelvar-pagina-gestor',
+    apply: 'build',
+    configResolved(c) {
+      raiz = c.root;
+      salida = path.resolve(c.root, c.build.outDir);
+    },
+    // Before the compression of the folder starts, so the page's files are compressed with the rest.
+    closeBundle: {
+      order: 'pre',
+      sequential: true,
+      async handler() {
+        await build({
+          configFile: false,
+          root: raiz,
+          logLevel: 'warn',
+          plugins: [react()],
+          build: {
+            target: 'es2022',
+            outDir: salida,
+            emptyOutDir: false,
+            rollupOptions: {
+              input: path.join(raiz, 'gestor.html'),
+              output: {
+                entryFileNames: 'assets/gestor-[hash].js',
+                chunkFileNames: 'assets/gestor-[name]-[hash].js',
+                assetFileNames: 'assets/gestor-[name]-[hash][extname]',
+              },
+            },
+          },
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   const android = mode === 'android';
   // The Android WebView serves the app from its own origin: without an address every call
@@ -127,7 +181,11 @@ export default defineConfig(({ command, mode }) => {
   const conServiceWorker = command === 'build' && !android;
   return {
     // The Android app reads its files from the phone itself: compressed copies would only add to its size.
-    plugins: [react(), ...(conServiceWorker ? [serviceWorker(), compresionPrevia()] : [])],
+    plugins: [
+      react(),
+      ...(android ? [] : [paginaGestor()]),
+      ...(conServiceWorker ? [serviceWorker(), compresionPrevia()] : []),
+    ],
     // Tells the app whether this build has a service worker to register.
     define: { 'import.meta.env.VITE_QUELVAR_SERVICE_WORKER': JSON.stringify(conServiceWorker) },
     // The SQLite worker imports ES modules (sqlite-wasm), so it must be built as a module worker.
@@ -137,7 +195,7 @@ export default defineConfig(({ command, mode }) => {
       exclude: ['@sqlite.org/sqlite-wasm'],
       // Scan the test-only pages too, so the development server bundles every dependency before
       // the first page loads instead of re-bundling (and reloading the page) in the middle of a flow.
-      entries: ['index.html', 'e2e/paginas/*.html'],
+      entries: ['index.html', 'gestor.html', 'e2e/paginas/*.html'],
     },
     build: { target: 'es2022', outDir: 'dist', emptyOutDir: true },
   };

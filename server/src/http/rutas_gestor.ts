@@ -5,7 +5,7 @@ import type { Contexto } from '../contexto';
 import { crearConductor, ponerPassword, revocarSesiones } from '../cuentas/conductores';
 import { cambiarEstadoEmpresa } from '../cuentas/empresas';
 import { DURACION_SESION_GESTOR_MS, type GestorAutenticado, MENSAJES_GESTOR } from '../cuentas/gestores';
-import { LARGO_MINIMO_PASSWORD } from '../cuentas/mensajes';
+import { LARGO_MINIMO_PASSWORD, MENSAJES } from '../cuentas/mensajes';
 import { ENTIDADES, type Entidad } from '../entradas/definiciones';
 import { exportarMes } from '../entradas/exportacion_csv';
 import { leerMes } from '../entradas/gestion';
@@ -41,6 +41,13 @@ const SIN_SESION = 'sin-sesion';
 const MUTACIONES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 const publico = (g: GestorAutenticado) => ({ id: g.id, usuario: g.usuario, nombre: g.nombre });
+
+/** What the drivers' app shows in each state, so the page can say it before the change. */
+const AVISOS_CONDUCTOR = {
+  pago_pendiente: MENSAJES.pagoPendiente,
+  desactivada: MENSAJES.desactivada,
+  desactivada_login: MENSAJES.desactivadaLogin,
+};
 
 function passwordNueva(v: unknown): string {
   if (typeof v !== 'string' || v.length < LARGO_MINIMO_PASSWORD) throw errorTecnico(400, MENSAJES_GESTOR.passwordCorta);
@@ -119,13 +126,23 @@ export function rutasGestor(ctx: Contexto): FastifyPluginAsync {
 
     app.get('/api/gestor/sesion', async (req, reply) => {
       const g = req.gestor;
-      return { gestor: g && publico(g), empresas: g?.empresas ?? [], csrf: nuevoCsrf(reply, g) };
+      return {
+        gestor: g && publico(g),
+        empresas: g?.empresas ?? [],
+        avisos_conductor: AVISOS_CONDUCTOR,
+        csrf: nuevoCsrf(reply, g),
+      };
     });
 
     app.post('/api/gestor/entrar', async (req, reply) => {
       const { token, gestor } = await gestores.entrar(req.body, req.ip);
       reply.setCookie(COOKIE_SESION_GESTOR, token, { ...OPCIONES_COOKIE, maxAge: DURACION_SESION_GESTOR_MS / 1000 });
-      return { gestor: publico(gestor), empresas: gestor.empresas, csrf: nuevoCsrf(reply, gestor) };
+      return {
+        gestor: publico(gestor),
+        empresas: gestor.empresas,
+        avisos_conductor: AVISOS_CONDUCTOR,
+        csrf: nuevoCsrf(reply, gestor),
+      };
     });
 
     app.post('/api/gestor/salir', async (req, reply) => {

@@ -1,0 +1,316 @@
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { centimosDesdeServidor } from '../models/dinero';
+import { etiquetaMes } from '../screens/estadisticas_mes';
+import { colores } from '../theme';
+import { fmtDiaLabel, fmtEUR, fmtHora, fmtKm } from '../widgets/common';
+import type {
+  ApiGestor,
+  CarreraServidor,
+  ConductorDeEmpresa,
+  Empresa,
+  EntidadGestor,
+  EntradasDelMes,
+  ServicioServidor,
+  TurnoServidor,
+} from './api_gestor';
+import { CorreccionDialog } from './correccion_dialog';
+import { DialogoAccion, mensajeDeError } from './dialogos_gestor';
+import { claveDeMes, mesDesplazado, totalesDelMes } from './totales_mes';
+
+/** One row of the month's list: a shift, a ride or a service. */
+export type Apunte =
+  | { entidad: 'turno'; dia: string; instante: string; fila: TurnoServidor }
+  | { entidad: 'carrera'; dia: string; instante: string; fila: CarreraServidor }
+  | { entidad: 'servicio'; dia: string; instante: string; fila: ServicioServidor };
+
+const NOMBRE_ENTIDAD: Record<EntidadGestor, string> = { turno: 'Turno', carrera: 'Carrera', servicio: 'Servicio' };
+const ORDEN_ENTIDAD: Record<EntidadGestor, number> = { turno: 0, carrera: 1, servicio: 2 };
+
+function apuntesDe(e: EntradasDelMes): Apunte[] {
+  const todos: Apunte[] = [
+    ...e.turnos.map((fila) => ({ entidad: 'turno' as const, dia: fila.fecha_turno, instante: fila.inicio_ts, fila })),
+    ...e.carreras.map((fila) => ({ entidad: 'carrera' as const, dia: fila.fecha, instante: fila.ts_cliente, fila })),
+    ...e.servicios.map((fila) => ({ entidad: 'servicio' as const, dia: fila.fecha, instante: fila.ts_cliente, fila })),
+  ];
+  return todos.sort(
+    (a, b) =>
+      a.dia.localeCompare(b.dia) ||
+      a.instante.localeCompare(b.instante) ||
+      ORDEN_ENTIDAD[a.entidad] - ORDEN_ENTIDAD[b.entidad],
+  );
+}
+
+function Total({ titulo, valor, color = 'text.primary' }: { titulo: string; valor: string; color?: string }) {
+  return (
+    <Box
+      data-total={titulo}
+      sx={{ flex: 1, p: 2, borderRadius: '14px', border: 1, borderColor: 'divider', bgcolor: 'background.paper' }}
+    >
+      <Typography sx={{ fontSize: 12, fontWeight: 600, letterSpacing: '0.08em', color: colores.grisTexto }}>
+        {titulo.toUpperCase()}
+      </Typography>
+      <Typography sx={{ fontSize: 24, fontWeight: 800, color }}>{valor}</Typography>
+    </Box>
+  );
+}
+
+function detalle(a: Apunte): string {
+  switch (a.entidad) {
+    case 'turno':
+      return a.fila.fin_ts
+        ? `De ${fmtHora(a.fila.inicio_ts)} a ${fmtHora(a.fila.fin_ts)}`
+        : `Desde las ${fmtHora(a.fila.inicio_ts)} · ${a.fila.estado}`;
+    case 'carrera':
+      return a.fila.metodo_pago === 'efectivo' ? 'Efectivo' : 'Tarjeta';
+    case 'servicio':
+      return `${a.fila.cliente} · ${fmtKm(a.fila.km)}`;
+  }
+}
+
+export function ApuntesPanel({
+  api,
+  empresa,
+  conductorId,
+  onConductor,
+}: {
+  api: ApiGestor;
+  empresa: Empresa;
+  conductorId: string | null;
+  onConductor: (id: string) => void;
+}) {
+  const [conductores, setConductores] = useState<ConductorDeEmpresa[]>([]);
+  const [mes, setMes] = useState(() => claveDeMes(new Date()));
+  const [dia, setDia] = useState('');
+  const [entradas, setEntradas] = useState<EntradasDelMes | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [corrigiendo, setCorrigiendo] = useState<Apunte | null>(null);
+  const [borrando, setBorrando] = useState<Apunte | null>(null);
+
+  useEffect(() => {
+    api.conductores(empresa.id).then(setConductores, (e) => setError(mensajeDeError(e)));
+  }, [api, empresa.id]);
+
+  const conductor = conductores.find((c) => c.id === conductorId) ?? null;
+
+  const cargar = useCallback(async () => {
+    if (!conductorId) return;
+    try {
+      setEntradas(await api.entradas(conductorId, mes));
+      setError(null);
+    } catch (e) {
+      setError(mensajeDeError(e));
+    }
+  }, [api, conductorId, mes]);
+  useEffect(() => {
+    setEntradas(null);
+    void cargar();
+  }, [cargar]);
+
+  const apuntes = useMemo(() => (entradas ? apuntesDe(entradas) : []), [entradas]);
+  const dias = useMemo(() => [...new Set(apuntes.map((a) => a.dia))], [apuntes]);
+  const visibles = dia ? apuntes.filter((a) => a.dia === dia) : apuntes;
+  const totales = entradas ? totalesDelMes(entradas, mes) : null;
+  const [anio, numMes] = mes.split('-').map(Number);
+  const etiqueta = etiquetaMes(new Date(anio, numMes - 1, 1));
+
+  const cambiarMes = (d: number) => {
+    setMes(mesDesplazado(mes, d));
+    setDia('');
+  };
+
+  return (
+    <Box>
+      <Stack direction="row" spacing={2} sx={{ mb: 2, alignItems: 'center', flexWrap: 'wrap' }}>
+        <TextField
+          select
+          size="small"
+          label="Conductor"
+          value={conductorId ?? ''}
+          onChange={(e) => onConductor(e.target.value)}
+          fullWidth={false}
+          sx={{ width: 280 }}
+        >
+          {conductores.map((c) => (
+            <MenuItem key={c.id} value={c.id}>
+              {c.nombre} ({c.usuario})
+            </MenuItem>
+          ))}
+        </TextField>
+        <Stack direction="row" sx={{ alignItems: 'center' }}>
+          <Tooltip title="Mes anterior">
+            <IconButton aria-label="Mes anterior" onClick={() => cambiarMes(-1)}>
+              ‹
+            </IconButton>
+          </Tooltip>
+          <Typography data-testid="mes" sx={{ fontWeight: 700, minWidth: 170, textAlign: 'center' }}>
+            {etiqueta}
+          </Typography>
+          <Tooltip title="Mes siguiente">
+            <IconButton aria-label="Mes siguiente" onClick={() => cambiarMes(1)}>
+              ›
+            </IconButton>
+          </Tooltip>
+        </Stack>
+        <TextField
+          select
+          size="small"
+          label="Día"
+          value={dia}
+          onChange={(e) => setDia(e.target.value)}
+          fullWidth={false}
+          sx={{ width: 220 }}
+          slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+        >
+          <MenuItem value="">Todos los días</MenuItem>
+          {dias.map((d) => (
+            <MenuItem key={d} value={d}>
+              {fmtDiaLabel(d)}
+            </MenuItem>
+          ))}
+        </TextField>
+        <Box sx={{ flex: 1 }} />
+        {conductor && (
+          <Button href={api.direccionExportacion(empresa.id, mes, conductor.id)} download>
+            CSV del conductor
+          </Button>
+        )}
+        <Button variant="outlined" href={api.direccionExportacion(empresa.id, mes)} download>
+          CSV de la empresa
+        </Button>
+      </Stack>
+      {error && (
+        <Alert severity="error" sx={{ mb: 2 }}>
+          {error}
+        </Alert>
+      )}
+      {!conductorId && <Alert severity="info">Elige un conductor para ver sus apuntes del mes.</Alert>}
+      {totales && (
+        <Stack direction="row" spacing={2} sx={{ mb: 2 }} aria-label={`Totales de ${etiqueta}`}>
+          <Total titulo="Ingresos" valor={fmtEUR(totales.ingresosCent)} color={colores.ambar} />
+          <Total titulo="Efectivo" valor={fmtEUR(totales.efectivoCent)} color={colores.verde} />
+          <Total titulo="Tarjeta" valor={fmtEUR(totales.tarjetaCent)} color={colores.azul} />
+          <Total titulo="Servicios" valor={fmtEUR(totales.serviciosCent)} />
+          <Total titulo="Km en servicios" valor={fmtKm(totales.km)} />
+          <Total titulo="Nº carreras" valor={String(totales.numCarreras)} />
+        </Stack>
+      )}
+      {entradas && (
+        <Table size="small" aria-label="Apuntes del mes">
+          <TableHead>
+            <TableRow>
+              <TableCell>Día</TableCell>
+              <TableCell>Hora</TableCell>
+              <TableCell>Tipo</TableCell>
+              <TableCell>Detalle</TableCell>
+              <TableCell align="right">Importe</TableCell>
+              <TableCell align="right">Versión</TableCell>
+              <TableCell align="right">Acciones</TableCell>
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {visibles.map((a) => {
+              const eliminado = a.fila.eliminado;
+              return (
+                <TableRow
+                  key={`${a.entidad}:${a.fila.id}`}
+                  data-apunte={a.entidad}
+                  data-eliminado={eliminado ? 'si' : undefined}
+                  sx={eliminado ? { opacity: 0.45, '& td': { textDecoration: 'line-through' } } : undefined}
+                >
+                  <TableCell>{fmtDiaLabel(a.dia)}</TableCell>
+                  <TableCell>{fmtHora(a.instante)}</TableCell>
+                  <TableCell>
+                    {NOMBRE_ENTIDAD[a.entidad]}
+                    {eliminado && <Chip size="small" label="Eliminado" sx={{ ml: 1 }} />}
+                  </TableCell>
+                  <TableCell>{detalle(a)}</TableCell>
+                  <TableCell align="right">
+                    {a.entidad === 'turno' ? '' : fmtEUR(centimosDesdeServidor(a.fila.importe))}
+                  </TableCell>
+                  <TableCell align="right">{a.fila.version}</TableCell>
+                  <TableCell align="right" sx={{ textDecoration: 'none !important' }}>
+                    {eliminado ? (
+                      <Button size="small" onClick={() => void restaurar(a)}>
+                        Restaurar
+                      </Button>
+                    ) : (
+                      <>
+                        {a.entidad !== 'turno' && (
+                          <Button size="small" onClick={() => setCorrigiendo(a)}>
+                            Corregir
+                          </Button>
+                        )}
+                        <Button size="small" color="error" onClick={() => setBorrando(a)}>
+                          Eliminar
+                        </Button>
+                      </>
+                    )}
+                  </TableCell>
+                </TableRow>
+              );
+            })}
+            {visibles.length === 0 && (
+              <TableRow>
+                <TableCell colSpan={7} sx={{ color: 'text.secondary' }}>
+                  Sin apuntes en {dia ? fmtDiaLabel(dia) : etiqueta}.
+                </TableCell>
+              </TableRow>
+            )}
+          </TableBody>
+        </Table>
+      )}
+      {corrigiendo && conductorId && (
+        <CorreccionDialog
+          apunte={corrigiendo}
+          onGuardar={async (cambios) => {
+            await api.corregir(conductorId, corrigiendo.entidad, corrigiendo.fila.id, cambios);
+            await cargar();
+          }}
+          onCerrar={() => setCorrigiendo(null)}
+        />
+      )}
+      {borrando && conductorId && (
+        <DialogoAccion
+          titulo={`¿Eliminar este apunte (${NOMBRE_ENTIDAD[borrando.entidad].toLowerCase()} del ${fmtDiaLabel(borrando.dia)})?`}
+          textoSi="Eliminar"
+          destructivo
+          accion={async () => {
+            await api.corregir(conductorId, borrando.entidad, borrando.fila.id, { eliminado: true });
+            await cargar();
+          }}
+          onCerrar={() => setBorrando(null)}
+        >
+          <Typography>
+            Deja de contar en los totales. El móvil del conductor lo recibirá como eliminado en su próxima
+            sincronización; si el conductor lo había cambiado, lo verá como un conflicto.
+          </Typography>
+        </DialogoAccion>
+      )}
+    </Box>
+  );
+
+  async function restaurar(a: Apunte) {
+    if (!conductorId) return;
+    try {
+      await api.corregir(conductorId, a.entidad, a.fila.id, { eliminado: false });
+      await cargar();
+    } catch (e) {
+      setError(mensajeDeError(e));
+    }
+  }
+}
