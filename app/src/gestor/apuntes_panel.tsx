@@ -286,7 +286,7 @@ export function ApuntesPanel({
       )}
       {borrando && conductorId && (
         <DialogoAccion
-          titulo={`¿Eliminar este apunte (${NOMBRE_ENTIDAD[borrando.entidad].toLowerCase()} del ${fmtDiaLabel(borrando.dia)})?`}
+          titulo={`¿Eliminar este apunte (${NOMBRE_ENTIDAD[borrando.entidad].toLowerCase()} del ${fmtDiaLabel(borrando.dia).toLowerCase()})?`}
           textoSi="Eliminar"
           destructivo
           accion={async () => {

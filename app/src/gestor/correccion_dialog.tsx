@@ -53,7 +53,7 @@ export function CorreccionDialog({
 
   return (
     <DialogoAccion
-      titulo={`Corregir ${apunte.entidad === 'carrera' ? 'la carrera' : 'el servicio'} del ${fmtDiaLabel(apunte.dia)}`}
+      titulo={`Corregir ${apunte.entidad === 'carrera' ? 'la carrera' : 'el servicio'} del ${fmtDiaLabel(apunte.dia).toLowerCase()}`}
       textoSi="Guardar corrección"
       listo={valido && Object.keys(cambios).length > 0}
       accion={() => onGuardar(cambios)}

@@ -1,0 +1,184 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { type ConductorE2E, entrarComo, servidorE2E } from './servidor';
+
+// Screenshots are for people to look at, not part of the repository.
+const CARPETA_CAPTURAS = process.env.QUELVAR_CAPTURAS ?? '/tmp/shots';
+mkdirSync(CARPETA_CAPTURAS, { recursive: true });
+
+const VERDE = 'rgb(53, 208, 127)';
+
+const resumen = (page: Page) => page.getByRole('tabpanel', { name: 'Resumen' });
+const filasMovil = (page: Page) => resumen(page).locator('[data-carrera]');
+
+async function anadir(page: Page, importe: string, metodo: 'Efectivo' | 'Tarjeta') {
+  await resumen(page).getByRole('button', { name: metodo, exact: true }).click();
+  await resumen(page).getByLabel('Importe €').fill(importe);
+  await resumen(page).getByRole('button', { name: 'Añadir carrera' }).click();
+  await expect(resumen(page).getByLabel('Importe €')).toHaveValue('');
+}
+
+async function esperarSincronizadas(page: Page, n: number) {
+  await expect(filasMovil(page)).toHaveCount(n);
+  await expect
+    .poll(
+      () =>
+        filasMovil(page)
+          .locator('[data-sync-dot]')
+          .evaluateAll((ps) => ps.map((p) => getComputedStyle(p).backgroundColor)),
+      { timeout: 15_000 },
+    )
+    .toEqual(Array(n).fill(VERDE));
+}
+
+async function editarEnElMovil(page: Page, fila: Locator, importe: string) {
+  // Chromium raises its context-menu gesture for a held finger as it does for a right click.
+  await fila.click({ button: 'right' });
+  await page.getByRole('list', { name: 'Acciones del apunte' }).getByRole('button', { name: 'Editar' }).click();
+  await page.getByRole('dialog').getByLabel('Importe €').fill(importe);
+  await page.getByRole('dialog').getByRole('button', { name: 'Guardar' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+test('the manager corrects uploaded rides on the page; the phone takes one and meets the other as a conflict, then sees payment pending', async ({
+  page: movil,
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const s = servidorE2E();
+  // A company of its own: its state changes here must not reach any other flow.
+  const empresa = await s.admin.crearEmpresa('Taxis del Gestor');
+  const conductor: ConductorE2E = {
+    usuario: `g${randomBytes(5).toString('hex')}`,
+    password: randomBytes(12).toString('base64url'),
+    nombre: 'Pablo Gestionado',
+    id: '',
+  };
+  conductor.id = (await s.admin.crearConductor({ empresaId: empresa.id, ...conductor })).id;
+  // Another driver of the company, so that finding the right one takes the search.
+  await s.admin.crearConductor({
+    empresaId: empresa.id,
+    usuario: `o${randomBytes(5).toString('hex')}`,
+    password: randomBytes(12).toString('base64url'),
+    nombre: 'Olga Otra',
+  });
+  const gestor = {
+    usuario: `gestor${randomBytes(4).toString('hex')}`,
+    password: randomBytes(12).toString('base64url'),
+  };
+  await s.admin.crearGestor({ ...gestor, nombre: 'Lola Gestora', empresas: [empresa.id] });
+
+  // The phone records two rides, and both reach the server.
+  await entrarComo(movil, conductor);
+  await anadir(movil, '20', 'Tarjeta');
+  await anadir(movil, '15', 'Efectivo');
+  await anadir(movil, '7', 'Efectivo');
+  await esperarSincronizadas(movil, 3);
+
+  // Offline, the driver changes the 15 € ride, which the manager is about to correct too.
+  await movil.context().setOffline(true);
+  await editarEnElMovil(movil, filasMovil(movil).filter({ hasText: '15.00 €' }), '16');
+  await expect(filasMovil(movil).filter({ hasText: '16.00 €' })).toHaveCount(1);
+
+  const escritorio = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  try {
+    const web = await escritorio.newPage();
+    await web.goto(`${s.url}/gestor`);
+    await web.getByLabel('Usuario').fill(gestor.usuario);
+    await web.getByLabel('Contraseña').fill('no-es-esta');
+    await web.getByRole('button', { name: 'Entrar' }).click();
+    await expect(web.getByText('Usuario o contraseña incorrectos.')).toBeVisible();
+    await web.getByLabel('Contraseña').fill(gestor.password);
+    await web.getByRole('button', { name: 'Entrar' }).click();
+
+    // The drivers list, narrowed by the search; the driver's uploads are on record.
+    const conductores = web.getByRole('table', { name: 'Conductores' });
+    await expect(conductores.locator('[data-conductor]')).toHaveCount(2);
+    await web.getByLabel('Buscar conductor').fill('pablo');
+    const fila = conductores.locator(`[data-conductor="${conductor.usuario}"]`);
+    await expect(conductores.locator('[data-conductor]')).toHaveCount(1);
+    await expect(fila).toContainText('Pablo Gestionado');
+    await expect(fila).not.toContainText('Nunca');
+    await fila.getByRole('button', { name: 'Ver apuntes' }).click();
+
+    // The month of the two rides, with the totals the app's statistics give.
+    const apuntes = web.getByRole('table', { name: 'Apuntes del mes' });
+    await expect(apuntes.locator('[data-apunte="carrera"]')).toHaveCount(3);
+    const total = (titulo: string) => web.locator(`[data-total="${titulo}"]`);
+    await expect(total('Ingresos')).toContainText('42.00 €');
+    await expect(total('Efectivo')).toContainText('22.00 €');
+    await expect(total('Tarjeta')).toContainText('20.00 €');
+    await expect(total('Nº carreras')).toContainText('3');
+
+    // The 7 € ride is deleted: it stays in the list, greyed, and leaves the totals.
+    const carreraSiete = apuntes.locator('[data-apunte="carrera"]').filter({ hasText: '7.00 €' });
+    await carreraSiete.getByRole('button', { name: 'Eliminar' }).click();
+    await web.getByRole('dialog').getByRole('button', { name: 'Eliminar' }).click();
+    await expect(carreraSiete).toHaveAttribute('data-eliminado', 'si');
+    await expect(carreraSiete).toContainText('Eliminado');
+    expect(Number(await carreraSiete.evaluate((e) => getComputedStyle(e).opacity))).toBeLessThan(1);
+    await expect(total('Ingresos')).toContainText('35.00 €');
+    await expect(total('Nº carreras')).toContainText('2');
+
+    // The card ride: 20 € becomes 25 €; the phone never changed it.
+    const carreraTarjeta = apuntes.locator('[data-apunte="carrera"]').filter({ hasText: 'Tarjeta' });
+    await carreraTarjeta.getByRole('button', { name: 'Corregir' }).click();
+    const dialogo = web.getByRole('dialog');
+    await dialogo.getByLabel('Importe €').fill('25,00');
+    await expect(dialogo).toContainText('se guarda como versión 2');
+    await web.screenshot({ path: `${CARPETA_CAPTURAS}/gestor_correccion.png`, animations: 'disabled' });
+    await dialogo.getByRole('button', { name: 'Guardar corrección' }).click();
+    await expect(dialogo).toHaveCount(0);
+    await expect(carreraTarjeta).toContainText('25.00 €');
+    await expect(total('Ingresos')).toContainText('40.00 €');
+
+    // The cash ride, which the phone holds changed offline: the manager makes it 18 €.
+    const carreraEfectivo = apuntes
+      .locator('[data-apunte="carrera"]:not([data-eliminado])')
+      .filter({ hasText: 'Efectivo' });
+    await carreraEfectivo.getByRole('button', { name: 'Corregir' }).click();
+    await dialogo.getByLabel('Importe €').fill('18');
+    await dialogo.getByRole('button', { name: 'Guardar corrección' }).click();
+    await expect(dialogo).toHaveCount(0);
+    await expect(carreraEfectivo).toContainText('18.00 €');
+    await expect(total('Ingresos')).toContainText('43.00 €');
+    await web.screenshot({ path: `${CARPETA_CAPTURAS}/gestor_apuntes.png`, animations: 'disabled' });
+
+    // Back online, the phone syncs: the card ride arrives corrected, the cash ride is a conflict.
+    await movil.context().setOffline(false);
+    await expect(filasMovil(movil).filter({ hasText: '25.00 €' })).toHaveCount(1, { timeout: 20_000 });
+    await expect(filasMovil(movil).filter({ hasText: '7.00 €' })).toHaveCount(0);
+    await expect(movil.getByText('1 apunte con problemas de sincronización')).toBeVisible({ timeout: 20_000 });
+    await movil
+      .getByText('1 apunte con problemas de sincronización')
+      .locator('..')
+      .getByRole('button', { name: 'Revisar' })
+      .click();
+    const problema = movil.locator('[data-problema]');
+    await expect(problema).toHaveCount(1);
+    await expect(problema).toContainText('Carrera · CONFLICTO');
+    await expect(problema).toContainText('18.00 €');
+    await movil.getByRole('button', { name: 'Atrás' }).click();
+    await expect(resumen(movil)).toBeVisible();
+
+    // The manager sets payment pending, after a confirmation that shows what the drivers will see.
+    await web.getByRole('tab', { name: 'Empresa' }).click();
+    await web.getByRole('radio', { name: 'Pago pendiente' }).check();
+    await expect(web.getByTestId('aviso-previsto')).toContainText('Tu empresa tiene un pago pendiente.');
+    await web.getByRole('button', { name: 'Cambiar estado' }).click();
+    const confirmacion = web.getByRole('dialog');
+    await expect(confirmacion).toContainText('¿Poner Taxis del Gestor en «Pago pendiente»?');
+    await confirmacion.getByRole('button', { name: 'Cambiar estado' }).click();
+    await expect(web.getByTestId('estado-actual')).toHaveText('Estado actual: Pago pendiente');
+
+    // The driver's next sync meets it, and the app shows the red banner.
+    await anadir(movil, '5', 'Efectivo');
+    const aviso = movil.getByTestId('aviso-empresa');
+    await expect(aviso).toBeVisible({ timeout: 20_000 });
+    await expect(aviso).toContainText('Tu empresa tiene un pago pendiente.');
+    expect(await aviso.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 93, 93)');
+  } finally {
+    await escritorio.close();
+  }
+});
