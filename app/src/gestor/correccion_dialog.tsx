@@ -3,7 +3,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { centimosATexto, parsearCentimos, problemaImporte } from '../models/dinero';
+import { centimosATexto, PATRON_REAL, parsearCentimos, problemaImporte } from '../models/dinero';
 import { KM_MAXIMO, LARGO_MAXIMO_CLIENTE, leerKm } from '../models/servicio';
 import { fmtDiaLabel } from '../widgets/common';
 import type { Apunte } from './apuntes_panel';
@@ -33,9 +33,10 @@ export function CorreccionDialog({
   const problemaDeImporte =
     cent === null || problemaImporte(cent) ? 'Escribe un importe mayor que cero, como 12,50.' : null;
   const kmNumero = leerKm(km);
+  const kmLegible = PATRON_REAL.test(km.trim().replaceAll(',', '.'));
   const problemaDeKm =
-    apunte.entidad === 'servicio' && (kmNumero < 0 || kmNumero > KM_MAXIMO || (km.trim() !== '' && !/\d/.test(km)))
-      ? `Los km van de 0 a ${KM_MAXIMO}.`
+    apunte.entidad === 'servicio' && (!kmLegible || kmNumero < 0 || kmNumero > KM_MAXIMO)
+      ? `Escribe los km, de 0 a ${KM_MAXIMO}.`
       : null;
   const problemaDeCliente = apunte.entidad === 'servicio' && cliente.trim() === '' ? 'Escribe el cliente.' : null;
 
