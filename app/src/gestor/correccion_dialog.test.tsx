@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import type { Apunte } from './apuntes_panel';
+import type { Apunte } from './apunte';
 import { CorreccionDialog } from './correccion_dialog';
 
 const comunes = { version: 3, eliminado: false, actualizado_en_servidor: '2025-03-07T09:00:00.000Z' };

@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { centimosATexto, PATRON_REAL, parsearCentimos, problemaImporte } from '../models/dinero';
 import { KM_MAXIMO, LARGO_MAXIMO_CLIENTE, leerKm } from '../models/servicio';
 import { fmtDiaLabel } from '../widgets/common';
-import type { Apunte } from './apuntes_panel';
+import type { Apunte } from './apunte';
 import { DialogoAccion } from './dialogos_gestor';
 
 /**
