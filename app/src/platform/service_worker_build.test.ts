@@ -41,7 +41,28 @@ describe('service worker de la compilación web', () => {
     expect(comprimidos.length).toBeGreaterThan(0);
     for (const c of comprimidos) expect(recursos).toContain(c.replace(/\.(br|gz)$/, ''));
     expect(lista.filter((f) => /\.(br|gz)$/.test(f))).toEqual([]);
-    expect(recursos.filter((f) => !comprimidos.includes(f) && !lista.includes(f))).toEqual([]);
+    // The manager's page is built into the same folder but is no part of the drivers' app.
+    const deLaApp = recursos.filter((f) => !comprimidos.includes(f) && !f.startsWith('assets/gestor-'));
+    expect(deLaApp.filter((f) => !lista.includes(f))).toEqual([]);
+  });
+
+  it('deja fuera la página del gestor: ni la guarda ni responde a /gestor con la app', () => {
+    const lista = precacheados();
+    const delGestor = readdirSync(path.join(salida, 'assets')).filter((f) => f.startsWith('gestor-'));
+    expect(delGestor.length).toBeGreaterThan(0);
+    // Compressed beside the originals like the app's files, for the server to send.
+    expect(delGestor.some((f) => /^gestor-.*\.js\.br$/.test(f))).toBe(true);
+    expect(readdirSync(salida)).toContain('gestor.html');
+    expect(lista.filter((f) => f === 'gestor.html' || f.startsWith('assets/gestor-'))).toEqual([]);
+    expect(sw).toContain('/^\\/gestor(\\/|$)/');
+    // Built apart: the drivers' page loads none of the manager's code.
+    expect(readFileSync(path.join(salida, 'index.html'), 'utf8')).not.toContain('gestor');
+    const deLaApp = readdirSync(path.join(salida, 'assets')).filter(
+      (f) => f.endsWith('.js') && !f.startsWith('gestor-'),
+    );
+    for (const f of deLaApp) {
+      expect(readFileSync(path.join(salida, 'assets', f), 'utf8'), f).not.toContain('Gestión de la flota');
+    }
   });
 
   it('responde con la página de la app solo a las rutas de la app', () => {
