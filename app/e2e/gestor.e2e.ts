@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { type ConductorE2E, entrarComo, servidorE2E } from './servidor';
 
@@ -84,7 +84,21 @@ test('the manager corrects uploaded rides on the page; the phone takes one and m
   const escritorio = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   try {
     const web = await escritorio.newPage();
-    await web.goto(`${s.url}/gestor`);
+    // Every refusal of the server's security policy, as the browser reports it.
+    await web.addInitScript(() => {
+      const w = window as unknown as { violaciones: string[] };
+      w.violaciones = [];
+      document.addEventListener('securitypolicyviolation', (e) => {
+        w.violaciones.push(`${e.violatedDirective} ${e.blockedURI}`);
+      });
+    });
+    const avisos: string[] = [];
+    web.on('console', (m) => {
+      if (/Content Security Policy|Refused to/i.test(m.text())) avisos.push(m.text());
+    });
+    const respuesta = await web.goto(`${s.url}/gestor`);
+    expect(respuesta?.headers()['content-security-policy']).toContain("script-src 'self'");
+    expect(respuesta?.headers()['cache-control']).toBe('no-cache');
     await web.getByLabel('Usuario').fill(gestor.usuario);
     await web.getByLabel('Contraseña').fill('no-es-esta');
     await web.getByRole('button', { name: 'Entrar' }).click();
@@ -145,6 +159,15 @@ test('the manager corrects uploaded rides on the page; the phone takes one and m
     await expect(total('Ingresos')).toContainText('43.00 €');
     await web.screenshot({ path: `${CARPETA_CAPTURAS}/gestor_apuntes.png`, animations: 'disabled' });
 
+    // The company's month as CSV, as the payroll takes it: live entries only, euros with a point.
+    const [descarga] = await Promise.all([
+      web.waitForEvent('download'),
+      web.getByRole('link', { name: 'CSV de la empresa' }).click(),
+    ]);
+    const csv = readFileSync(await descarga.path(), 'utf8');
+    const carrerasCsv = csv.split('\r\n').filter((l) => l.includes(`,${conductor.usuario},carrera,`));
+    expect(carrerasCsv.map((l) => l.split(',')[4]).sort()).toEqual(['18.00', '25.00']);
+
     // Back online, the phone syncs: the card ride arrives corrected, the cash ride is a conflict.
     await movil.context().setOffline(false);
     await expect(filasMovil(movil).filter({ hasText: '25.00 €' })).toHaveCount(1, { timeout: 20_000 });
@@ -178,6 +201,9 @@ test('the manager corrects uploaded rides on the page; the phone takes one and m
     await expect(aviso).toBeVisible({ timeout: 20_000 });
     await expect(aviso).toContainText('Tu empresa tiene un pago pendiente.');
     expect(await aviso.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 93, 93)');
+
+    expect(await web.evaluate(() => (window as unknown as { violaciones: string[] }).violaciones)).toEqual([]);
+    expect(avisos).toEqual([]);
   } finally {
     await escritorio.close();
   }
