@@ -208,3 +208,124 @@ test('the manager corrects uploaded rides on the page; the phone takes one and m
     await escritorio.close();
   }
 });
+
+/** A driver's uploads straight through the API, as a phone would send them. */
+async function subirComo(usuario: string, password: string, ops: unknown[]) {
+  const url = servidorE2E().url;
+  const login = await fetch(`${url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ usuario, password }),
+  });
+  expect(login.status).toBe(200);
+  const { access_token } = (await login.json()) as { access_token: string };
+  const r = await fetch(`${url}/api/sync`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
+    body: JSON.stringify({ ops }),
+  });
+  expect(r.status).toBe(200);
+}
+
+test('the manager creates a driver, gives a new password, filters the month by day and corrects a service', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const s = servidorE2E();
+  const empresa = await s.admin.crearEmpresa('Taxis del Día');
+  const gestor = {
+    usuario: `gestor${randomBytes(4).toString('hex')}`,
+    password: randomBytes(12).toString('base64url'),
+  };
+  await s.admin.crearGestor({ ...gestor, nombre: 'Dani Gestor', empresas: [empresa.id] });
+
+  const escritorio = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  try {
+    const web = await escritorio.newPage();
+    await web.goto(`${s.url}/gestor`);
+    await web.getByLabel('Usuario').fill(gestor.usuario);
+    await web.getByLabel('Contraseña').fill(gestor.password);
+    await web.getByRole('button', { name: 'Entrar' }).click();
+    await expect(web.getByText('Esta empresa aún no tiene conductores.')).toBeVisible();
+
+    // A new driver with an initial password, who can log in with it.
+    const usuario = `d${randomBytes(5).toString('hex')}`;
+    await web.getByRole('button', { name: 'Nuevo conductor' }).click();
+    const dialogo = web.getByRole('dialog');
+    await dialogo.getByLabel('Nombre').fill('Rosa Nueva');
+    await dialogo.getByLabel('Usuario').fill(usuario);
+    await dialogo.getByLabel('Contraseña inicial').fill('inicial-123');
+    await dialogo.getByRole('button', { name: 'Crear conductor' }).click();
+    const fila = web.locator(`[data-conductor="${usuario}"]`);
+    await expect(fila).toContainText('Rosa Nueva');
+    await expect(fila).toContainText('Nunca');
+
+    // The page opens on the browser's current month, in its own zone.
+    const hoy = new Date();
+    const mes = `${hoy.getFullYear()}-${String(hoy.getMonth() + 1).padStart(2, '0')}`;
+    const op = (entity: string, id: string, data: Record<string, unknown>) => ({
+      entity,
+      op: 'create',
+      id,
+      version: 1,
+      client_ts: `${mes}-01T08:00:00.000Z`,
+      data,
+    });
+    const id = () => crypto.randomUUID();
+    const cliente = 'Hotel "Sol", Playa';
+    await subirComo(usuario, 'inicial-123', [
+      op('carrera', id(), { turno_id: null, fecha: `${mes}-01`, importe: '10.00', metodo_pago: 'efectivo' }),
+      op('carrera', id(), { turno_id: null, fecha: `${mes}-02`, importe: '4.50', metodo_pago: 'tarjeta' }),
+      op('servicio', id(), { cliente, km: '12.5', importe: '30.00', fecha: `${mes}-02` }),
+    ]);
+
+    // A new password ends the driver's sessions; the old one no longer logs in.
+    await fila.getByRole('button', { name: 'Nueva contraseña' }).click();
+    await dialogo.getByLabel('Contraseña nueva').fill('cambiada-456');
+    await dialogo.getByRole('button', { name: 'Cambiar contraseña' }).click();
+    await expect(web.getByText('Contraseña de Rosa Nueva cambiada; sus sesiones se han cerrado.')).toBeVisible();
+    const login = (password: string) =>
+      fetch(`${s.url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ usuario, password }),
+      });
+    expect((await login('inicial-123')).status).toBe(401);
+    expect((await login('cambiada-456')).status).toBe(200);
+
+    await web.reload();
+    await expect(fila).not.toContainText('Nunca');
+    await fila.getByRole('button', { name: 'Ver apuntes' }).click();
+    const apuntes = web.getByRole('table', { name: 'Apuntes del mes' }).locator('[data-apunte]');
+    await expect(apuntes).toHaveCount(3);
+    const total = (titulo: string) => web.locator(`[data-total="${titulo}"]`);
+    await expect(total('Ingresos')).toContainText('44.50 €');
+    await expect(total('Km en servicios')).toContainText('12.5 km');
+
+    // The day filter narrows the list; the totals stay the month's.
+    await web.getByLabel('Día').click();
+    await web.getByRole('option').nth(2).click();
+    await expect(apuntes).toHaveCount(2);
+    await expect(apuntes.filter({ hasText: 'Servicio' })).toContainText(cliente);
+    await expect(total('Ingresos')).toContainText('44.50 €');
+
+    // The service's client and km corrected.
+    await apuntes.filter({ hasText: 'Servicio' }).getByRole('button', { name: 'Corregir' }).click();
+    await dialogo.getByLabel('Cliente').fill('Hotel Luna');
+    await dialogo.getByLabel('Km').fill('20');
+    await dialogo.getByRole('button', { name: 'Guardar corrección' }).click();
+    await expect(apuntes.filter({ hasText: 'Servicio' })).toContainText('Hotel Luna · 20.0 km');
+    await expect(total('Km en servicios')).toContainText('20.0 km');
+
+    await web.getByLabel('Día').click();
+    await web.getByRole('option', { name: 'Todos los días' }).click();
+    await expect(apuntes).toHaveCount(3);
+
+    // Another month holds none of them.
+    await web.getByRole('button', { name: 'Mes anterior' }).click();
+    await expect(web.getByText(/^Sin apuntes en /)).toBeVisible();
+    await expect(total('Ingresos')).toContainText('0.00 €');
+  } finally {
+    await escritorio.close();
+  }
+});
