@@ -9,6 +9,7 @@ import { iniciarServidorDePrueba, type ServidorDePrueba } from '../testing/servi
 let dir: string;
 let s: ServidorDePrueba;
 const PAGINA = '<!doctype html><title>Quelvar</title><div id="root"></div>';
+const PAGINA_GESTOR = '<!doctype html><title>Quelvar · Gestión de la flota</title><div id="root"></div>';
 const GRANDE = `export const filas = [${Array.from({ length: 2000 }, (_v, i) => `"fila ${i}"`).join(',')}];`;
 const MOTOR = Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(50_000, 7)]);
 
@@ -36,6 +37,7 @@ beforeAll(async () => {
   await mkdir(descargas);
   await writeFile(path.join(web, 'index.html'), PAGINA);
   await writeFile(path.join(web, 'index.html.br'), brotliCompressSync(PAGINA));
+  await writeFile(path.join(web, 'gestor.html'), PAGINA_GESTOR);
   await writeFile(path.join(web, 'assets', 'app.js'), 'console.log(1)');
   await writeFile(path.join(web, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   await writeFile(path.join(web, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
@@ -57,6 +59,19 @@ afterAll(async () => {
 });
 
 describe('web app, downloads and legal pages on a real port', () => {
+  it('serves the manager page at /gestor, never the app in its place, and no page of its own below it', async () => {
+    const r = await fetch(`${s.url}/gestor`);
+    expect(r.status).toBe(200);
+    expect(await r.text()).toBe(PAGINA_GESTOR);
+    expect(r.headers.get('cache-control')).toBe('no-cache');
+    expect(r.headers.get('content-security-policy')).toContain("script-src 'self'");
+    for (const ruta of ['/gestor/conductores', '/gestor/x.js']) {
+      const otra = await fetch(`${s.url}${ruta}`);
+      expect(otra.status, ruta).toBe(404);
+      expect(await otra.text()).not.toContain('<title>Quelvar</title>');
+    }
+  });
+
   it('serves the app and falls back to its page for client-side routes only', async () => {
     for (const ruta of ['/', '/turnos', '/historial/2025-03']) {
       const r = await fetch(`${s.url}${ruta}`, { headers: { accept: 'text/html' } });
