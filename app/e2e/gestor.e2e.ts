@@ -192,6 +192,7 @@ test('the manager corrects uploaded rides on the page; the phone takes one and m
     await web.getByRole('button', { name: 'Cambiar estado' }).click();
     const confirmacion = web.getByRole('dialog');
     await expect(confirmacion).toContainText('¿Poner Taxis del Gestor en «Pago pendiente»?');
+    await web.screenshot({ path: `${CARPETA_CAPTURAS}/gestor_estado.png`, animations: 'disabled' });
     await confirmacion.getByRole('button', { name: 'Cambiar estado' }).click();
     await expect(web.getByTestId('estado-actual')).toHaveText('Estado actual: Pago pendiente');
 
@@ -295,6 +296,7 @@ test('the manager creates a driver, gives a new password, filters the month by d
 
     await web.reload();
     await expect(fila).not.toContainText('Nunca');
+    await web.screenshot({ path: `${CARPETA_CAPTURAS}/gestor_conductores.png`, animations: 'disabled' });
     await fila.getByRole('button', { name: 'Ver apuntes' }).click();
     const apuntes = web.getByRole('table', { name: 'Apuntes del mes' }).locator('[data-apunte]');
     await expect(apuntes).toHaveCount(3);
