@@ -84,7 +84,7 @@ const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.le
 const SIGUIENTE_FRAME = `() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))`;
 
 async function abrirCarreras(page: Page): Promise<number> {
-  await page.getByRole('button', { name: 'Resumen', exact: true }).click();
+  await page.getByRole('tab', { name: 'Resumen', exact: true }).click();
   return page.evaluate(`(async () => {
     const boton = [...document.querySelectorAll('.MuiBottomNavigationAction-root')].find((b) => b.textContent === 'Carreras');
     const t0 = performance.now();
@@ -99,7 +99,7 @@ async function abrirCarreras(page: Page): Promise<number> {
 }
 
 async function carreraAFila(page: Page, importe: string, mostrado: string): Promise<number> {
-  await page.getByRole('button', { name: 'Resumen', exact: true }).click();
+  await page.getByRole('tab', { name: 'Resumen', exact: true }).click();
   await page.getByRole('tabpanel', { name: 'Resumen' }).getByLabel('Importe €').fill(importe);
   return page.evaluate(`(async () => {
     const resumen = document.querySelector('[role=tabpanel][aria-label=Resumen]');
@@ -148,7 +148,7 @@ async function esperarCalma(page: Page): Promise<void> {
  * Answers the longest frame and the 95th percentile.
  */
 async function desplazar(page: Page): Promise<{ peor: number; p95: number }> {
-  await page.getByRole('button', { name: 'Carreras', exact: true }).click();
+  await page.getByRole('tab', { name: 'Carreras', exact: true }).click();
   return page.evaluate(`(async () => {
     const lista = document.querySelector('[role=tabpanel][aria-label=Carreras] [data-testid=lista-carreras]');
     lista.scrollTop = 0;

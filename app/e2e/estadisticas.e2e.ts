@@ -26,7 +26,7 @@ const valor = (page: Page, grupo: string) =>
   stats(page).getByRole('group', { name: grupo, exact: true }).locator('[data-valor]');
 
 async function irA(page: Page, etiqueta: string) {
-  await page.getByRole('button', { name: etiqueta, exact: true }).last().click();
+  await page.getByRole('tab', { name: etiqueta, exact: true }).click();
   await expect(pestana(page, etiqueta)).toBeVisible();
 }
 

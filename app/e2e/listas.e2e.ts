@@ -13,7 +13,7 @@ const AMBAR = 'rgb(255, 184, 0)';
 test.use({ timezoneId: 'Europe/Madrid', locale: 'es-ES' });
 
 const panel = (page: Page, nombre: string) => page.getByRole('tabpanel', { name: nombre });
-const pestana = (page: Page, nombre: string) => page.getByRole('button', { name: nombre, exact: true });
+const pestana = (page: Page, nombre: string) => page.getByRole('tab', { name: nombre, exact: true });
 const barra = (page: Page) => page.getByTestId('barra-turno');
 
 async function anadirCarrera(page: Page, importe: string, metodo: 'Efectivo' | 'Tarjeta') {

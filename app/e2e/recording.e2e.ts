@@ -161,9 +161,9 @@ test('a company with payment pending shows the red notice while recording goes o
   // Recording goes on, and the notice stays on every tab.
   await anadir(page, '4', 'Tarjeta');
   await expect(resumen(page).getByTestId('total-grande')).toHaveText('13.90 €');
-  await page.getByRole('button', { name: 'Turno', exact: true }).click();
+  await page.getByRole('tab', { name: 'Turno', exact: true }).click();
   await expect(aviso).toBeVisible();
-  await page.getByRole('button', { name: 'Resumen', exact: true }).click();
+  await page.getByRole('tab', { name: 'Resumen', exact: true }).click();
   expect(await carrerasEnServidor(conductor)).toHaveLength(0);
 
   await s.admin.estadoEmpresa(empresa.id, 'activa');

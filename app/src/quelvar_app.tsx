@@ -9,7 +9,7 @@ import { AppState } from './providers/app_state';
 import { ProveedorAppState } from './providers/use_app_state';
 import { AuthService } from './services/auth_service';
 import { DbService } from './services/db_service';
-import { colores, temaQuelvar } from './theme';
+import { colores, rem, temaQuelvar } from './theme';
 import { crearLog } from './util/log';
 import { AnfitrionDialogos, cerrarDialogos } from './widgets/dialogs';
 
@@ -175,13 +175,13 @@ export function PantallaSinArranque({ titulo, detalle }: { titulo: string; detal
           textAlign: 'center',
         }}
       >
-        <Typography component="h1" sx={{ fontSize: 32, fontWeight: 800, color: '#FFFFFF' }}>
+        <Typography component="h1" sx={{ fontSize: rem(32), fontWeight: 800, color: '#FFFFFF' }}>
           {TITULO_APP}
         </Typography>
         <Typography role="alert" sx={{ color: colores.ambar, fontWeight: 600 }}>
           {titulo}
         </Typography>
-        <Typography sx={{ color: colores.grisTexto, fontSize: 14 }}>{detalle}</Typography>
+        <Typography sx={{ color: colores.grisTexto, fontSize: rem(14) }}>{detalle}</Typography>
         <Button variant="outlined" onClick={() => window.location.reload()}>
           Reintentar
         </Button>

@@ -22,6 +22,13 @@ export const colores = {
   naranja: '#FF9F43',
   azul: '#4DA3FF',
   grisTexto: '#8A93A1',
+  /**
+   * The grey of the letters of an unselected control and of a field's hint, one step lighter
+   * than `grisTexto`: those sit on the field background, where `grisTexto` is too faint to read.
+   */
+  grisControl: '#9AA3B1',
+  /** Letters on the red, which white does not reach a readable contrast on. */
+  textoSobreRojo: '#2A0A0A',
   grisAnillo: '#2A323D',
 } as const;
 
@@ -111,6 +118,20 @@ export function esquemaDesdeSemilla(semillaArgb: number): EsquemaColores {
 
 export const esquemaQuelvar: EsquemaColores = esquemaDesdeSemilla(SEMILLA_ARGB);
 
+/** `color` laid at `opacidad` over `fondo`, as one opaque colour (both as #RRGGBB). */
+export function mezclar(color: string, fondo: string, opacidad: number): string {
+  const c = Number.parseInt(color.slice(1, 7), 16);
+  const f = Number.parseInt(fondo.slice(1, 7), 16);
+  const canal = (desplazamiento: number) =>
+    Math.round(((c >> desplazamiento) & 255) * opacidad + ((f >> desplazamiento) & 255) * (1 - opacidad));
+  return `#${[16, 8, 0].map((d) => canal(d).toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** A size given in pixels at the default text size, as rem, so that it follows the phone's text size. */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
 const e = esquemaQuelvar;
 
 export const temaQuelvar = createTheme({
@@ -132,9 +153,18 @@ export const temaQuelvar = createTheme({
         root: {
           backgroundColor: e.surfaceContainerHighest,
           '& .MuiOutlinedInput-notchedOutline': { borderColor: e.outline },
+          // The hint is the only label some fields show: as readable as a label.
+          '& input::placeholder': { color: colores.grisControl, opacity: 1 },
         },
       },
     },
+    // Icon buttons and dialog answers are pressed on the road: a finger-sized target each.
+    MuiIconButton: {
+      styleOverrides: {
+        root: { minWidth: 48, minHeight: 48, '&.MuiIconButton-sizeSmall': { minWidth: 0, minHeight: 0 } },
+      },
+    },
+    MuiDialogActions: { styleOverrides: { root: { '& .MuiButton-root': { minHeight: 48 } } } },
     MuiButton: { styleOverrides: { root: { textTransform: 'none', borderRadius: 20 } } },
     MuiDialog: { styleOverrides: { paper: { backgroundColor: e.surfaceContainerHigh, backgroundImage: 'none' } } },
     MuiDrawer: { styleOverrides: { paper: { backgroundColor: e.surfaceContainerLow, backgroundImage: 'none' } } },

@@ -11,7 +11,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { plataforma } from '../platform';
-import { colores } from '../theme';
+import { colores, rem } from '../theme';
 import { COLOR_BORDE_PANEL, COLOR_PANEL, EnlacesLegales } from '../widgets/common';
 
 /** One help topic. */
@@ -118,14 +118,14 @@ function PanelSeccion({
         expandIcon={<ExpandMoreIcon data-flecha sx={{ color: abierta ? colores.ambar : colores.grisTexto }} />}
         sx={{ px: 2 }}
       >
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 15 }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: rem(15) }}>
           {seccion.titulo}
         </Typography>
       </AccordionSummary>
       <AccordionDetails sx={{ px: 2, pt: 0, pb: 2, border: 'none' }}>
         <Typography
           data-texto-ayuda
-          sx={{ color: colores.grisTexto, fontSize: 14, textAlign: 'left', whiteSpace: 'pre-wrap' }}
+          sx={{ color: colores.grisTexto, fontSize: rem(14), textAlign: 'left', whiteSpace: 'pre-wrap' }}
         >
           {seccion.texto}
         </Typography>

@@ -7,7 +7,7 @@ import { GroupedVirtuoso } from 'react-virtuoso';
 import type { Carrera } from '../models/carrera';
 import type { AppState, FiltroCarreras } from '../providers/app_state';
 import { useAppState } from '../providers/use_app_state';
-import { colores, esquemaQuelvar } from '../theme';
+import { colores, esquemaQuelvar, rem } from '../theme';
 import { COLOR_BORDE_PANEL, COLOR_PANEL, fmtDiaLabel, fmtEUR, fmtHora, MetodoTag, SyncDot } from '../widgets/common';
 import { type ContextoPantalla, useContextoPantalla } from '../widgets/contexto_pantalla';
 import { mostrarAccionesCarrera } from '../widgets/edit_dialogs';
@@ -93,7 +93,7 @@ function _FiltroBoton({
         py: 1,
         borderRadius: '10px',
         fontWeight: 600,
-        fontSize: 14,
+        fontSize: rem(14),
         color: seleccionado ? '#FFFFFF' : colores.grisTexto,
         bgcolor: seleccionado ? esquemaQuelvar.surfaceContainerHighest : COLOR_PANEL,
         border: `1px solid ${seleccionado ? colores.ambar : esquemaQuelvar.outline}`,
@@ -127,7 +127,7 @@ function Cabecera({ context }: { context: ContextoLista }) {
           />
         ))}
       </Box>
-      <Typography sx={{ color: colores.grisTexto, fontSize: 12, mt: 1.25, mb: 0.5 }}>{TEXTO_PISTA}</Typography>
+      <Typography sx={{ color: colores.grisTexto, fontSize: rem(12), mt: 1.25, mb: 0.5 }}>{TEXTO_PISTA}</Typography>
     </Box>
   );
 }
@@ -145,7 +145,7 @@ function _GrupoDiaCabecera({ grupo }: { grupo: GrupoDia }) {
         // Opaque, because the rows scroll underneath while the header sticks.
         bgcolor: esquemaQuelvar.surface,
         color: colores.grisTexto,
-        fontSize: 12,
+        fontSize: rem(12),
         fontWeight: 600,
       }}
     >
@@ -185,8 +185,8 @@ const CuerpoFila = styled('div')({
   '&:focus-visible': { boxShadow: `inset 0 0 0 2px ${colores.ambar}` },
   '[data-primera] > &': { borderTopLeftRadius: RADIO, borderTopRightRadius: RADIO },
   '[data-ultima] > &': { borderBottom: BORDE, borderBottomLeftRadius: RADIO, borderBottomRightRadius: RADIO },
-  '& > .hora': { color: colores.grisTexto, fontSize: 14, fontVariantNumeric: 'tabular-nums' },
-  '& > .importe': { marginLeft: 'auto', fontWeight: 700, color: '#FFFFFF', fontSize: 16 },
+  '& > .hora': { color: colores.grisTexto, fontSize: rem(14), fontVariantNumeric: 'tabular-nums' },
+  '& > .importe': { marginLeft: 'auto', fontWeight: 700, color: '#FFFFFF', fontSize: rem(16) },
 });
 
 const FilaCarrera = memo(function FilaCarrera({

@@ -18,7 +18,7 @@ import type { ServicioPrivado } from '../models/servicio';
 import { plataforma } from '../platform';
 import type { AppState } from '../providers/app_state';
 import { useAppState } from '../providers/use_app_state';
-import { colores } from '../theme';
+import { colores, rem } from '../theme';
 import { BarsChart } from '../widgets/bars_chart';
 import { abrirUrl, COLOR_BORDE_PANEL, COLOR_PANEL, fmtEUR, fmtKm, PanelCard } from '../widgets/common';
 import { type ContextoMontado, useMontado } from '../widgets/contexto_pantalla';
@@ -65,7 +65,7 @@ function DialogoCierre({
             role="alert"
             data-testid="aviso-cierre"
             style={{ color: colores.ambar, backgroundColor: `${colores.ambar}1F` }}
-            sx={{ borderRadius: '10px', px: 1.5, py: 1.25, mb: 1.5, fontSize: 14 }}
+            sx={{ borderRadius: '10px', px: 1.5, py: 1.25, mb: 1.5, fontSize: rem(14) }}
           >
             {aviso}
           </Box>
@@ -75,7 +75,7 @@ function DialogoCierre({
             <Typography id={idTitulo} sx={{ color: BLANCO }}>
               Incluir nombres de clientes
             </Typography>
-            <Typography sx={{ color: colores.grisTexto, fontSize: 13 }}>En los servicios privados</Typography>
+            <Typography sx={{ color: colores.grisTexto, fontSize: rem(13) }}>En los servicios privados</Typography>
           </Box>
           <Switch
             checked={incluirNombres}
@@ -210,11 +210,11 @@ function _StatCard({ titulo, valor, color = BLANCO }: { titulo: string; valor: s
     >
       <Typography
         noWrap
-        sx={{ fontSize: 11, fontWeight: 600, letterSpacing: '0.06em', color: colores.grisTexto, mb: 0.5 }}
+        sx={{ fontSize: rem(11), fontWeight: 600, letterSpacing: '0.06em', color: colores.grisTexto, mb: 0.5 }}
       >
         {titulo.toUpperCase()}
       </Typography>
-      <Typography data-valor="" noWrap style={{ color }} sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.25 }}>
+      <Typography data-valor="" noWrap style={{ color }} sx={{ fontSize: rem(22), fontWeight: 700, lineHeight: 1.25 }}>
         {valor}
       </Typography>
     </Box>
@@ -231,8 +231,8 @@ function _LeyendaFila({ color, etiqueta, centimos }: { color: string; etiqueta: 
         style={{ backgroundColor: color }}
         sx={{ width: 10, height: 10, borderRadius: '50%', flexShrink: 0 }}
       />
-      <Typography sx={{ color: BLANCO, fontSize: 14 }}>{etiqueta}</Typography>
-      <Typography data-valor="" sx={{ ml: 'auto', color: BLANCO, fontWeight: 700, fontSize: 14 }}>
+      <Typography sx={{ color: BLANCO, fontSize: rem(14) }}>{etiqueta}</Typography>
+      <Typography data-valor="" sx={{ ml: 'auto', color: BLANCO, fontWeight: 700, fontSize: rem(14) }}>
         {fmtEUR(centimos)}
       </Typography>
     </Box>
@@ -323,7 +323,7 @@ export function EstadisticasScreen() {
           </Tooltip>
           <Typography
             data-testid="mes-cierre"
-            sx={{ flex: 1, textAlign: 'center', fontWeight: 700, color: BLANCO, fontSize: 16 }}
+            sx={{ flex: 1, textAlign: 'center', fontWeight: 700, color: BLANCO, fontSize: rem(16) }}
           >
             {etiquetaCierre}
           </Typography>
@@ -336,7 +336,7 @@ export function EstadisticasScreen() {
             </span>
           </Tooltip>
         </Box>
-        <Typography sx={{ color: colores.grisTexto, fontSize: 13, mt: 1, mb: 1.5 }}>
+        <Typography sx={{ color: colores.grisTexto, fontSize: rem(13), mt: 1, mb: 1.5 }}>
           {`Genera un resumen de ${etiquetaCierre} y lo abre en WhatsApp para que elijas a quién enviárselo.`}
         </Typography>
         <Button
@@ -347,7 +347,8 @@ export function EstadisticasScreen() {
           onClick={_alCerrarMes}
           sx={{
             bgcolor: VERDE_WHATSAPP,
-            color: BLANCO,
+            // Dark letters, as on the green "Iniciar turno": white on this green is hard to read.
+            color: '#0B1A10',
             fontWeight: 700,
             textTransform: 'none',
             py: 1.25,

@@ -74,40 +74,78 @@ describe('tabs', () => {
   it('keeps every tab alive: typed text survives a trip to another tab', async () => {
     const usuario = userEvent.setup();
     montarInicio();
-    const navegacion = screen.getByText('Stats').closest('.MuiBottomNavigation-root') as HTMLElement;
+    const navegacion = screen.getByRole('tablist', { name: 'Secciones' });
     expect(
       within(navegacion)
-        .getAllByRole('button')
+        .getAllByRole('tab')
         .map((b) => b.textContent),
     ).toEqual(['Resumen', 'Turno', 'Carreras', 'Servicios', 'Stats']);
     await usuario.type(screen.getByRole('textbox', { name: 'Importe €' }), '7,40');
-    await usuario.click(within(navegacion).getByRole('button', { name: 'Turno' }));
+    await usuario.click(within(navegacion).getByRole('tab', { name: 'Turno' }));
     const panel = (nombre: string) =>
       document.querySelector(`[role="tabpanel"][aria-label="${nombre}"]`) as HTMLElement;
     expect(panel('Turno').hasAttribute('inert')).toBe(false);
     expect(panel('Turno').style.visibility).toBe('visible');
     expect(panel('Resumen').hasAttribute('inert')).toBe(true);
     expect(panel('Resumen').style.visibility).toBe('hidden');
-    await usuario.click(within(navegacion).getByRole('button', { name: 'Resumen' }));
+    await usuario.click(within(navegacion).getByRole('tab', { name: 'Resumen' }));
     expect((screen.getByRole('textbox', { name: 'Importe €' }) as HTMLInputElement).value).toBe('7,40');
   });
 
   it('keeps a half-filled private service form through a trip to the rides tab and a reload', async () => {
     const usuario = userEvent.setup();
     montarInicio();
-    const navegacion = screen.getByText('Stats').closest('.MuiBottomNavigation-root') as HTMLElement;
-    await usuario.click(within(navegacion).getByRole('button', { name: 'Servicios' }));
+    const navegacion = screen.getByRole('tablist', { name: 'Secciones' });
+    await usuario.click(within(navegacion).getByRole('tab', { name: 'Servicios' }));
     const servicios = () => screen.getByRole('tabpanel', { name: 'Servicios' });
     await usuario.type(within(servicios()).getByLabelText('Empresa / cliente'), 'Hotel');
     await usuario.type(within(servicios()).getByLabelText('Kilómetros'), '8');
-    await usuario.click(within(navegacion).getByRole('button', { name: 'Carreras' }));
+    await usuario.click(within(navegacion).getByRole('tab', { name: 'Carreras' }));
     await entorno.estado.addCarrera(500, 'efectivo');
     await asentar();
-    await usuario.click(within(navegacion).getByRole('button', { name: 'Servicios' }));
+    await usuario.click(within(navegacion).getByRole('tab', { name: 'Servicios' }));
     const valores = ['Empresa / cliente', 'Kilómetros', 'Importe €'].map(
       (e) => (within(servicios()).getByLabelText(e) as HTMLInputElement).value,
     );
     expect(valores).toEqual(['Hotel', '8', '']);
+  });
+});
+
+describe('tabs for a screen reader and a keyboard', () => {
+  it('each tab says whether it is selected and which panel it shows; the panel is named by its tab', async () => {
+    const usuario = userEvent.setup();
+    montarInicio();
+    const seleccion = () => screen.getAllByRole('tab').map((t) => t.getAttribute('aria-selected'));
+    expect(seleccion()).toEqual(['true', 'false', 'false', 'false', 'false']);
+    for (const tab of screen.getAllByRole('tab')) {
+      const panel = document.getElementById(tab.getAttribute('aria-controls') ?? '') as HTMLElement;
+      expect(panel.getAttribute('role')).toBe('tabpanel');
+      expect(document.getElementById(panel.getAttribute('aria-labelledby') ?? '')).toBe(tab);
+    }
+    await usuario.click(screen.getByRole('tab', { name: 'Carreras' }));
+    expect(seleccion()).toEqual(['false', 'false', 'true', 'false', 'false']);
+    expect(screen.getByRole('tabpanel', { name: 'Carreras' }).hasAttribute('inert')).toBe(false);
+  });
+
+  it('Tab stops once in the bar, on the selected tab; the arrows, Home and End move and select', async () => {
+    const usuario = userEvent.setup();
+    montarInicio();
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((t) => t.tabIndex)).toEqual([0, -1, -1, -1, -1]);
+    act(() => tabs[0].focus());
+    await usuario.keyboard('{ArrowRight}');
+    expect(document.activeElement).toBe(tabs[1]);
+    expect(tabs[1].getAttribute('aria-selected')).toBe('true');
+    expect(tabs.map((t) => t.tabIndex)).toEqual([-1, 0, -1, -1, -1]);
+    await usuario.keyboard('{End}');
+    expect(document.activeElement).toBe(tabs[4]);
+    await usuario.keyboard('{ArrowRight}');
+    expect(document.activeElement).toBe(tabs[0]);
+    await usuario.keyboard('{ArrowLeft}');
+    expect(document.activeElement).toBe(tabs[4]);
+    await usuario.keyboard('{Home}');
+    expect(document.activeElement).toBe(tabs[0]);
+    expect(screen.getByRole('tabpanel', { name: 'Resumen' }).style.visibility).toBe('visible');
   });
 });
 
@@ -177,7 +215,7 @@ describe('company notice', () => {
     expect(aviso.textContent).toBe(
       'Tu empresa tiene un pago pendiente.\nPuedes seguir apuntando: nada se borra y se subirá cuando se resuelva.',
     );
-    await usuario.click(screen.getByRole('button', { name: 'Stats' }));
+    await usuario.click(screen.getByRole('tab', { name: 'Stats' }));
     expect(screen.getByTestId('aviso-empresa')).toBe(aviso);
     expect(entorno.estado.carreras.map((c) => c.importeCent)).toEqual([1250]);
     expect(entorno.estado.pendientes).toBe(1);

@@ -29,7 +29,7 @@ import { Api } from '../services/api';
 import { AuthService } from '../services/auth_service';
 import { SyncService } from '../services/sync_service';
 import { type InfoActualizacion, UpdateService } from '../services/update_service';
-import { colores, esquemaQuelvar } from '../theme';
+import { colores, esquemaQuelvar, rem } from '../theme';
 import { crearLog } from '../util/log';
 import { abrirUrl } from '../widgets/common';
 import { AnfitrionPaginas, useContextoPantalla } from '../widgets/contexto_pantalla';
@@ -102,6 +102,49 @@ function CargandoHistorial() {
   );
 }
 
+const idPestana = (i: number) => `pestana-${i}`;
+const idPanel = (i: number) => `panel-${i}`;
+
+/** The tab the arrows, Home and End lead to from `actual`, or null for any other key. */
+export function pestanaPorTecla(tecla: string, actual: number, total: number): number | null {
+  switch (tecla) {
+    case 'ArrowRight':
+      return (actual + 1) % total;
+    case 'ArrowLeft':
+      return (actual - 1 + total) % total;
+    case 'Home':
+      return 0;
+    case 'End':
+      return total - 1;
+    default:
+      return null;
+  }
+}
+
+// With large text the bar grows to hold its labels, and a label wider than its fifth of the
+// width ends in an ellipsis instead of running into its neighbours.
+const ESTILO_NAVEGACION = {
+  height: 'auto',
+  minHeight: 56,
+  bgcolor: esquemaQuelvar.surfaceContainer,
+  borderTop: `1px solid ${esquemaQuelvar.outlineVariant}`,
+} as const;
+
+const ESTILO_PESTANA = {
+  minWidth: 0,
+  minHeight: 56,
+  px: 0.5,
+  color: colores.grisTexto,
+  '&.Mui-selected': { color: colores.ambar },
+  '& .MuiBottomNavigationAction-label': {
+    maxWidth: '100%',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+    lineHeight: 1.4,
+  },
+} as const;
+
 const AVISO_SEGUIR_APUNTANDO = 'Puedes seguir apuntando: nada se borra y se subirá cuando se resuelva.';
 
 /** The company notice: red while the server refuses the company, gone once a call succeeds. */
@@ -115,7 +158,7 @@ function BannerEmpresa() {
       sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.25, px: 2, py: 1.25, bgcolor: colores.rojo }}
     >
       <WarningAmberIcon sx={{ color: '#FFFFFF', mt: '2px' }} />
-      <Typography sx={{ color: '#FFFFFF', fontSize: 14, whiteSpace: 'pre-line' }}>
+      <Typography sx={{ color: '#FFFFFF', fontSize: rem(14), whiteSpace: 'pre-line' }}>
         {`${aviso}\n${AVISO_SEGUIR_APUNTANDO}`}
       </Typography>
     </Box>
@@ -140,7 +183,7 @@ function BannerActualizacion({
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
         <SystemUpdateIcon sx={{ color: colores.ambar }} />
-        <Typography sx={{ color: '#FFFFFF', fontSize: 14, whiteSpace: 'pre-line' }}>
+        <Typography sx={{ color: '#FFFFFF', fontSize: rem(14), whiteSpace: 'pre-line' }}>
           {`Hay una versión nueva disponible (v${info.version}).${notas}`}
         </Typography>
       </Box>
@@ -291,8 +334,10 @@ function MarcoInicio(props: PropsHomeScreen) {
         {PESTANAS.map((p, i) => (
           <Box
             key={p.etiqueta}
+            id={idPanel(i)}
             role="tabpanel"
             aria-label={p.etiqueta}
+            aria-labelledby={idPestana(i)}
             inert={i !== pestana}
             style={{ visibility: i === pestana ? 'visible' : 'hidden' }}
             sx={{ position: 'absolute', inset: 0 }}
@@ -303,18 +348,33 @@ function MarcoInicio(props: PropsHomeScreen) {
       </Box>
       <BottomNavigation
         showLabels
+        role="tablist"
+        aria-label="Secciones"
         value={pestana}
         onChange={(_e, valor: number) => setPestana(valor)}
-        sx={{ bgcolor: esquemaQuelvar.surfaceContainer, borderTop: `1px solid ${esquemaQuelvar.outlineVariant}` }}
+        onKeyDown={(e) => {
+          const destino = pestanaPorTecla(e.key, pestana, PESTANAS.length);
+          if (destino === null) return;
+          e.preventDefault();
+          setPestana(destino);
+          document.getElementById(idPestana(destino))?.focus();
+        }}
+        sx={ESTILO_NAVEGACION}
       >
         {PESTANAS.map((p, i) => {
           const Icono = i === pestana ? p.IconoSeleccionado : p.Icono;
           return (
             <BottomNavigationAction
               key={p.etiqueta}
+              id={idPestana(i)}
+              role="tab"
+              aria-selected={i === pestana}
+              aria-controls={idPanel(i)}
+              // One stop for Tab in the bar; the arrows move between its tabs.
+              tabIndex={i === pestana ? 0 : -1}
               label={p.etiqueta}
               icon={<Icono />}
-              sx={{ minWidth: 0, color: colores.grisTexto, '&.Mui-selected': { color: colores.ambar } }}
+              sx={ESTILO_PESTANA}
             />
           );
         })}

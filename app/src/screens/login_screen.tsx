@@ -13,7 +13,7 @@ import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../services/api';
 import { AuthService, type SesionNueva } from '../services/auth_service';
 import { DbService } from '../services/db_service';
-import { colores } from '../theme';
+import { colores, rem } from '../theme';
 import { EnlacesLegales } from '../widgets/common';
 import { useMontado } from '../widgets/contexto_pantalla';
 import { ESTILO_BOTON_ROJO, mostrarDialogo } from '../widgets/dialogs';
@@ -53,7 +53,7 @@ function DialogoOtroConductor({ n, cerrar }: { n: number; cerrar: (valor?: boole
           sx={{ mt: 1.5 }}
           control={<Checkbox checked={entendido} onChange={(e) => setEntendido(e.target.checked)} />}
           label={`Entiendo que se perderán ${n} apunte(s)`}
-          slotProps={{ typography: { sx: { fontSize: 14 } } }}
+          slotProps={{ typography: { sx: { fontSize: rem(14) } } }}
         />
       </DialogContent>
       <DialogActions>
@@ -112,7 +112,7 @@ function CajaMensaje({ texto, color }: { texto: string; color: string }) {
         border: `1px solid ${color}`,
         bgcolor: `${color}1F`,
         color,
-        fontSize: 14,
+        fontSize: rem(14),
         boxSizing: 'border-box',
       }}
     >
@@ -209,7 +209,7 @@ export function LoginScreen({ alIniciarSesion, mensajeInicial = null }: LoginScr
           gap: 2,
         }}
       >
-        <Typography component="h1" sx={{ fontSize: 40, fontWeight: 800, color: '#FFFFFF', mb: 1 }}>
+        <Typography component="h1" sx={{ fontSize: rem(40), fontWeight: 800, color: '#FFFFFF', mb: 1 }}>
           Quelvar
         </Typography>
         {error !== null ? (
@@ -249,7 +249,7 @@ export function LoginScreen({ alIniciarSesion, mensajeInicial = null }: LoginScr
           sx={{
             height: 48,
             fontWeight: 700,
-            fontSize: 16,
+            fontSize: rem(16),
             bgcolor: colores.ambar,
             color: '#1F1600',
             '&:hover': { bgcolor: colores.ambar, filter: 'brightness(0.95)' },
@@ -257,7 +257,9 @@ export function LoginScreen({ alIniciarSesion, mensajeInicial = null }: LoginScr
         >
           {ocupado ? <CircularProgress size={22} sx={{ color: colores.ambar }} /> : 'Entrar'}
         </Button>
-        <Typography sx={{ fontSize: 12, color: colores.grisTexto, textAlign: 'center' }}>{AVISO_EMPRESA}</Typography>
+        <Typography sx={{ fontSize: rem(12), color: colores.grisTexto, textAlign: 'center' }}>
+          {AVISO_EMPRESA}
+        </Typography>
         <EnlacesLegales />
       </Box>
     </Box>

@@ -24,7 +24,7 @@ import { ApiException } from '../services/api';
 import { AuthService } from '../services/auth_service';
 import { DbService } from '../services/db_service';
 import { SyncService } from '../services/sync_service';
-import { colores } from '../theme';
+import { colores, rem } from '../theme';
 import { EnlacesLegales } from '../widgets/common';
 import type { ContextoPantalla } from '../widgets/contexto_pantalla';
 import { confirmar, ESTILO_BOTON_ROJO, mostrarDialogo, mostrarHoja, mostrarSnack } from '../widgets/dialogs';
@@ -63,8 +63,10 @@ function HojaCuenta({ perfil, elegir }: { perfil: PerfilCuenta; elegir: (accion:
   return (
     <Box data-testid="hoja-cuenta" sx={{ pt: 1 }}>
       <Box sx={{ px: 3, py: 1.5 }}>
-        <Typography sx={{ color: colores.grisTexto, fontSize: 12, letterSpacing: '0.08em' }}>CONECTADO COMO</Typography>
-        <Typography data-testid="cuenta-nombre" sx={{ fontWeight: 700, fontSize: 18 }}>
+        <Typography sx={{ color: colores.grisTexto, fontSize: rem(12), letterSpacing: '0.08em' }}>
+          CONECTADO COMO
+        </Typography>
+        <Typography data-testid="cuenta-nombre" sx={{ fontWeight: 700, fontSize: rem(18) }}>
           {oGuion(perfil.nombre)}
         </Typography>
         <Typography data-testid="cuenta-usuario" sx={{ color: colores.grisTexto }}>
@@ -168,7 +170,7 @@ function DialogoPassword({ mostrado, cerrar }: { mostrado: () => boolean; cerrar
       <DialogTitle>Cambiar contraseña</DialogTitle>
       <DialogContent>
         {error && (
-          <Typography role="alert" sx={{ color: colores.rojo, fontSize: 14, mb: 1 }}>
+          <Typography role="alert" sx={{ color: colores.rojo, fontSize: rem(14), mb: 1 }}>
             {error}
           </Typography>
         )}

@@ -9,7 +9,7 @@ import type { ProblemaSync } from '../models/problema_sync';
 import { ServicioPrivado } from '../models/servicio';
 import type { AppState } from '../providers/app_state';
 import { useAppState } from '../providers/use_app_state';
-import { colores } from '../theme';
+import { colores, rem } from '../theme';
 import { COLOR_PANEL, fmtEUR, fmtFechaCorta, fmtHora, fmtKm } from '../widgets/common';
 import { type ContextoPantalla, useContextoPantalla } from '../widgets/contexto_pantalla';
 import { confirmar } from '../widgets/dialogs';
@@ -63,8 +63,8 @@ export function describirApunte(entidad: string, fila: Record<string, unknown>, 
 function Linea({ etiqueta, valor }: { etiqueta: string; valor: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, my: 0.5 }}>
-      <Typography sx={{ width: 72, flexShrink: 0, color: colores.grisTexto, fontSize: 14 }}>{etiqueta}</Typography>
-      <Typography sx={{ flex: 1, color: '#FFFFFF', fontSize: 14, overflowWrap: 'anywhere' }}>{valor}</Typography>
+      <Typography sx={{ width: 72, flexShrink: 0, color: colores.grisTexto, fontSize: rem(14) }}>{etiqueta}</Typography>
+      <Typography sx={{ flex: 1, color: '#FFFFFF', fontSize: rem(14), overflowWrap: 'anywhere' }}>{valor}</Typography>
     </Box>
   );
 }
@@ -113,7 +113,7 @@ function TarjetaProblema({
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
         <Icono sx={{ color: acento, fontSize: 20 }} />
-        <Typography sx={{ color: acento, fontSize: 13, fontWeight: 700 }}>
+        <Typography sx={{ color: acento, fontSize: rem(13), fontWeight: 700 }}>
           {tipo} · {conflicto ? 'CONFLICTO' : 'ERROR AL SUBIR'}
         </Typography>
       </Box>
@@ -128,7 +128,7 @@ function TarjetaProblema({
                 : 'se descargará en la próxima sincronización'
             }
           />
-          <Typography sx={{ color: colores.grisTexto, fontSize: 12, my: 1 }}>
+          <Typography sx={{ color: colores.grisTexto, fontSize: rem(12), my: 1 }}>
             Alguien (tú desde otro móvil, o tu gestor) cambió este apunte antes. Elige qué versión vale.
           </Typography>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
@@ -164,7 +164,7 @@ function TarjetaProblema({
           <Linea etiqueta="Apunte" valor={describirApunte(problema.entidad, fila, false)} />
           <Linea etiqueta="Motivo" valor={problema.ultimoError ?? 'desconocido'} />
           {problema.proximoIntento && (
-            <Typography sx={{ color: colores.grisTexto, fontSize: 12, my: 1 }}>
+            <Typography sx={{ color: colores.grisTexto, fontSize: rem(12), my: 1 }}>
               Intentos: {problema.intentos}. Próximo reintento automático a las {fmtHora(problema.proximoIntento)}.
             </Typography>
           )}

@@ -7,7 +7,7 @@ import type { Carrera } from '../models/carrera';
 import { parsearCentimos } from '../models/dinero';
 import type { AppState } from '../providers/app_state';
 import { useAppState } from '../providers/use_app_state';
-import { colores, esquemaQuelvar } from '../theme';
+import { colores, esquemaQuelvar, rem } from '../theme';
 import { COLOR_BORDE_PANEL, COLOR_PANEL, fmtEUR, fmtHora, MetodoTag, PanelCard, SyncDot } from '../widgets/common';
 import { type ContextoPantalla, useContextoPantalla } from '../widgets/contexto_pantalla';
 import { mostrarSnack } from '../widgets/dialogs';
@@ -30,8 +30,8 @@ function MiniTotal({ etiqueta, centimos, color }: { etiqueta: string; centimos: 
         py: 1,
       }}
     >
-      <Typography sx={{ color: colores.grisTexto, fontSize: 12 }}>{etiqueta}</Typography>
-      <Typography data-testid={`mini-${etiqueta}`} sx={{ color, fontWeight: 700, fontSize: 17 }}>
+      <Typography sx={{ color: colores.grisTexto, fontSize: rem(12) }}>{etiqueta}</Typography>
+      <Typography data-testid={`mini-${etiqueta}`} sx={{ color, fontWeight: 700, fontSize: rem(17) }}>
         {fmtEUR(centimos)}
       </Typography>
     </Box>
@@ -73,7 +73,7 @@ function FilaCarrera({
         '& + &': { borderTop: `1px solid ${COLOR_BORDE_PANEL}` },
       }}
     >
-      <Typography sx={{ color: colores.grisTexto, fontSize: 14, fontVariantNumeric: 'tabular-nums' }}>
+      <Typography sx={{ color: colores.grisTexto, fontSize: rem(14), fontVariantNumeric: 'tabular-nums' }}>
         {fmtHora(carrera.tsCliente)}
       </Typography>
       <MetodoTag metodo={carrera.metodoPago} />
@@ -128,7 +128,7 @@ export function ResumenScreen() {
       }}
     >
       <Box sx={{ bgcolor: COLOR_PANEL, border: `1px solid ${COLOR_BORDE_PANEL}`, borderRadius: '16px', p: 2 }}>
-        <Typography sx={{ color: colores.grisTexto, fontSize: 12, fontWeight: 600, letterSpacing: '0.08em' }}>
+        <Typography sx={{ color: colores.grisTexto, fontSize: rem(12), fontWeight: 600, letterSpacing: '0.08em' }}>
           {appState.turnoAbierto ? 'TOTAL DEL TURNO' : 'TOTAL DE HOY'}
         </Typography>
         <Typography
@@ -137,7 +137,7 @@ export function ResumenScreen() {
             color: colores.ambar,
             fontFamily: '"Roboto Mono", ui-monospace, "DejaVu Sans Mono", monospace',
             fontWeight: 700,
-            fontSize: 40,
+            fontSize: rem(40),
             lineHeight: 1.2,
             my: 1,
           }}

@@ -6,7 +6,7 @@ import { memo, useMemo, useRef, useState } from 'react';
 import { leerTextosServicio, type ServicioPrivado, type TextosServicio } from '../models/servicio';
 import type { AppState } from '../providers/app_state';
 import { useAppState } from '../providers/use_app_state';
-import { colores } from '../theme';
+import { colores, rem } from '../theme';
 import { COLOR_BORDE_PANEL, COLOR_PANEL, fmtEUR, fmtFechaCorta, fmtKm, PanelCard, SyncDot } from '../widgets/common';
 import { type ContextoPantalla, useContextoPantalla } from '../widgets/contexto_pantalla';
 import { mostrarAccionesServicio } from '../widgets/edit_dialogs';
@@ -37,10 +37,10 @@ function _StatTile({ etiqueta, valor }: { etiqueta: string; valor: string }) {
       }}
     >
       {/* Tighter than the panels' captions, so that IMPORTE ACUMULADO fits one line on a phone. */}
-      <Typography sx={{ color: colores.grisTexto, fontSize: 12, fontWeight: 600, letterSpacing: '0.03em' }}>
+      <Typography sx={{ color: colores.grisTexto, fontSize: rem(12), fontWeight: 600, letterSpacing: '0.03em' }}>
         {etiqueta.toUpperCase()}
       </Typography>
-      <Typography data-valor="" sx={{ fontWeight: 700, fontSize: 22, color: '#FFFFFF', mt: 0.5 }}>
+      <Typography data-valor="" sx={{ fontWeight: 700, fontSize: rem(22), color: '#FFFFFF', mt: 0.5 }}>
         {valor}
       </Typography>
     </Box>
@@ -106,7 +106,7 @@ const FilaServicio = memo(function FilaServicio({
         '& + &': { borderTop: `1px solid ${COLOR_BORDE_PANEL}` },
       }}
     >
-      <Typography sx={{ flex: 1, minWidth: 0, color: '#FFFFFF', fontSize: 14, overflowWrap: 'anywhere' }}>
+      <Typography sx={{ flex: 1, minWidth: 0, color: '#FFFFFF', fontSize: rem(14), overflowWrap: 'anywhere' }}>
         {`${fmtFechaCorta(servicio.fecha)} · ${servicio.cliente} `}
         <Box component="span" sx={{ color: colores.grisTexto }}>
           ({fmtKm(servicio.km)})

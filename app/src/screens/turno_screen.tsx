@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useReducer } from 'react';
 import type { AppState } from '../providers/app_state';
 import { useAppState } from '../providers/use_app_state';
-import { colores } from '../theme';
+import { colores, rem } from '../theme';
 import { fmtDiaLabel, fmtHora, PanelCard } from '../widgets/common';
 import { type ContextoMontado, useMontado } from '../widgets/contexto_pantalla';
 import { confirmar } from '../widgets/dialogs';
@@ -58,7 +58,7 @@ export function TurnoScreen() {
             <Typography sx={{ color: '#FFFFFF', mb: 1 }}>
               Duración: <b>{_duracion(turno.inicioTs)}</b>.
             </Typography>
-            <Typography sx={{ color: colores.grisTexto, fontSize: 13, mb: 1 }}>
+            <Typography sx={{ color: colores.grisTexto, fontSize: rem(13), mb: 1 }}>
               Todos los apuntes de este turno se guardan bajo el día {turno.fechaTurno}, aunque el turno cruce la
               medianoche.
             </Typography>

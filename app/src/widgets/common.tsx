@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { config } from '../config';
 import { centimosATexto } from '../models/dinero';
 import { plataforma } from '../platform';
-import { colores, esquemaQuelvar } from '../theme';
+import { colores, esquemaQuelvar, rem } from '../theme';
 
 export { fechaHoyIso } from '../models/fecha';
 
@@ -108,7 +108,7 @@ export function PanelCard({ titulo, children }: { titulo: string; children?: Rea
     >
       <Typography
         component="div"
-        sx={{ fontSize: 12, fontWeight: 600, letterSpacing: '0.08em', color: colores.grisTexto, mb: 1 }}
+        sx={{ fontSize: rem(12), fontWeight: 600, letterSpacing: '0.08em', color: colores.grisTexto, mb: 1 }}
       >
         {titulo.toUpperCase()}
       </Typography>
@@ -126,7 +126,7 @@ const Pildora = styled('span')({
   display: 'inline-block',
   padding: '2px 8px',
   borderRadius: '999px',
-  fontSize: 11,
+  fontSize: rem(11),
   fontWeight: 700,
   lineHeight: 1.4,
   whiteSpace: 'nowrap',
@@ -229,7 +229,7 @@ export function EnlacesLegales() {
           sx={{
             minWidth: 0,
             px: 1,
-            fontSize: 12,
+            fontSize: rem(12),
             textDecoration: 'underline',
             color: colores.grisTexto,
             '&:hover': { textDecoration: 'underline' },

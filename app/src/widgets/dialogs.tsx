@@ -18,7 +18,7 @@ import {
 } from 'notistack';
 import { type ReactNode, type Ref, type RefCallback, useCallback, useSyncExternalStore } from 'react';
 import { plataforma } from '../platform';
-import { colores, esquemaQuelvar } from '../theme';
+import { colores, esquemaQuelvar, rem } from '../theme';
 import { _reiniciarHuecoAvisos, useMedirAviso } from './hueco_avisos';
 
 // ---------------------------------------------------------------------------------------------
@@ -134,7 +134,8 @@ export interface OpcionesConfirmar {
 /** The filled red of a button whose answer cannot be taken back. */
 export const ESTILO_BOTON_ROJO = {
   bgcolor: colores.rojo,
-  color: '#FFFFFF',
+  // Dark letters: white on this red is too faint to read, in sunlight above all.
+  color: colores.textoSobreRojo,
   '&:hover': { bgcolor: colores.rojo, filter: 'brightness(0.92)' },
 } as const;
 
@@ -223,6 +224,7 @@ export function mostrarSnack(texto: string, opciones: OpcionesSnack = {}): () =>
               cerrarSnack(k);
               accion.alPulsar();
             }}
+            className="accion-snack"
             sx={{ color: 'inherit', fontWeight: 700 }}
           >
             {accion.texto}
@@ -240,11 +242,19 @@ export function mostrarSnack(texto: string, opciones: OpcionesSnack = {}): () =>
 }
 
 const ContenidoSnack = styled(MaterialDesignContent)(() => ({
+  // A persistent notice with large text would otherwise cover the form under it.
+  maxHeight: '30dvh',
+  overflowY: 'auto',
   '&.notistack-MuiContent-default': {
     backgroundColor: esquemaQuelvar.inverseSurface,
     color: esquemaQuelvar.inverseOnSurface,
   },
-  '&.notistack-MuiContent-error': { backgroundColor: colores.rojo, color: '#FFFFFF' },
+  '&.notistack-MuiContent-error': {
+    backgroundColor: colores.rojo,
+    color: colores.textoSobreRojo,
+    // Its action keeps the white it is known by, in letters large and bold enough to read on red.
+    '& .accion-snack': { color: '#FFFFFF', fontSize: rem(19), fontWeight: 700 },
+  },
   '&.notistack-MuiContent-success': { backgroundColor: colores.verde, color: '#0B1A10' },
   '&.notistack-MuiContent-warning': { backgroundColor: colores.naranja, color: '#1F1206' },
   '&.notistack-MuiContent-info': { backgroundColor: colores.azul, color: '#06121F' },

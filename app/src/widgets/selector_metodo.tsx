@@ -1,10 +1,17 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { METODOS_PAGO, type MetodoPago } from '../models/carrera';
-import { colores, esquemaQuelvar } from '../theme';
+import { colores, esquemaQuelvar, mezclar } from '../theme';
 import { colorMetodo } from './common';
 
 const ETIQUETA: Record<MetodoPago, string> = { efectivo: 'Efectivo', tarjeta: 'Tarjeta' };
+
+// The method's colour at 15 % over the dark panel, laid down opaque: the same tint on the summary's
+// panel and on a dialog's lighter surface, where a see-through one would wash the label out.
+const TINTE: Record<MetodoPago, string> = {
+  efectivo: mezclar(colorMetodo('efectivo'), esquemaQuelvar.surfaceContainerLow, 0.15),
+  tarjeta: mezclar(colorMetodo('tarjeta'), esquemaQuelvar.surfaceContainerLow, 0.15),
+};
 
 export interface PropsSelectorMetodo {
   valor: MetodoPago;
@@ -33,11 +40,12 @@ export function SelectorMetodo({ valor, alCambiar, compacto = false, margenSuper
             sx={{
               flex: 1,
               py: compacto ? 1 : 1.25,
+              minHeight: 48,
               borderRadius: compacto ? '8px' : '10px',
               fontWeight: 700,
               fontSize: compacto ? 14 : 15,
-              color: seleccionado ? color : colores.grisTexto,
-              bgcolor: seleccionado ? `${color}26` : esquemaQuelvar.surfaceContainerHighest,
+              color: seleccionado ? color : colores.grisControl,
+              bgcolor: seleccionado ? TINTE[metodo] : esquemaQuelvar.surfaceContainerHighest,
               border: `1px solid ${seleccionado ? color : esquemaQuelvar.outline}`,
             }}
           >

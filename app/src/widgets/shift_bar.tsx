@@ -7,7 +7,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import Typography from '@mui/material/Typography';
 import type { AppState } from '../providers/app_state';
 import { useAppState } from '../providers/use_app_state';
-import { colores } from '../theme';
+import { colores, rem } from '../theme';
 import { COLOR_BORDE_PANEL, COLOR_PANEL, fmtEUR, fmtHora } from './common';
 import { type ContextoMontado, useContextoPantalla } from './contexto_pantalla';
 import { confirmar, ESTILO_BOTON_ROJO } from './dialogs';
@@ -56,18 +56,25 @@ function Aviso({
         pr: 0.5,
         py: 0.5,
         borderRadius: '12px',
+        // However large the text, a notice leaves room for the tab under it, and scrolls instead.
+        maxHeight: '25dvh',
+        overflowY: 'auto',
         bgcolor: `${color}1F`,
         border: `1px solid ${color}59`,
       }}
     >
       <Icono sx={{ color, fontSize: 20 }} />
-      <Typography sx={{ flex: 1, color, fontSize: 13, fontWeight: 600 }}>{texto}</Typography>
+      <Typography sx={{ flex: 1, color, fontSize: rem(13), fontWeight: 600 }}>{texto}</Typography>
       <Button size="small" onClick={alPulsar} sx={{ color, fontWeight: 700 }}>
         {accion}
       </Button>
     </Box>
   );
 }
+
+// The bar's button is the most pressed of the app: a finger-sized target, which with large text
+// goes below the text instead of squeezing it.
+const ESTILO_BOTON_BARRA = { fontWeight: 700, minHeight: 48, ml: 'auto', flexShrink: 0 } as const;
 
 function textoProblemas(n: number): string {
   return n === 1 ? '1 apunte con problemas de sincronización' : `${n} apuntes con problemas de sincronización`;
@@ -93,6 +100,7 @@ export function ShiftBar() {
         data-testid="barra-turno"
         sx={{
           display: 'flex',
+          flexWrap: 'wrap',
           alignItems: 'center',
           gap: 1.5,
           px: 2,
@@ -102,8 +110,10 @@ export function ShiftBar() {
           border: `1px solid ${turno ? `${colores.verde}66` : COLOR_BORDE_PANEL}`,
         }}
       >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="div" sx={{ fontSize: 11, fontWeight: 700, letterSpacing: '0.08em' }}>
+        {/* In rem: at the default size text and button share the row; at large sizes the text
+            keeps the width and the button wraps below it. */}
+        <Box sx={{ flex: '1 1 10rem', minWidth: 0 }}>
+          <Typography component="div" sx={{ fontSize: rem(11), fontWeight: 700, letterSpacing: '0.08em' }}>
             <Box component="span" sx={{ color: colorEstado }}>
               {turno ? 'TURNO ACTIVO' : 'SIN TURNO'}
             </Box>
@@ -117,11 +127,11 @@ export function ShiftBar() {
             </Box>
           </Typography>
           {turno ? (
-            <Typography sx={{ color: '#FFFFFF', fontWeight: 600, fontSize: 15 }}>
+            <Typography sx={{ color: '#FFFFFF', fontWeight: 600, fontSize: rem(15) }}>
               Desde las {fmtHora(turno.inicioTs)}
             </Typography>
           ) : (
-            <Typography sx={{ color: '#FFFFFF', fontSize: 15 }}>Apuntes por día natural</Typography>
+            <Typography sx={{ color: '#FFFFFF', fontSize: rem(15) }}>Apuntes por día natural</Typography>
           )}
         </Box>
         {turno ? (
@@ -130,7 +140,7 @@ export function ShiftBar() {
             disableElevation
             disabled={appState.ocupado}
             onClick={() => sinEsperar(confirmarFinalizarTurno(contexto, appState))}
-            sx={[ESTILO_BOTON_ROJO, { fontWeight: 700 }]}
+            sx={[ESTILO_BOTON_ROJO, ESTILO_BOTON_BARRA]}
           >
             Finalizar turno
           </Button>
@@ -140,7 +150,10 @@ export function ShiftBar() {
             disableElevation
             disabled={appState.ocupado}
             onClick={() => sinEsperar(appState.iniciarTurno())}
-            sx={{ bgcolor: colores.verde, color: '#0B1A10', fontWeight: 700, '&:hover': { bgcolor: colores.verde } }}
+            sx={[
+              { bgcolor: colores.verde, color: '#0B1A10', '&:hover': { bgcolor: colores.verde } },
+              ESTILO_BOTON_BARRA,
+            ]}
           >
             Iniciar turno
           </Button>
