@@ -48,7 +48,7 @@ const dosFotogramas = (page: Page) =>
  * A finger held on `elemento` until the sheet shows, then lifted where it was. The wait for the
  * sheet is the long press itself: the finger stays down for as long as the app takes to react.
  */
-async function pulsacionLargaTactil(page: Page, cdp: CDPSession, elemento: Locator, hoja: Locator) {
+async function pulsacionLargaTactil(cdp: CDPSession, elemento: Locator, hoja: Locator) {
   const punto = await centro(elemento);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...punto, id: 1 }] });
   await expect(hoja).toBeVisible();
@@ -70,7 +70,7 @@ test('a long press by touch opens the sheet and lifting the finger leaves it ope
   await expect(filas(page)).toHaveCount(1);
 
   await registrarClics(page);
-  await pulsacionLargaTactil(page, cdp, filas(page).first(), hojaAcciones(page));
+  await pulsacionLargaTactil(cdp, filas(page).first(), hojaAcciones(page));
   await dosFotogramas(page);
   // The release ends the long press: it reaches neither the sheet's backdrop nor what opened under the finger.
   expect(await clicsRecibidos(page)).toEqual([]);
@@ -93,12 +93,12 @@ test('Back closes a sheet, a dialog, the problems page and the help page, and th
   const direccion = page.url();
 
   // The sheet.
-  await pulsacionLargaTactil(page, cdp, filas(page).first(), hojaAcciones(page));
+  await pulsacionLargaTactil(cdp, filas(page).first(), hojaAcciones(page));
   await page.goBack();
   await expect(hojaAcciones(page)).toHaveCount(0);
 
   // A dialog opened from the sheet: the sheet's step is gone, the dialog has its own.
-  await pulsacionLargaTactil(page, cdp, filas(page).first(), hojaAcciones(page));
+  await pulsacionLargaTactil(cdp, filas(page).first(), hojaAcciones(page));
   await toque(cdp, hojaAcciones(page).getByText('Editar'));
   await expect(dialogoEditar(page)).toBeVisible();
   await page.goBack();
