@@ -7,13 +7,20 @@ import { ThemeProvider } from '@mui/material/styles';
 import { type ClienteAdmin, clienteAdmin } from '@quelvar/server/testing';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createRef } from 'react';
+import { createRef, lazy, Suspense } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configurarPlataforma } from './platform';
 import { instalarPlataformaNode, type PlataformaNode } from './platform/node';
 import { AppState } from './providers/app_state';
 import { ProveedorAppState } from './providers/use_app_state';
-import { _Arranque, mensajeSesionCaducada, QuelvarApp } from './quelvar_app';
+import {
+  _Arranque,
+  _LimiteCarga,
+  DETALLE_SIN_CARGA,
+  mensajeSesionCaducada,
+  QuelvarApp,
+  TEXTO_SIN_CARGA,
+} from './quelvar_app';
 import { Api } from './services/api';
 import { AuthService } from './services/auth_service';
 import { DbService } from './services/db_service';
@@ -275,5 +282,28 @@ describe('start-up gate against the reference server', () => {
     await waitFor(async () => expect(await DbService.contarSinSubir()).toBe(0), { timeout: 5000 });
     const enServidor = await servidor.admin.entradas(conductor.id);
     expect(enServidor.carreras.map((c: { id: string }) => c.id)).toEqual([carrera.id]);
+  });
+});
+
+describe('a screen whose code cannot be downloaded', () => {
+  it('shows what happened and a way to try again instead of a blank page', async () => {
+    const Perdida = lazy(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
+    const restaurar = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      render(
+        <ThemeProvider theme={temaQuelvar}>
+          <_LimiteCarga>
+            <Suspense fallback={<p>cargando</p>}>
+              <Perdida />
+            </Suspense>
+          </_LimiteCarga>
+        </ThemeProvider>,
+      );
+      expect(await screen.findByRole('alert')).toHaveProperty('textContent', TEXTO_SIN_CARGA);
+      expect(screen.getByText(DETALLE_SIN_CARGA)).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Reintentar' })).toBeTruthy();
+    } finally {
+      restaurar.mockRestore();
+    }
   });
 });

@@ -109,15 +109,42 @@ export class _Arranque extends Component<{ appState: AppState; alMostrarse?: () 
     const { _comprobando, _dentro, _mensaje } = this.state;
     if (_comprobando) return <PaginaCargando />;
     return (
-      <Suspense fallback={<PaginaCargando />}>
-        {_dentro ? (
-          <HomeScreen alCerrarSesion={this._alCerrarSesion} />
-        ) : (
-          <LoginScreen alIniciarSesion={this._alIniciarSesion} mensajeInicial={_mensaje} />
-        )}
-        <AlMostrarse alMostrarse={this.props.alMostrarse} />
-      </Suspense>
+      <_LimiteCarga>
+        <Suspense fallback={<PaginaCargando />}>
+          {_dentro ? (
+            <HomeScreen alCerrarSesion={this._alCerrarSesion} />
+          ) : (
+            <LoginScreen alIniciarSesion={this._alIniciarSesion} mensajeInicial={_mensaje} />
+          )}
+          <AlMostrarse alMostrarse={this.props.alMostrarse} />
+        </Suspense>
+      </_LimiteCarga>
     );
+  }
+}
+
+export const TEXTO_SIN_CARGA = 'No se pudo cargar esta pantalla de Quelvar.';
+export const DETALLE_SIN_CARGA =
+  'Comprueba la conexión y pulsa Reintentar. Tus apuntes siguen guardados en este dispositivo.';
+
+/**
+ * A screen whose code could not be downloaded (the network dropped between the login and the
+ * home screen) says so with a way out, instead of leaving a blank page.
+ */
+export class _LimiteCarga extends Component<{ children: ReactNode }, { fallo: boolean }> {
+  override state = { fallo: false };
+
+  static getDerivedStateFromError(): { fallo: boolean } {
+    return { fallo: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    log(`No se pudo cargar una pantalla: ${textoError(error)}`);
+  }
+
+  override render(): ReactNode {
+    if (this.state.fallo) return <PantallaSinArranque titulo={TEXTO_SIN_CARGA} detalle={DETALLE_SIN_CARGA} />;
+    return this.props.children;
   }
 }
 

@@ -22,7 +22,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { plataforma } from '../platform';
 import { useAppState } from '../providers/use_app_state';
 import { Api } from '../services/api';
@@ -35,20 +35,16 @@ import { abrirUrl } from '../widgets/common';
 import { AnfitrionPaginas, useContextoPantalla } from '../widgets/contexto_pantalla';
 import { mostrarSnack } from '../widgets/dialogs';
 import { ShiftBar } from '../widgets/shift_bar';
+import { PaginaAyuda } from './ayuda_screen';
 import { CarrerasScreen } from './carreras_screen';
-import type { ContextoCuenta } from './menu_cuenta';
+import { EstadisticasScreen } from './estadisticas_screen';
+import { type ContextoCuenta, mostrarCuenta } from './menu_cuenta';
+import { ProblemasSyncScreen } from './problemas_sync_screen';
 import { ResumenScreen } from './resumen_screen';
 import { ServiciosScreen } from './servicios_screen';
 import { TurnoScreen } from './turno_screen';
 
 const log = crearLog('inicio');
-
-// What the first view of the home screen does not show is loaded after it.
-const PaginaAyuda = lazy(() => import('./ayuda_screen').then((m) => ({ default: m.PaginaAyuda })));
-const EstadisticasScreen = lazy(() => import('./estadisticas_screen').then((m) => ({ default: m.EstadisticasScreen })));
-const ProblemasSyncScreen = lazy(() =>
-  import('./problemas_sync_screen').then((m) => ({ default: m.ProblemasSyncScreen })),
-);
 
 export interface PropsHomeScreen {
   /** Called once a logout has wiped the data and erased the session. */
@@ -85,11 +81,7 @@ const PESTANAS: readonly Pestana[] = [
     etiqueta: 'Stats',
     Icono: BarChartOutlinedIcon,
     IconoSeleccionado: BarChartIcon,
-    contenido: () => (
-      <Suspense fallback={null}>
-        <EstadisticasScreen />
-      </Suspense>
-    ),
+    contenido: () => <EstadisticasScreen />,
     conHistorial: true,
   },
 ];
@@ -195,16 +187,14 @@ function BannerActualizacion({
   );
 }
 
-/** The frame of the app while a session exists, with the host of the pages it opens. */
+/**
+ * The frame of the app while a session exists, with the host of the pages it opens. Its pages
+ * (help, sync problems, account menu, statistics) come with it in one download: once the home
+ * screen is drawn they open with no network, even before the service worker has stored the app.
+ */
 export function HomeScreen(props: PropsHomeScreen) {
   return (
-    <AnfitrionPaginas
-      problemas={
-        <Suspense fallback={null}>
-          <ProblemasSyncScreen />
-        </Suspense>
-      }
-    >
+    <AnfitrionPaginas problemas={<ProblemasSyncScreen />}>
       <MarcoInicio {...props} />
     </AnfitrionPaginas>
   );
@@ -221,8 +211,6 @@ function MarcoInicio(props: PropsHomeScreen) {
   });
   const [actualizacion, setActualizacion] = useState<InfoActualizacion | null>(null);
   const [ayudaAbierta, setAyudaAbierta] = useState(false);
-  // Mounted from its first opening on, so that it closes with its animation.
-  const [ayudaCargada, setAyudaCargada] = useState(false);
 
   // Profile and update check: started once per home screen, never awaited.
   useEffect(() => {
@@ -289,7 +277,7 @@ function MarcoInicio(props: PropsHomeScreen) {
     log(`Error en el menú de la cuenta: ${error instanceof Error ? error.message : String(error)}`);
   };
   const _mostrarCuenta = () => {
-    import('./menu_cuenta').then((m) => m.mostrarCuenta(cuenta, perfil)).catch(_absorber);
+    mostrarCuenta(cuenta, perfil).catch(_absorber);
   };
 
   return (
@@ -305,13 +293,7 @@ function MarcoInicio(props: PropsHomeScreen) {
             </IconButton>
           </Tooltip>
           <Tooltip title="Ayuda">
-            <IconButton
-              aria-label="Ayuda"
-              onClick={() => {
-                setAyudaCargada(true);
-                setAyudaAbierta(true);
-              }}
-            >
+            <IconButton aria-label="Ayuda" onClick={() => setAyudaAbierta(true)}>
               <HelpOutlineIcon />
             </IconButton>
           </Tooltip>
@@ -379,11 +361,7 @@ function MarcoInicio(props: PropsHomeScreen) {
           );
         })}
       </BottomNavigation>
-      {ayudaCargada && (
-        <Suspense fallback={null}>
-          <PaginaAyuda abierta={ayudaAbierta} alCerrar={() => setAyudaAbierta(false)} />
-        </Suspense>
-      )}
+      <PaginaAyuda abierta={ayudaAbierta} alCerrar={() => setAyudaAbierta(false)} />
     </Box>
   );
 }
