@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AVISO_CONFLICTO_UNO, avisoConflictoVarios } from '../providers/app_state';
+import { DbService } from '../services/db_service';
 import { SyncService } from '../services/sync_service';
 import { grabarCarrera } from '../testing/apuntes';
 import { asentar, type Entorno, montar, paginaVacia, prepararEntorno, usarServidor } from '../testing/pantallas';
@@ -306,5 +307,51 @@ describe('help', () => {
     expect(await screen.findByRole('heading', { name: 'Ayuda' })).toBeTruthy();
     await usuario.click(screen.getByRole('button', { name: 'Atrás' }));
     await waitForElementToBeRemoved(() => screen.queryByRole('heading', { name: 'Ayuda' }));
+  });
+});
+
+describe('start before the history is in memory', () => {
+  it('the summary shows at once; the history tabs show an indicator until the history arrives', async () => {
+    const propio = await prepararEntorno({ iniciar: false });
+    try {
+      await grabarCarrera(1250);
+      // The history's first read is held back until the test lets it go.
+      const real = DbService.leerListas.bind(DbService);
+      let soltar = () => {};
+      const leer = vi.spyOn(DbService, 'leerListas').mockImplementationOnce(
+        () =>
+          new Promise((listo) => {
+            soltar = () => listo(real());
+          }),
+      );
+      await propio.estado.arrancar();
+      montar(propio.estado, <HomeScreen alCerrarSesion={() => {}} />, { conProblemas: false });
+      await asentar();
+      const panel = (nombre: string) => {
+        const p = document.querySelector(`[role=tabpanel][aria-label="${nombre}"]`);
+        if (!p) throw new Error(`no hay pestaña ${nombre}`);
+        return p;
+      };
+      const indicador = (nombre: string) => panel(nombre).querySelector('[role=progressbar][aria-label="Cargando"]');
+      expect(panel('Resumen').querySelector('[data-carrera]')?.textContent).toContain('12.50 €');
+      for (const pestana of ['Carreras', 'Servicios', 'Stats']) {
+        expect(indicador(pestana)).not.toBeNull();
+      }
+      expect(panel('Carreras').querySelector('[data-testid=lista-carreras]')).toBeNull();
+
+      await act(async () => {
+        soltar();
+        await propio.estado.cargaDeListas;
+      });
+      await asentar();
+      leer.mockRestore();
+      for (const pestana of ['Carreras', 'Servicios', 'Stats']) {
+        expect(indicador(pestana)).toBeNull();
+      }
+      expect(panel('Carreras').querySelector('[data-testid=lista-carreras]')).not.toBeNull();
+      expect(propio.estado.carreras.map((c) => c.importeCent)).toEqual([1250]);
+    } finally {
+      await propio.cerrar();
+    }
   });
 });
