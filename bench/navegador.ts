@@ -135,8 +135,11 @@ async function esperarCalma(page: Page): Promise<void> {
 
 async function arranqueEnFrio(page: Page): Promise<number> {
   await page.reload();
-  await page.waitForFunction('window.__resumenListo !== undefined', undefined, { timeout: 120_000 });
-  return page.evaluate('window.__resumenListo');
+  // A function, not a string: the app's content policy forbids evaluating strings in the page.
+  await page.waitForFunction(() => (window as { __resumenListo?: number }).__resumenListo !== undefined, undefined, {
+    timeout: 120_000,
+  });
+  return page.evaluate(() => (window as { __resumenListo?: number }).__resumenListo ?? Number.NaN);
 }
 
 async function heapMb(page: Page): Promise<number> {
