@@ -42,6 +42,9 @@ export function avisoConflictoVarios(n: number): string {
  * that a change overtook reads them again.
  */
 
+/** Lets whatever else waits on this thread (drawing, a tap) run before going on. */
+const ceder = () => new Promise<void>((listo) => setTimeout(listo, 0));
+
 function idsDe(tocadas: readonly Tocada[], entidad: 'carrera' | 'servicio'): Set<string> {
   const ids = new Set<string>();
   for (const t of tocadas) if (t.entidad === entidad) ids.add(t.id);
@@ -238,7 +241,8 @@ export class AppState {
     for (;;) {
       if (this.listasCargadas || this._liberado) return;
       const generacion = this._generacion;
-      const listas = await DbService.leerListas();
+      // In slices, giving the page its turn between two: drawing and taps are not held up.
+      const listas = await DbService.leerListasPorTrozos(ceder);
       if (this.listasCargadas || this._liberado) return;
       if (generacion !== this._generacion) continue;
       this.carreras = listas.carreras;

@@ -316,12 +316,12 @@ describe('start before the history is in memory', () => {
     try {
       await grabarCarrera(1250);
       // The history's first read is held back until the test lets it go.
-      const real = DbService.leerListas.bind(DbService);
+      const real = DbService.leerListasPorTrozos.bind(DbService);
       let soltar = () => {};
-      const leer = vi.spyOn(DbService, 'leerListas').mockImplementationOnce(
+      const leer = vi.spyOn(DbService, 'leerListasPorTrozos').mockImplementationOnce(
         () =>
           new Promise((listo) => {
-            soltar = () => listo(real());
+            soltar = () => listo(real(async () => {}));
           }),
       );
       await propio.estado.arrancar();

@@ -96,6 +96,11 @@ export class DbService {
     return lecturas.leerListas();
   }
 
+  /** The long lists in slices, `entreTrozos` awaited between two of them. */
+  static leerListasPorTrozos(entreTrozos: () => Promise<void>): Promise<lecturas.Listas> {
+    return lecturas.leerListasPorTrozos(entreTrozos);
+  }
+
   static leerTodo(hoy: string): Promise<lecturas.Resumen & lecturas.Listas> {
     return lecturas.leerTodo(hoy);
   }

@@ -141,6 +141,48 @@ export async function leerListas(): Promise<Listas> {
   };
 }
 
+/** How many rows of a long list one slice brings. */
+export const TAMANO_TROZO = 2000;
+
+function sqlTrozo(tabla: 'carreras' | 'servicios', desdeFila: boolean): string {
+  return [
+    `SELECT * FROM ${tabla} WHERE eliminado = 0`,
+    desdeFila ? 'AND (ts_cliente, id) < (?, ?)' : '',
+    'ORDER BY ts_cliente DESC, id DESC LIMIT ?',
+  ].join(' ');
+}
+
+async function listaPorTrozos<T>(
+  tabla: 'carreras' | 'servicios',
+  registro: (f: FilaSql) => T,
+  entreTrozos: () => Promise<void>,
+): Promise<T[]> {
+  const lista: T[] = [];
+  let ultima: FilaSql | undefined;
+  for (;;) {
+    const trozo = await bd.consultar(
+      sqlTrozo(tabla, ultima !== undefined),
+      ultima ? [ultima.ts_cliente, ultima.id, TAMANO_TROZO] : [TAMANO_TROZO],
+    );
+    for (const f of trozo) lista.push(registro(f));
+    if (trozo.length < TAMANO_TROZO) return lista;
+    ultima = trozo[trozo.length - 1];
+    await entreTrozos();
+  }
+}
+
+/**
+ * The two long lists, in slices of `TAMANO_TROZO` rows, newest first, each slice one call; the
+ * caller's `entreTrozos` runs between two slices. Reading a slice and turning its rows into
+ * records are short pieces of work, so the page's thread is never held for long. The slices are
+ * not one snapshot: a caller that must not miss a change made meanwhile checks for one.
+ */
+export async function leerListasPorTrozos(entreTrozos: () => Promise<void>): Promise<Listas> {
+  const carreras = await listaPorTrozos('carreras', (f) => Carrera.fromDb(f), entreTrozos);
+  const servicios = await listaPorTrozos('servicios', (f) => ServicioPrivado.fromDb(f), entreTrozos);
+  return { carreras, servicios };
+}
+
 /** Everything the screens show, as one consistent read. */
 export async function leerTodo(hoy: string): Promise<Resumen & Listas> {
   const r = await bd.lote([...sentenciasResumen(hoy), consulta(SQL_CARRERAS), consulta(SQL_SERVICIOS)]);
