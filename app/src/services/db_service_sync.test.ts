@@ -694,6 +694,33 @@ describe('resoluciones', () => {
     expect(await fila('carreras', 'r-borrada')).toMatchObject({ turno_id: 't1' });
   });
 
+  it('resolverConLocal de un turno que el servidor borró se lleva una carrera en conflicto sin dejar su conflicto atrás', async () => {
+    await guardar(unTurno({ version: 2 }), 'update');
+    await guardar(unaCarrera({ id: 'r1', turnoId: 't1', version: 2 }), 'update');
+    await ponerEnConflicto('carrera', 'r1', 6);
+    await ponerEnConflicto('turno', 't1', 5);
+    const servidorTurno = {
+      id: 't1',
+      version: 5,
+      eliminado: true,
+      actualizado_en_servidor: '2025-03-05T10:00:00Z',
+      fecha_turno: '2025-03-01',
+      estado: 'cerrado',
+      inicio_ts: '2025-03-01T08:00:00Z',
+    };
+    await DbService.aplicarDescarga({ turnos: [servidorTurno] }, null, null);
+
+    await DbService.resolverConLocal('turno', 't1', () => 't-nuevo');
+
+    // Moving the ride is a change of the phone's over the server's, as an edit of it would be.
+    expect(await fila('carreras', 'r1')).toMatchObject({ turno_id: 't-nuevo', version: 7, sync_estado: 'pendiente' });
+    expect(await conflicto('carrera', 'r1')).toBeUndefined();
+    expect((await cola()).map((q) => [q.entidad_id, q.version])).toEqual([
+      ['t-nuevo', 1],
+      ['r1', 7],
+    ]);
+  });
+
   it('resolverConLocal de una carrera que el servidor borró la recrea sin tocar otras', async () => {
     await guardar(unaCarrera({ version: 2 }), 'update');
     await ponerEnConflicto('carrera', 'c1', 3);
