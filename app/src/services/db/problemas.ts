@@ -1,4 +1,4 @@
-import { leerEntero } from '../../models/campos';
+import { leerEntero, leerTexto } from '../../models/campos';
 import { TIPOS_ENTIDAD, tipoEntidad } from '../../models/entidades';
 import type { Entidad } from '../../models/entrada';
 import { ahoraUtc } from '../../models/fecha';
@@ -94,10 +94,16 @@ export async function resolverConLocal(entidad: Entidad, entidadId: string, nuev
     if (entidad !== 'turno') return;
     const carreras = await tx.consultar('SELECT * FROM carreras WHERE turno_id = ? AND eliminado = 0', [entidadId]);
     for (const carrera of carreras) {
+      // A ride in conflict that moves is changed by the phone over the server's version, as when
+      // the driver edits it: it goes up past that version and its conflict record goes, or the
+      // record would outlive the conflict once the upload is accepted.
+      const idCarrera = leerTexto('carrera', carrera, 'id');
+      const suyo = await leerConflicto(tx, 'carrera', idCarrera);
+      await borrarConflictoTxn(tx, 'carrera', idCarrera);
       const movida: Record<string, ValorSql> = {
         ...carrera,
         turno_id: id,
-        version: leerEntero('carrera', carrera, 'version') + 1,
+        version: Math.max(leerEntero('carrera', carrera, 'version'), suyo?.versionServidor ?? 0) + 1,
         actualizado_en_cliente: ahora,
         sync_estado: 'pendiente',
       };
