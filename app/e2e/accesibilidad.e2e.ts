@@ -1,6 +1,11 @@
-import { expect, type Page, test } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import { comprobarAccesibilidad, infracciones } from './accesibilidad';
 import { abrirApp, entrarComo, escribirCredenciales, nuevoConductor, servidorE2E } from './servidor';
+
+// Screenshots are for people to look at, not part of the repository.
+const CARPETA_CAPTURAS = process.env.QUELVAR_CAPTURAS ?? '/tmp/shots';
+mkdirSync(CARPETA_CAPTURAS, { recursive: true });
 
 const resumen = (page: Page) => page.getByRole('tabpanel', { name: 'Resumen' });
 const barra = (page: Page) => page.getByTestId('barra-turno');
@@ -99,4 +104,150 @@ test('login, home with rides, a sheet, an edit dialog, the problems page and eve
   const password = page.getByRole('dialog', { name: 'Cambiar contraseña' });
   await expect(password.getByLabel('Contraseña actual')).toBeVisible();
   await comprobarAccesibilidad(page, 'cambiar contraseña');
+});
+
+/** Presses Tab (Shift+Tab with `atras`) until `destino` has the focus; fails after `maximo` presses. */
+async function tabularHasta(page: Page, destino: Locator, { atras = false, maximo = 40 } = {}) {
+  for (let i = 0; i < maximo; i++) {
+    if (await destino.evaluate((e) => e === document.activeElement).catch(() => false)) return;
+    await page.keyboard.press(atras ? 'Shift+Tab' : 'Tab');
+  }
+  await expect(destino).toBeFocused();
+}
+
+test('by keyboard alone: log in, start a shift, add a ride, edit it from its row, reach the problems page', async ({
+  page,
+}) => {
+  const conductor = await nuevoConductor('Teo Teclado');
+  await abrirApp(page);
+  await expect(page.getByLabel('Usuario')).toBeFocused();
+  await page.keyboard.type(conductor.usuario);
+  await page.keyboard.press('Tab');
+  await expect(page.getByLabel('Contraseña')).toBeFocused();
+  await page.keyboard.type(conductor.password);
+  await page.keyboard.press('Enter');
+  await expect(page.getByLabel('Contraseña')).toHaveCount(0);
+
+  const iniciar = barra(page).getByRole('button', { name: 'Iniciar turno' });
+  await tabularHasta(page, iniciar);
+  await page.keyboard.press('Enter');
+  await expect(barra(page)).toContainText('TURNO ACTIVO');
+
+  const importe = resumen(page).getByLabel('Importe €');
+  await tabularHasta(page, importe);
+  await page.keyboard.type('7,25');
+  await page.keyboard.press('Enter');
+  await expect(importe).toHaveValue('');
+  const fila = resumen(page).getByRole('button', { name: /^Carrera de 7\.25 €, efectivo, \d\d:\d\d, / });
+  await expect(fila).toHaveCount(1);
+
+  await tabularHasta(page, fila);
+  await page.keyboard.press('Shift+F10');
+  const hoja = page.getByRole('dialog', { name: 'Acciones del apunte' });
+  const editar = hoja.getByRole('button', { name: 'Editar' });
+  await tabularHasta(page, editar);
+  await page.keyboard.press('Enter');
+  const edicion = page.getByRole('dialog', { name: 'Editar carrera' });
+  const campo = edicion.getByLabel('Importe €');
+  await tabularHasta(page, campo);
+  await page.keyboard.press('ControlOrMeta+a');
+  await page.keyboard.type('8');
+  await tabularHasta(page, edicion.getByRole('button', { name: 'Tarjeta', exact: true }));
+  await page.keyboard.press('Space');
+  await tabularHasta(page, edicion.getByRole('button', { name: 'Guardar' }));
+  await page.keyboard.press('Enter');
+  await expect(edicion).toHaveCount(0);
+  await expect(resumen(page).getByRole('button', { name: /^Carrera de 8\.00 €, tarjeta, / })).toHaveCount(1);
+  await expect
+    .poll(async () => (await servidorE2E().admin.entradas(conductor.id)).carreras.map((c) => Number(c.importe)), {
+      timeout: 15_000,
+    })
+    .toEqual([8]);
+
+  // The tabs: one Tab stop, the arrows between them.
+  const tabResumen = pestana(page, 'Resumen');
+  await tabularHasta(page, tabResumen);
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await expect(pestana(page, 'Carreras')).toBeFocused();
+  await expect(pestana(page, 'Carreras')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('tabpanel', { name: 'Carreras' })).toBeVisible();
+
+  // The problems page, through the account sheet.
+  await tabularHasta(page, page.getByRole('button', { name: 'Teo Teclado' }), { atras: true });
+  await page.keyboard.press('Enter');
+  const cuenta = page.getByRole('dialog', { name: 'Cuenta' });
+  await tabularHasta(page, cuenta.getByRole('button', { name: 'Apuntes con problemas' }));
+  await page.keyboard.press('Enter');
+  const problemas = page.getByRole('dialog', { name: 'Apuntes con problemas' });
+  await expect(problemas.getByText('No hay ningún apunte con problemas de sincronización.')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(problemas).toHaveCount(0);
+});
+
+test('at 200 % text: the bar wraps its button, the tabs keep within the width, and nothing fails the check', async ({
+  page,
+}) => {
+  const conductor = await nuevoConductor('Berta Grande');
+  await entrarComo(page, conductor);
+  // As a phone set to its largest text: every size given in rem doubles.
+  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+
+  await barra(page).getByRole('button', { name: 'Iniciar turno' }).click();
+  await expect(barra(page)).toContainText('TURNO ACTIVO');
+  await anadir(page, '7,25', 'Efectivo');
+  await anadir(page, '20', 'Tarjeta');
+  await expect
+    .poll(async () => (await servidorE2E().admin.entradas(conductor.id)).carreras.length, { timeout: 15_000 })
+    .toBe(2);
+  // The shift bar: the button below its text, not squeezed beside it.
+  const finalizar = barra(page).getByRole('button', { name: 'Finalizar turno' });
+  const texto = barra(page).getByText('Desde las', { exact: false });
+  const cajaBoton = await finalizar.boundingBox();
+  const cajaTexto = await texto.boundingBox();
+  expect(cajaBoton && cajaTexto && cajaBoton.y >= cajaTexto.y + cajaTexto.height).toBe(true);
+  expect(cajaBoton && cajaBoton.height >= 48).toBe(true);
+
+  // The tabs: every label within its tab, none spilling into the next.
+  const desbordadas = await page.getByRole('tab').evaluateAll((ts) =>
+    ts.filter((t) => {
+      const etiqueta = t.querySelector('.MuiBottomNavigationAction-label') as HTMLElement;
+      const caja = t.getBoundingClientRect();
+      const cajaEtiqueta = etiqueta.getBoundingClientRect();
+      return cajaEtiqueta.left < caja.left - 0.5 || cajaEtiqueta.right > caja.right + 0.5;
+    }),
+  );
+  expect(desbordadas).toHaveLength(0);
+  await comprobarAccesibilidad(page, 'inicio a 200 %');
+  await page.screenshot({ path: `${CARPETA_CAPTURAS}/texto200_resumen.png`, animations: 'disabled' });
+
+  // The manager corrects a ride; the driver's edit right after meets that version: a conflict.
+  const { carreras } = await servidorE2E().admin.entradas(conductor.id);
+  const tarjeta = carreras.find((c) => Number(c.importe) === 20) as { id: string };
+  await servidorE2E().admin.corregir(conductor.id, 'carrera', tarjeta.id, { importe: '21.00' });
+
+  await resumen(page)
+    .getByRole('button', { name: /^Carrera de 20\.00 €, tarjeta/ })
+    .click({ button: 'right' });
+  await page.getByRole('dialog', { name: 'Acciones del apunte' }).getByRole('button', { name: 'Editar' }).click();
+  const edicion = page.getByRole('dialog', { name: 'Editar carrera' });
+  await edicion.getByLabel('Importe €').fill('22');
+  await comprobarAccesibilidad(page, 'diálogo a 200 %');
+  await page.screenshot({ path: `${CARPETA_CAPTURAS}/texto200_dialogo.png`, animations: 'disabled' });
+  await edicion.getByRole('button', { name: 'Guardar' }).click();
+  await expect(edicion).toHaveCount(0);
+
+  const snack = page.locator('.notistack-MuiContent-error');
+  await expect(snack).toContainText('Un apunte no se pudo sincronizar', { timeout: 15_000 });
+  await expect(page.getByText('1 apunte con problemas de sincronización')).toBeVisible();
+  // Bounded: the notice leaves most of the screen to what is under it.
+  const cajaSnack = await snack.boundingBox();
+  expect(cajaSnack && cajaSnack.height <= 915 * 0.3 + 1).toBe(true);
+  await comprobarAccesibilidad(page, 'avisos a 200 %');
+  await page.screenshot({ path: `${CARPETA_CAPTURAS}/texto200_barra_avisos.png`, animations: 'disabled' });
+  await barra(page).locator('..').getByRole('button', { name: 'Revisar' }).click();
+  const problemas = page.getByRole('dialog', { name: 'Apuntes con problemas' });
+  await expect(problemas.locator('[data-problema]')).toHaveCount(1);
+  await comprobarAccesibilidad(page, 'problemas a 200 %');
+  await page.screenshot({ path: `${CARPETA_CAPTURAS}/texto200_problemas.png`, animations: 'disabled' });
 });

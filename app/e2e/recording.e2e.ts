@@ -68,7 +68,7 @@ test('a shift recorded end to end: online, offline and back, edits, deletion and
   await expect(barra(page)).not.toContainText('sin subir');
   await page.screenshot({ path: `${CARPETA_CAPTURAS}/resumen_turno_abierto.png`, animations: 'disabled' });
 
-  let enServidor = await carrerasEnServidor(conductor);
+  const enServidor = await carrerasEnServidor(conductor);
   expect(enServidor.map(euros).sort()).toEqual(['12.50', '30.00']);
   const { turnos } = await servidorE2E().admin.entradas(conductor.id);
   expect(turnos).toHaveLength(1);
@@ -121,8 +121,12 @@ test('a shift recorded end to end: online, offline and back, edits, deletion and
   await expect(filas(page)).toHaveCount(3);
   await expect(resumen(page).getByTestId('total-grande')).toHaveText('51.25 €');
   await esperarPuntos(page, 3, VERDE);
-  enServidor = await carrerasEnServidor(conductor);
-  expect(enServidor.find((c) => euros(c) === '5.00')?.eliminado).toBe(true);
+  // The deleted ride has no dot left to turn green: its upload is waited for on the server.
+  await expect
+    .poll(async () => (await carrerasEnServidor(conductor)).find((c) => euros(c) === '5.00')?.eliminado, {
+      timeout: 15_000,
+    })
+    .toBe(true);
 
   // Finish the shift: the question shows the total; the summary falls back to the day.
   await barra(page).getByRole('button', { name: 'Finalizar turno' }).click();

@@ -63,7 +63,9 @@ export function describirApunte(entidad: string, fila: Record<string, unknown>, 
 function Linea({ etiqueta, valor }: { etiqueta: string; valor: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, my: 0.5 }}>
-      <Typography sx={{ width: 72, flexShrink: 0, color: colores.grisTexto, fontSize: rem(14) }}>{etiqueta}</Typography>
+      <Typography sx={{ width: rem(72), flexShrink: 0, color: colores.grisTexto, fontSize: rem(14) }}>
+        {etiqueta}
+      </Typography>
       <Typography sx={{ flex: 1, color: '#FFFFFF', fontSize: rem(14), overflowWrap: 'anywhere' }}>{valor}</Typography>
     </Box>
   );

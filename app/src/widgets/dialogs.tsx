@@ -211,7 +211,13 @@ export function mostrarSnack(texto: string, opciones: OpcionesSnack = {}): () =>
   // Before the host is mounted there is no screen to show it on.
   if (!proveedor) return () => {};
   const cerrarSnack = (k: SnackbarKey) => proveedor.closeSnackbar(k);
-  const clave = proveedor.enqueueSnackbar(texto, {
+  const mensaje = (
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a region that may scroll must be reachable by keyboard
+    <span className="texto-snack" tabIndex={0}>
+      {texto}
+    </span>
+  );
+  const clave = proveedor.enqueueSnackbar(mensaje, {
     variant: color as VariantType,
     persist: persistente,
     autoHideDuration: persistente ? null : DURACION_SNACK_MS,
@@ -242,9 +248,9 @@ export function mostrarSnack(texto: string, opciones: OpcionesSnack = {}): () =>
 }
 
 const ContenidoSnack = styled(MaterialDesignContent)(() => ({
-  // A persistent notice with large text would otherwise cover the form under it.
-  maxHeight: '30dvh',
-  overflowY: 'auto',
+  // A persistent notice with large text would otherwise cover the form under it: its words
+  // scroll within a bounded height (reachable by keyboard too), its buttons stay in sight.
+  '& .texto-snack': { display: 'block', maxHeight: '18dvh', overflowY: 'auto' },
   '&.notistack-MuiContent-default': {
     backgroundColor: esquemaQuelvar.inverseSurface,
     color: esquemaQuelvar.inverseOnSurface,

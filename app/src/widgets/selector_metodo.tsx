@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { METODOS_PAGO, type MetodoPago } from '../models/carrera';
-import { colores, esquemaQuelvar, mezclar } from '../theme';
+import { colores, esquemaQuelvar, mezclar, rem } from '../theme';
 import { colorMetodo } from './common';
 
 const ETIQUETA: Record<MetodoPago, string> = { efectivo: 'Efectivo', tarjeta: 'Tarjeta' };
@@ -43,7 +43,7 @@ export function SelectorMetodo({ valor, alCambiar, compacto = false, margenSuper
               minHeight: 48,
               borderRadius: compacto ? '8px' : '10px',
               fontWeight: 700,
-              fontSize: compacto ? 14 : 15,
+              fontSize: rem(compacto ? 14 : 15),
               color: seleccionado ? color : colores.grisControl,
               bgcolor: seleccionado ? TINTE[metodo] : esquemaQuelvar.surfaceContainerHighest,
               border: `1px solid ${seleccionado ? color : esquemaQuelvar.outline}`,

@@ -56,9 +56,6 @@ function Aviso({
         pr: 0.5,
         py: 0.5,
         borderRadius: '12px',
-        // However large the text, a notice leaves room for the tab under it, and scrolls instead.
-        maxHeight: '25dvh',
-        overflowY: 'auto',
         bgcolor: `${color}1F`,
         border: `1px solid ${color}59`,
       }}
