@@ -23,7 +23,8 @@ import { type Browser, chromium, type Page } from '@playwright/test';
 import { iniciarServidorDePrueba } from '@quelvar/server/testing';
 import { build } from 'vite';
 
-const TAMANOS = [1_000, 50_000];
+// QUELVAR_BENCH_TAMANOS=1000 for a quick look at one size.
+const TAMANOS = (process.env.QUELVAR_BENCH_TAMANOS ?? '1000,50000').split(',').map(Number);
 const POR_DIA = 25;
 const LOTE = 200;
 const REPETICIONES = 7;
@@ -100,7 +101,7 @@ const SONDA = `(() => {
 })()`;
 
 async function tocarAFila(page: Page, cent: number): Promise<{ ms: number; tareaMasLarga: number }> {
-  await page.getByRole('button', { name: 'Resumen', exact: true }).click();
+  await page.getByRole('tab', { name: 'Resumen', exact: true }).click();
   await page
     .getByRole('tabpanel', { name: 'Resumen' })
     .getByLabel('Importe €')

@@ -31,10 +31,12 @@ test('the shared SQL cases pass on sqlite-wasm in a worker on OPFS', async ({ pa
   expect(fallidos(persistentes)).toEqual([]);
 });
 
-test('the OPFS pool keeps its rollback journal under the store’s settings, every commit synced', async ({ page }) => {
+test('the OPFS pool keeps a persistent rollback journal under the store’s settings, every commit synced', async ({
+  page,
+}) => {
   await abrirPagina(page);
   expect(await preparar(page)).toBe('ok');
-  expect(await page.evaluate(() => window.pruebaSql.diario())).toBe('delete 2');
+  expect(await page.evaluate(() => window.pruebaSql.diario())).toBe('persist 2');
 });
 
 test('an integer beyond the exact range of a JS number raises instead of coming back rounded', async ({ page }) => {

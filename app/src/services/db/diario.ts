@@ -9,12 +9,21 @@ import type { ConexionSql } from '../../platform/sql';
  *
  * Not every file system can hold a log: SQLite keeps the journal mode it had and answers it
  * (an in-memory database stays in "memory"; the browser's pool of access handles has no shared
- * memory and keeps its rollback journal). Both settings are per connection, so they are set on
+ * memory and keeps a rollback journal). Both settings are per connection, so they are set on
  * every opening.
  */
 export async function configurarDiario(c: ConexionSql): Promise<string> {
-  const [fila] = await c.consultar('PRAGMA journal_mode = WAL');
+  let modo = await pedirModo(c, 'WAL');
+  // Without a log, the rollback journal is kept between commits (only its header is cleared)
+  // instead of being created and removed on each one: in the browser's pool every removal is
+  // one more write and flush of the pool's own records.
+  if (modo === 'delete') modo = await pedirModo(c, 'PERSIST');
   await c.ejecutar('PRAGMA synchronous = FULL');
-  const modo = fila?.journal_mode;
-  return typeof modo === 'string' ? modo.toLowerCase() : 'desconocido';
+  return modo;
+}
+
+async function pedirModo(c: ConexionSql, modo: string): Promise<string> {
+  const [fila] = await c.consultar(`PRAGMA journal_mode = ${modo}`);
+  const dado = fila?.journal_mode;
+  return typeof dado === 'string' ? dado.toLowerCase() : 'desconocido';
 }
