@@ -163,6 +163,13 @@ function paginaGestor(): PluginOption {
                 entryFileNames: 'assets/gestor-[hash].js',
                 chunkFileNames: 'assets/gestor-[name]-[hash].js',
                 assetFileNames: 'assets/gestor-[name]-[hash][extname]',
+                // The page is one screen of React and MUI: the libraries go in chunks of their own,
+                // each under the size warning, cached apart from the page's code between releases.
+                manualChunks(id: string) {
+                  if (/node_modules[\\/](react|react-dom|scheduler)[\\/]/.test(id)) return 'react';
+                  if (/node_modules[\\/](@mui|@emotion)[\\/]/.test(id)) return 'mui';
+                  return undefined;
+                },
               },
             },
           },
