@@ -251,3 +251,46 @@ test('at 200 % text: the bar wraps its button, the tabs keep within the width, a
   await comprobarAccesibilidad(page, 'problemas a 200 %');
   await page.screenshot({ path: `${CARPETA_CAPTURAS}/texto200_problemas.png`, animations: 'disabled' });
 });
+
+test('the most pressed controls are at least 48 px each way', async ({ page }) => {
+  const conductor = await nuevoConductor('Tomás Toque');
+  await entrarComo(page, conductor);
+  await barra(page).getByRole('button', { name: 'Iniciar turno' }).click();
+  await anadir(page, '7,25', 'Efectivo');
+  const fila = resumen(page).getByRole('button', { name: /^Carrera de 7\.25 €/ });
+  const controles = [
+    barra(page).getByRole('button', { name: 'Finalizar turno' }),
+    resumen(page).getByRole('button', { name: 'Efectivo', exact: true }),
+    resumen(page).getByRole('button', { name: 'Tarjeta', exact: true }),
+    page.getByRole('button', { name: 'Tomás Toque' }),
+    page.getByRole('button', { name: 'Ayuda' }),
+    fila,
+    pestana(page, 'Carreras'),
+  ];
+  const medir = async (controlesAMedir: Locator[]) => {
+    const bajos: string[] = [];
+    for (const c of controlesAMedir) {
+      const caja = await c.boundingBox();
+      if (!caja || caja.height < 48 || caja.width < 48) bajos.push(`${await c.textContent()}: ${JSON.stringify(caja)}`);
+    }
+    return bajos;
+  };
+  expect(await medir(controles)).toEqual([]);
+
+  await fila.click({ button: 'right' });
+  const hoja = page.getByRole('dialog', { name: 'Acciones del apunte' });
+  expect(
+    await medir([hoja.getByRole('button', { name: 'Editar' }), hoja.getByRole('button', { name: 'Eliminar' })]),
+  ).toEqual([]);
+  await hoja.getByRole('button', { name: 'Editar' }).click();
+  const edicion = page.getByRole('dialog', { name: 'Editar carrera' });
+  await expect(edicion).toBeVisible();
+  expect(
+    await medir([
+      edicion.getByRole('button', { name: 'Cancelar' }),
+      edicion.getByRole('button', { name: 'Guardar' }),
+      edicion.getByRole('button', { name: 'Efectivo', exact: true }),
+      edicion.getByRole('button', { name: 'Tarjeta', exact: true }),
+    ]),
+  ).toEqual([]);
+});
