@@ -77,6 +77,12 @@ describe('contrast of the fixed colours', () => {
     expect(mezclar('#4DA3FF', '#201B13', 1)).toBe('#4da3ff');
   });
 
+  it('the theme sets its text in rem, so that the phone’s text size scales it', () => {
+    for (const variante of ['body1', 'body2', 'h6', 'button', 'caption'] as const) {
+      expect(String(temaQuelvar.typography[variante].fontSize)).toMatch(/rem$/);
+    }
+  });
+
   it('rem turns pixels at the default text size into rem', () => {
     expect(rem(16)).toBe('1rem');
     expect(rem(14)).toBe('0.875rem');
