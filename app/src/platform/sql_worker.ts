@@ -5,7 +5,12 @@
  * Web Lock taken before touching the pool makes a second tab fail fast and leaves the first
  * tab's files alone.
  */
-import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
 import type { FilaSql, ValorSql } from './sql';
 import { ERROR_OTRA_PESTANA, type PeticionSql, type RespuestaSql, type ValorRespuesta } from './sql_protocol';
 
@@ -32,7 +37,17 @@ const otraPestana = () =>
   new ErrorConNombre(ERROR_OTRA_PESTANA, 'La base de datos está abierta en otra pestaña de este navegador');
 
 let preparado: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | null = null;
-const conexiones = new Map<number, { db: Database; nombre: string }>();
+interface Conexion {
+  db: Database;
+  nombre: string;
+  /** Compiled statements by their text, oldest use first. */
+  preparadas: Map<string, PreparedStatement>;
+}
+
+const conexiones = new Map<number, Conexion>();
+// The app runs a small fixed set of statements over and over (a downloaded page is hundreds of
+// the same INSERT): each is compiled once. Bounded, for the odd generated one.
+const MAX_PREPARADAS = 128;
 let siguienteConexion = 1;
 
 function tomarCerrojo(): Promise<void> {
@@ -90,6 +105,12 @@ function preparar() {
   return preparado;
 }
 
+function cerrarConexion(c: Conexion): void {
+  for (const st of c.preparadas.values()) st.finalize();
+  c.preparadas.clear();
+  c.db.close();
+}
+
 const ruta = (nombre: string) => (nombre.startsWith('/') ? nombre : `/${nombre}`);
 
 function conexion(id: number) {
@@ -112,9 +133,48 @@ function valorJs(v: unknown): ValorSql {
   return v as ValorSql;
 }
 
-function ejecutarEn(sqlite3: Sqlite3Static, db: Database, sql: string, parametros: readonly ValorSql[]) {
+// A text holding more than one statement is run whole by exec, which steps through all of them.
+const variasSentencias = (sql: string) => sql.trim().replace(/;+$/, '').includes(';');
+
+function preparada(c: Conexion, sql: string): PreparedStatement {
+  let st = c.preparadas.get(sql);
+  if (st) {
+    c.preparadas.delete(sql);
+  } else {
+    st = c.db.prepare(sql);
+    if (c.preparadas.size >= MAX_PREPARADAS) {
+      const [masVieja, suya] = c.preparadas.entries().next().value ?? [];
+      if (masVieja !== undefined) c.preparadas.delete(masVieja);
+      suya?.finalize();
+    }
+  }
+  c.preparadas.set(sql, st);
+  return st;
+}
+
+/** Steps a compiled statement through with its values; hands each row to `fila`, if given. */
+function correr(c: Conexion, sql: string, parametros: readonly ValorSql[], fila?: (f: FilaSql) => void): void {
+  const st = preparada(c, sql);
+  try {
+    if (parametros.length) st.bind([...parametros]);
+    while (st.step()) {
+      if (!fila) continue;
+      const crudo = st.get({});
+      const f: FilaSql = {};
+      for (const k in crudo) f[k] = valorJs(crudo[k]);
+      fila(f);
+    }
+  } finally {
+    // Ready for the next use whatever happened; a failed step's error has already been raised.
+    st.resetNoThrow(true);
+  }
+}
+
+function ejecutarEn(sqlite3: Sqlite3Static, c: Conexion, sql: string, parametros: readonly ValorSql[]) {
+  const { db } = c;
   const antes = Number(db.changes(true));
-  db.exec({ sql, bind: parametros.length ? [...parametros] : undefined });
+  if (variasSentencias(sql)) db.exec({ sql, bind: parametros.length ? [...parametros] : undefined });
+  else correr(c, sql, parametros);
   // sqlite3_changes() keeps the count of the last INSERT/UPDATE/DELETE even after other
   // kinds of statement; only report it when this statement changed something.
   const cambiado = Number(db.changes(true)) !== antes;
@@ -124,18 +184,24 @@ function ejecutarEn(sqlite3: Sqlite3Static, db: Database, sql: string, parametro
   };
 }
 
-function consultarEn(db: Database, sql: string, parametros: readonly ValorSql[]): FilaSql[] {
-  const filas = db.exec({
-    sql,
-    bind: parametros.length ? [...parametros] : undefined,
-    rowMode: 'object',
-    returnValue: 'resultRows',
-  }) as Record<string, unknown>[];
-  return filas.map((f) => {
-    const fila: FilaSql = {};
-    for (const [k, v] of Object.entries(f)) fila[k] = valorJs(v);
-    return fila;
-  });
+function consultarEn(c: Conexion, sql: string, parametros: readonly ValorSql[]): FilaSql[] {
+  const filas: FilaSql[] = [];
+  if (variasSentencias(sql)) {
+    const crudas = c.db.exec({
+      sql,
+      bind: parametros.length ? [...parametros] : undefined,
+      rowMode: 'object',
+      returnValue: 'resultRows',
+    }) as Record<string, unknown>[];
+    for (const f of crudas) {
+      const fila: FilaSql = {};
+      for (const [k, v] of Object.entries(f)) fila[k] = valorJs(v);
+      filas.push(fila);
+    }
+    return filas;
+  }
+  correr(c, sql, parametros, (f) => filas.push(f));
+  return filas;
 }
 
 async function atender(p: PeticionSql): Promise<ValorRespuesta> {
@@ -147,28 +213,28 @@ async function atender(p: PeticionSql): Promise<ValorRespuesta> {
       const { pool } = await preparar();
       const db = new pool.OpfsSAHPoolDb(ruta(p.nombre));
       const id = siguienteConexion++;
-      conexiones.set(id, { db, nombre: ruta(p.nombre) });
+      conexiones.set(id, { db, nombre: ruta(p.nombre), preparadas: new Map() });
       return id;
     }
     case 'ejecutar': {
       const { sqlite3 } = await preparar();
-      return ejecutarEn(sqlite3, conexion(p.conexion).db, p.sql, p.parametros);
+      return ejecutarEn(sqlite3, conexion(p.conexion), p.sql, p.parametros);
     }
     case 'consultar':
-      return consultarEn(conexion(p.conexion).db, p.sql, p.parametros);
+      return consultarEn(conexion(p.conexion), p.sql, p.parametros);
     case 'lote': {
       const { sqlite3 } = await preparar();
-      const { db } = conexion(p.conexion);
+      const c = conexion(p.conexion);
       return p.sentencias.map((s) =>
         s.consulta
-          ? { cambios: 0, ultimoId: 0, filas: consultarEn(db, s.sql, s.parametros ?? []) }
-          : { ...ejecutarEn(sqlite3, db, s.sql, s.parametros ?? []), filas: [] },
+          ? { cambios: 0, ultimoId: 0, filas: consultarEn(c, s.sql, s.parametros ?? []) }
+          : { ...ejecutarEn(sqlite3, c, s.sql, s.parametros ?? []), filas: [] },
       );
     }
     case 'cerrar': {
       const c = conexiones.get(p.conexion);
       conexiones.delete(p.conexion);
-      c?.db.close();
+      if (c) cerrarConexion(c);
       return null;
     }
     case 'eliminar': {
@@ -177,7 +243,7 @@ async function atender(p: PeticionSql): Promise<ValorRespuesta> {
       for (const [id, c] of conexiones) {
         if (c.nombre === nombre) {
           conexiones.delete(id);
-          c.db.close();
+          cerrarConexion(c);
         }
       }
       for (const sufijo of ['', '-journal', '-wal']) pool.unlink(nombre + sufijo);

@@ -54,10 +54,34 @@ function idsDe(tocadas: readonly Tocada[], entidad: 'carrera' | 'servicio'): Set
 type EnLista = Carrera | ServicioPrivado;
 
 /** Same order as the store's lists: newest first, then by id, both descending. */
-function vaAntes(a: EnLista, b: EnLista): boolean {
-  const ta = a.tsCliente.getTime();
-  const tb = b.tsCliente.getTime();
-  return ta !== tb ? ta > tb : a.id > b.id;
+function vaAntes(x: EnLista, ts: number, id: string): boolean {
+  const t = x.tsCliente.getTime();
+  return t !== ts ? t > ts : x.id > id;
+}
+
+/** Where an entry noted at `ts` with that id stands, or would stand, in a list in the store's order. */
+function posicion(lista: readonly EnLista[], ts: number, id: string): number {
+  let bajo = 0;
+  let alto = lista.length;
+  while (bajo < alto) {
+    const medio = (bajo + alto) >> 1;
+    if (vaAntes(lista[medio], ts, id)) bajo = medio + 1;
+    else alto = medio;
+  }
+  return bajo;
+}
+
+// Per list, the instant of each entry in it by id: finding an entry is then a binary search, so
+// bringing in a change costs the same with fifty rides as with fifty thousand.
+const instantes = new WeakMap<readonly EnLista[], Map<string, number>>();
+
+function instantesDe(lista: readonly EnLista[]): Map<string, number> {
+  let m = instantes.get(lista);
+  if (!m) {
+    m = new Map(lista.map((x) => [x.id, x.tsCliente.getTime()]));
+    instantes.set(lista, m);
+  }
+  return m;
 }
 
 /** `lista` with the entries `ids` replaced by their current rows: deleted or gone ones leave it. */
@@ -67,19 +91,24 @@ function conFilas<T extends EnLista>(
   actuales: ReadonlyMap<string, T>,
 ): T[] {
   if (ids.size === 0) return lista as T[];
-  const resultado = lista.filter((x) => !ids.has(x.id));
+  const indice = instantesDe(lista);
+  instantes.delete(lista);
+  const resultado = lista.slice();
   for (const id of ids) {
+    const antes = indice.get(id);
+    if (antes !== undefined) {
+      const p = posicion(resultado, antes, id);
+      const k = resultado[p]?.id === id ? p : resultado.findIndex((x) => x.id === id);
+      if (k >= 0) resultado.splice(k, 1);
+      indice.delete(id);
+    }
     const fila = actuales.get(id);
     if (!fila || fila.eliminado) continue;
-    let bajo = 0;
-    let alto = resultado.length;
-    while (bajo < alto) {
-      const medio = (bajo + alto) >> 1;
-      if (vaAntes(resultado[medio], fila)) bajo = medio + 1;
-      else alto = medio;
-    }
-    resultado.splice(bajo, 0, fila);
+    const ts = fila.tsCliente.getTime();
+    resultado.splice(posicion(resultado, ts, id), 0, fila);
+    indice.set(id, ts);
   }
+  instantes.set(resultado, indice);
   return resultado;
 }
 
