@@ -43,9 +43,15 @@ test('the conflict notice sits above the bottom bar and the summary scrolls its 
   await page.getByRole('dialog').getByRole('button', { name: 'Guardar' }).click();
   await expect(aviso(page)).toContainText('Un apunte no se pudo sincronizar', { timeout: 15_000 });
 
+  // Measured once the notice has slid in; sizes in rem leave fractions of a pixel, so half a pixel
+  // of rounding is not an overlap.
   const navegacion = await caja(page.locator('.MuiBottomNavigation-root'));
-  const notificacion = await caja(aviso(page));
-  expect(notificacion.y + notificacion.height).toBeLessThanOrEqual(navegacion.y);
+  await expect
+    .poll(async () => {
+      const notificacion = await caja(aviso(page));
+      return notificacion.y + notificacion.height - navegacion.y;
+    })
+    .toBeLessThanOrEqual(0.5);
 
   // Scrolled to its end, the summary shows its last ride whole, above the notice.
   const panel = resumen(page).locator('> div').first();

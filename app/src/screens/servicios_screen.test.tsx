@@ -200,7 +200,7 @@ describe('a service row for a screen reader and a keyboard', () => {
     await DbService.marcarError(cola.id_local, 'rechazado', 'servicio', s.id, s.version);
     await entorno.estado._recargarSilencioso();
     montar(entorno.estado, <ServiciosScreen />);
-    const [anio, mes, dia] = s.fecha.split('-');
+    const [, mes, dia] = s.fecha.split('-');
     const fila = screen.getByRole('button', {
       name: `Servicio de 25.00 €, Hotel Sol, 12.3 km, ${dia}/${mes}, con error`,
     });
