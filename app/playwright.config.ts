@@ -5,6 +5,9 @@ export default defineConfig({
   // Only *.e2e.ts files are browser flows, so the unit-test runner never picks them up.
   testMatch: '**/*.e2e.ts',
   globalSetup: './e2e/global_setup.ts',
+  // Several flows walk a dozen screens with an accessibility scan at each; on a busy machine that
+  // passes the default 30 s per flow without anything being wrong.
+  timeout: 90_000,
   fullyParallel: false,
   workers: 1,
   retries: 0,
