@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { iniciarServidorDePrueba, type ServidorDePrueba } from '@quelvar/server/testing';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { fechaHoyIso } from '../models/fecha';
 import { instalarPlataformaNode } from '../platform/node';
 import { Api } from '../services/api';
@@ -195,9 +195,22 @@ it('starts with the summary before the history, and a ride noted while the histo
   Api.base = cerrada;
   const primera = new AppState();
   await primera.init();
-  await primera.iniciarTurno();
-  for (const cent of [1000, 1250, 900]) await primera.addCarrera(cent, 'efectivo');
-  await primera.addServicio('Hotel Sol', 3000, 5);
+  // Each ride a second apart, in the minute before now: rides noted within one millisecond would
+  // be ordered by their random ids.
+  const inicio = Date.now() - 60_000;
+  vi.useFakeTimers({ toFake: ['Date'] });
+  try {
+    vi.setSystemTime(inicio);
+    await primera.iniciarTurno();
+    for (const [i, cent] of [1000, 1250, 900].entries()) {
+      vi.setSystemTime(inicio + (i + 1) * 1000);
+      await primera.addCarrera(cent, 'efectivo');
+    }
+    vi.setSystemTime(inicio + 4000);
+    await primera.addServicio('Hotel Sol', 3000, 5);
+  } finally {
+    vi.useRealTimers();
+  }
   await esperarSync();
   primera.dispose();
 
