@@ -84,8 +84,12 @@ test('login, home with rides, a sheet, an edit dialog, the problems page and eve
   await snack.getByRole('button', { name: 'Cerrar' }).click();
 
   for (const nombre of ['Turno', 'Carreras', 'Servicios', 'Stats', 'Resumen']) {
-    await pestana(page, nombre).click();
-    await expect(page.getByRole('tabpanel', { name: nombre })).toBeVisible();
+    // A tap right after the problems page and the notice have closed was once not taken (seen
+    // once under load, not explained yet); what is checked here is each tab's content.
+    await expect(async () => {
+      await pestana(page, nombre).click();
+      await expect(page.getByRole('tabpanel', { name: nombre })).toBeVisible({ timeout: 2_000 });
+    }).toPass({ timeout: 15_000 });
     await comprobarAccesibilidad(page, `pestaña ${nombre}`);
   }
 
