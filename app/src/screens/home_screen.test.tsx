@@ -1,6 +1,7 @@
 import { act, screen, waitFor, waitForElementToBeRemoved, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AVISO_CONFLICTO_UNO, avisoConflictoVarios } from '../providers/app_state';
 import { DbService } from '../services/db_service';
@@ -109,6 +110,51 @@ describe('tabs', () => {
       (e) => (within(servicios()).getByLabelText(e) as HTMLInputElement).value,
     );
     expect(valores).toEqual(['Hotel', '8', '']);
+  });
+});
+
+describe('hidden tabs', () => {
+  const panel = (nombre: string) => document.querySelector(`[role="tabpanel"][aria-label="${nombre}"]`) as HTMLElement;
+  const filas = () => [...panel('Carreras').querySelectorAll('[data-carrera]')];
+  const valor = (dentro: Element | null) => dentro?.querySelector('[data-valor]')?.textContent;
+  const tarjetaStats = (titulo: string) =>
+    valor(panel('Stats').querySelector(`[role="group"][aria-label="${titulo}"]`));
+
+  it('a change made while the history tabs are hidden shows, with its totals, once each is shown', async () => {
+    const usuario = userEvent.setup();
+    // jsdom measures nothing: the list's test context gives it room for every row.
+    montar(
+      entorno.estado,
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 4000, itemHeight: 40 }}>
+        <HomeScreen alCerrarSesion={() => {}} />
+      </VirtuosoMockContext.Provider>,
+      { conProblemas: false },
+    );
+    await entorno.estado.addCarrera(500, 'efectivo');
+    await asentar();
+    const navegacion = screen.getByRole('tablist', { name: 'Secciones' });
+    const ir = (nombre: string) => usuario.click(within(navegacion).getByRole('tab', { name: nombre }));
+    for (const nombre of ['Carreras', 'Servicios', 'Stats']) await ir(nombre);
+    expect(filas()).toHaveLength(1);
+    expect(tarjetaStats('Nº carreras')).toBe('1');
+
+    await ir('Resumen');
+    await entorno.estado.addCarrera(1250, 'tarjeta');
+    await entorno.estado.addServicio('Hotel Sol', 3000, 12);
+    await asentar();
+    // Hidden, the tabs left the new lists alone...
+    expect(filas()).toHaveLength(1);
+    expect(tarjetaStats('Nº carreras')).toBe('1');
+
+    // ...and each one, once shown, draws exactly what is on the phone.
+    await ir('Carreras');
+    expect(filas()).toHaveLength(2);
+    expect(panel('Carreras').querySelector('[data-total-dia]')?.textContent).toBe('17.50 €');
+    await ir('Servicios');
+    expect(panel('Servicios').querySelectorAll('[data-servicio]')).toHaveLength(1);
+    expect(valor(panel('Servicios').querySelector('[data-tile="Importe acumulado"]'))).toBe('30.00 €');
+    await ir('Stats');
+    expect(tarjetaStats('Nº carreras')).toBe('2');
   });
 });
 

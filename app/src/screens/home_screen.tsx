@@ -22,9 +22,9 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { plataforma } from '../platform';
-import { useAppState } from '../providers/use_app_state';
+import { ProveedorVisible, useAppState } from '../providers/use_app_state';
 import { Api } from '../services/api';
 import { AuthService } from '../services/auth_service';
 import { SyncService } from '../services/sync_service';
@@ -93,6 +93,28 @@ function CargandoHistorial() {
     </Box>
   );
 }
+
+/**
+ * A tab's content. Every tab stays mounted, but only the one on view follows the state: the
+ * hidden ones would otherwise regroup and recount the whole history after every change. Drawn
+ * here only when the tab is shown or hidden or the history arrives; the screens subscribe
+ * themselves.
+ */
+const ContenidoPestana = memo(function ContenidoPestana({
+  pestana,
+  visible,
+  listasCargadas,
+}: {
+  pestana: Pestana;
+  visible: boolean;
+  listasCargadas: boolean;
+}) {
+  return (
+    <ProveedorVisible visible={visible}>
+      {pestana.conHistorial && !listasCargadas ? <CargandoHistorial /> : pestana.contenido()}
+    </ProveedorVisible>
+  );
+});
 
 const idPestana = (i: number) => `pestana-${i}`;
 const idPanel = (i: number) => `panel-${i}`;
@@ -324,7 +346,7 @@ function MarcoInicio(props: PropsHomeScreen) {
             style={{ visibility: i === pestana ? 'visible' : 'hidden' }}
             sx={{ position: 'absolute', inset: 0 }}
           >
-            {p.conHistorial && !appState.listasCargadas ? <CargandoHistorial /> : p.contenido()}
+            <ContenidoPestana pestana={p} visible={i === pestana} listasCargadas={appState.listasCargadas} />
           </Box>
         ))}
       </Box>
