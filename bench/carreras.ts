@@ -119,6 +119,7 @@ async function carreraAFila(page: Page, importe: string, mostrado: string): Prom
 async function arranqueEnFrio(page: Page): Promise<number> {
   const t0 = Date.now();
   await page.reload();
+  await page.getByRole('tab', { name: 'Carreras', exact: true }).click();
   await page
     .locator('[role=tabpanel][aria-label=Carreras] [data-carrera]')
     .first()
@@ -213,6 +214,8 @@ async function medir(navegador: Browser, carpetaWeb: string, n: number): Promise
     await page.getByLabel('Contraseña').fill(password);
     const t0 = Date.now();
     await page.getByRole('button', { name: 'Entrar' }).click();
+    // Only the tab on view follows the state: the download is watched from the rides tab.
+    await page.getByRole('tab', { name: 'Carreras', exact: true }).click();
     // Rows appear once the first run's download has ended: it reloads the lists only at its end.
     await page
       .locator('[role=tabpanel][aria-label=Carreras] [data-carrera]')

@@ -179,6 +179,8 @@ async function medir(navegador: Browser, carpetaWeb: string, n: number): Promise
     await page.getByLabel('Contraseña').fill(password);
     const t0 = Date.now();
     await page.getByRole('button', { name: 'Entrar' }).click();
+    // Only the tab on view follows the state: the download is watched from the rides tab.
+    await page.getByRole('tab', { name: 'Carreras', exact: true }).click();
     await page
       .locator('[role=tabpanel][aria-label=Carreras] [data-carrera]')
       .first()
