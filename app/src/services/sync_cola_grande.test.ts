@@ -6,17 +6,16 @@
  * batch, rejected changes wait out their back-off, and every run that can reach the server must
  * leave nothing due behind.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { iniciarServidorDePrueba, type ServidorDePrueba } from '@quelvar/server/testing';
+import type { ServidorDePrueba } from '@quelvar/server/testing';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { centimosDesdeServidor } from '../models/dinero';
 import { instalarPlataformaNode, type PlataformaNode } from '../platform/node';
 import { AppState } from '../providers/app_state';
 import { grabarServicio } from '../testing/apuntes';
+import { reiniciarServicios } from '../testing/entorno';
 import { semillas } from '../testing/semillas';
 import { direccionCerrada } from '../testing/servidor_guionizado';
+import { type EntornoSimulacion, generador, prepararSimulacion } from '../testing/simulacion';
 import { Api } from './api';
 import { AuthService } from './auth_service';
 import { bd } from './db/conexion';
@@ -28,26 +27,12 @@ const PERIODO_MS = 120_000;
 const HORA_MS = 3_600_000;
 const CLIENTE_DEMASIADO_LARGO = 'Cliente '.repeat(30);
 
+let entorno: EntornoSimulacion;
 let srv: ServidorDePrueba;
-let carpeta: string;
+let conductorId: string;
 let plat: PlataformaNode;
 let estado: AppState;
 let cerrada: string;
-
-function generador(semilla: number) {
-  let a = semilla >>> 0;
-  const siguiente = (): number => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    entero: (min: number, max: number) => min + Math.floor(siguiente() * (max - min + 1)),
-    prob: (p: number) => siguiente() < p,
-  };
-}
 
 /** Waits for the run under way, if any, and the reload it started. */
 async function calma(): Promise<void> {
@@ -57,14 +42,15 @@ async function calma(): Promise<void> {
 beforeEach(async () => {
   // Date too, so that waiting out a back-off is a move of the clock; the server reads the same clock.
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
-  carpeta = await mkdtemp(join(tmpdir(), 'quelvar-cola-grande-'));
+  entorno = await prepararSimulacion('cola-grande');
   cerrada = await direccionCerrada();
-  Api._reiniciarParaPruebas();
-  AuthService._reiniciarParaPruebas();
-  SyncService._reiniciarParaPruebas();
-  await DbService._reiniciarParaPruebas();
-  plat = instalarPlataformaNode({ carpetaDatos: carpeta });
-  srv = await iniciarServidorDePrueba({ tamPagina: 50 });
+  await reiniciarServicios();
+  plat = instalarPlataformaNode({ carpetaDatos: entorno.carpeta });
+  ({ srv, conductorId } = await entorno.iniciarServidor(
+    { tamPagina: 50 },
+    { usuario: 'nuria', password: 'contraseña-larga', nombre: 'Nuria' },
+    'Taxis Ría',
+  ));
 });
 
 afterEach(async () => {
@@ -73,17 +59,12 @@ afterEach(async () => {
   SyncService._reiniciarParaPruebas();
   await DbService._reiniciarParaPruebas();
   vi.useRealTimers();
-  await srv.cerrar();
-  await rm(carpeta, { recursive: true, force: true });
+  await entorno.cerrar();
 });
 
 it.each(SEMILLAS)('queues past one batch drain on timer and connectivity events alone (seed %i)', async (semilla) => {
   const g = generador(semilla);
   const registro: string[] = [];
-  const empresaId = (await srv.admin.crearEmpresa('Taxis Ría')).id;
-  const conductorId = (
-    await srv.admin.crearConductor({ empresaId, usuario: 'nuria', password: 'contraseña-larga', nombre: 'Nuria' })
-  ).id;
   Api.base = srv.url;
   await AuthService.guardarSesion(await AuthService.autenticar('nuria', 'contraseña-larga'));
   estado = new AppState();

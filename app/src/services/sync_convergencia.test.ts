@@ -6,13 +6,10 @@
  * Whatever happened in between, both phones must end holding exactly what the server holds,
  * with nothing queued, nothing in conflict and nothing the driver recorded lost.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { iniciarServidorDePrueba, motorDePrueba, type ServidorDePrueba } from '@quelvar/server/testing';
+import { motorDePrueba, type ServidorDePrueba } from '@quelvar/server/testing';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { Carrera } from '../models/carrera';
-import { centimosDesdeServidor } from '../models/dinero';
 import type { ProblemaSync } from '../models/problema_sync';
 import { ServicioPrivado } from '../models/servicio';
 import { Turno } from '../models/turno';
@@ -24,6 +21,20 @@ import { grabarServicio } from '../testing/apuntes';
 import { iniciarProxyFallos, type ProxyFallos, TODOS_LOS_FALLOS } from '../testing/proxy_fallos';
 import { semillas } from '../testing/semillas';
 import { direccionCerrada } from '../testing/servidor_guionizado';
+import {
+  comprobarConvergencia,
+  ENTIDADES,
+  type Entidad,
+  type EntornoSimulacion,
+  entradasDelServidor,
+  type FilaServidor,
+  type Generador,
+  generador,
+  prepararSimulacion,
+  TABLAS,
+  viajeroLocal,
+  viajeroServidor,
+} from '../testing/simulacion';
 import { Api } from './api';
 import { AuthService } from './auth_service';
 import { bd } from './db/conexion';
@@ -42,31 +53,6 @@ const PASSWORD = 'contraseña-muy-larga';
 /** Longer than the 200 characters the server and the app accept. */
 const CLIENTE_DEMASIADO_LARGO = 'Cliente '.repeat(30);
 
-type Entidad = 'turno' | 'carrera' | 'servicio';
-const TABLAS: Record<Entidad, string> = { turno: 'turnos', carrera: 'carreras', servicio: 'servicios' };
-const ENTIDADES: Entidad[] = ['turno', 'carrera', 'servicio'];
-// biome-ignore lint/suspicious/noExplicitAny: server rows are read in the test's own terms
-type FilaServidor = Record<string, any>;
-
-/** mulberry32: small, seedable, and the same sequence on every machine. */
-function generador(semilla: number) {
-  let a = semilla >>> 0;
-  const siguiente = (): number => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    real: siguiente,
-    entero: (min: number, max: number) => min + Math.floor(siguiente() * (max - min + 1)),
-    elegir: <T>(lista: readonly T[]): T => lista[Math.floor(siguiente() * lista.length)],
-    prob: (p: number) => siguiente() < p,
-  };
-}
-type Generador = ReturnType<typeof generador>;
-
 interface Movil {
   nombre: string;
   plataforma: PlataformaNode;
@@ -79,8 +65,8 @@ interface Movil {
   proxy: ProxyFallos;
 }
 
+let entorno: EntornoSimulacion;
 let srv: ServidorDePrueba;
-let carpeta: string;
 let cerrada: string;
 /**
  * Between each phone and its server instance: passes everything on, except while the phone's
@@ -88,6 +74,9 @@ let cerrada: string;
  */
 let proxies: ProxyFallos[];
 let conductorId: string;
+/** The fields that travel between phone and server, with and without the phone's own time of the change. */
+const CON_TS = { conTsCliente: true };
+const SIN_TS = { conTsCliente: false };
 let actual: Movil | null;
 let recargas: Promise<unknown>[];
 /** Sync passes finished so far, on any phone. */
@@ -192,7 +181,7 @@ async function usar(m: Movil, paso: number): Promise<void> {
 async function nuevoMovil(nombre: string, proxy: ProxyFallos, servidor: string): Promise<Movil> {
   const m: Movil = {
     nombre,
-    plataforma: plataformaNode({ carpetaDatos: join(carpeta, nombre) }),
+    plataforma: plataformaNode({ carpetaDatos: join(entorno.carpeta, nombre) }),
     estado: new AppState(),
     sinRedHasta: 0,
     conFallosHasta: 0,
@@ -218,81 +207,12 @@ async function filasLocales(entidad: Entidad): Promise<FilaSql[]> {
   return bd.consultar(`SELECT * FROM ${TABLAS[entidad]} ORDER BY id`);
 }
 
-async function servidor(): Promise<Record<Entidad, FilaServidor[]>> {
-  const r = await srv.admin.entradas(conductorId);
-  return { turno: r.turnos, carrera: r.carreras, servicio: r.servicios };
+function servidor(): Promise<Record<Entidad, FilaServidor[]>> {
+  return entradasDelServidor(srv, conductorId);
 }
 
 async function enServidor(entidad: Entidad, id: string): Promise<boolean> {
   return (await servidor())[entidad].some((f) => f.id === id);
-}
-
-const instante = (v: unknown): number | null => (v === null || v === undefined ? null : Date.parse(String(v)));
-
-/** The fields that travel between phone and server, in one comparable form. */
-function viajeroLocal(entidad: Entidad, f: FilaSql): Record<string, unknown> {
-  const comunes = { version: f.version, eliminado: f.eliminado === 1 };
-  if (f.eliminado === 1) return comunes;
-  if (entidad === 'turno') {
-    return {
-      ...comunes,
-      fecha_turno: f.fecha_turno,
-      inicio_ts: instante(f.inicio_ts),
-      fin_ts: instante(f.fin_ts),
-      estado: f.estado,
-    };
-  }
-  if (entidad === 'carrera') {
-    return {
-      ...comunes,
-      turno_id: f.turno_id,
-      fecha: f.fecha,
-      importe_cent: f.importe_cent,
-      metodo_pago: f.metodo_pago,
-      ts_cliente: instante(f.ts_cliente),
-    };
-  }
-  return {
-    ...comunes,
-    cliente: f.cliente,
-    km: f.km,
-    importe_cent: f.importe_cent,
-    fecha: f.fecha,
-    ts_cliente: instante(f.ts_cliente),
-  };
-}
-
-function viajeroServidor(entidad: Entidad, f: FilaServidor): Record<string, unknown> {
-  const comunes = { version: f.version, eliminado: f.eliminado };
-  // A deleted entry keeps on each side whatever data it had last; only the deletion travels.
-  if (f.eliminado) return comunes;
-  if (entidad === 'turno') {
-    return {
-      ...comunes,
-      fecha_turno: f.fecha_turno,
-      inicio_ts: instante(f.inicio_ts),
-      fin_ts: instante(f.fin_ts),
-      estado: f.estado,
-    };
-  }
-  if (entidad === 'carrera') {
-    return {
-      ...comunes,
-      turno_id: f.turno_id ?? null,
-      fecha: f.fecha,
-      importe_cent: centimosDesdeServidor(f.importe),
-      metodo_pago: f.metodo_pago,
-      ts_cliente: instante(f.ts_cliente),
-    };
-  }
-  return {
-    ...comunes,
-    cliente: f.cliente,
-    km: Number(f.km),
-    importe_cent: centimosDesdeServidor(f.importe),
-    fecha: f.fecha,
-    ts_cliente: instante(f.ts_cliente),
-  };
 }
 
 function importeAlAzar(g: Generador): number {
@@ -483,9 +403,9 @@ class Escenario {
           expect(remota.version, `${aqui}: versión del servidor`).toBeGreaterThanOrEqual(Number(f.version));
           if (remota.version === f.version) {
             // The server stamps its own "ts_cliente"; the phone takes it with the next download.
-            const { ts_cliente: _l, ...local } = viajeroLocal(entidad, f);
-            const { ts_cliente: _s, ...delServidor } = viajeroServidor(entidad, remota);
-            expect(local, `${aqui}: igual que en el servidor`).toEqual(delServidor);
+            expect(viajeroLocal(entidad, f, SIN_TS), `${aqui}: igual que en el servidor`).toEqual(
+              viajeroServidor(entidad, remota, SIN_TS),
+            );
           }
         }
       }
@@ -506,9 +426,9 @@ class Escenario {
       const [f] = await bd.consultar(`SELECT * FROM ${TABLAS[entidad]} WHERE id = ?`, [id]);
       const remota = remoto[entidad].find((x) => x.id === id);
       expect(
-        { estado: f?.sync_estado, ...viajeroLocal(entidad, f) },
+        { estado: f?.sync_estado, ...viajeroLocal(entidad, f, CON_TS) },
         `${m.nombre}: ${entidad} ${id} se subió por encima de la versión del servidor`,
-      ).toEqual({ estado: 'sincronizado', ...viajeroServidor(entidad, remota ?? {}) });
+      ).toEqual({ estado: 'sincronizado', ...viajeroServidor(entidad, remota ?? {}, CON_TS) });
       this.debeSubir = null;
     }
   }
@@ -840,14 +760,7 @@ class Escenario {
 
   async comprobar(): Promise<void> {
     const remoto = await servidor();
-    const idsServidor = new Map<string, Entidad>();
-    for (const entidad of ENTIDADES) {
-      for (const f of remoto[entidad]) {
-        expect(idsServidor.has(f.id), `id repetido en el servidor: ${f.id}`).toBe(false);
-        idsServidor.set(f.id, entidad);
-      }
-    }
-
+    const comparados = [];
     for (const m of this.moviles) {
       await usar(m, 0);
       expect(await DbService.contarPendientes(), `${m.nombre}: cola vacía`).toBe(0);
@@ -856,36 +769,16 @@ class Escenario {
         (await DbService.problemasSync()).map((p) => `${p.entidad} ${p.id} ${p.syncEstado}`),
         `${m.nombre}: sin problemas`,
       ).toEqual([]);
-      for (const entidad of ENTIDADES) {
-        const locales = new Map((await filasLocales(entidad)).map((f) => [String(f.id), f]));
-        for (const f of remoto[entidad]) {
-          const local = locales.get(f.id);
-          expect(local, `${m.nombre} no tiene ${entidad} ${f.id} del servidor`).toBeDefined();
-          expect(
-            { id: f.id, estado: local?.sync_estado, ...viajeroLocal(entidad, local as FilaSql) },
-            `${m.nombre}: ${entidad} ${f.id}`,
-          ).toEqual({ id: f.id, estado: 'sincronizado', ...viajeroServidor(entidad, f) });
-        }
-        for (const [id, f] of locales) {
-          if (idsServidor.has(id)) continue;
-          // Only an entry that never reached the server and that the driver deleted may stay behind.
-          expect(
-            this.exentos.has(id) && f.eliminado === 1,
-            `${m.nombre} tiene ${entidad} ${id} que el servidor no`,
-          ).toBe(true);
-        }
-      }
+      const filas = {} as Record<Entidad, FilaSql[]>;
+      for (const entidad of ENTIDADES) filas[entidad] = await filasLocales(entidad);
+      comparados.push({ nombre: m.nombre, filas });
     }
-
-    for (const [id, entidad] of this.vistos) {
-      if (this.exentos.has(id)) continue;
-      expect(idsServidor.get(id), `${entidad} ${id} se perdió por el camino`).toBe(entidad);
-    }
+    comprobarConvergencia({ remoto, moviles: comparados, vistos: this.vistos, exentos: this.exentos, viajero: CON_TS });
   }
 }
 
 beforeEach(async () => {
-  carpeta = await mkdtemp(join(tmpdir(), 'quelvar-convergencia-'));
+  entorno = await prepararSimulacion('convergencia');
   cerrada = await direccionCerrada();
   actual = null;
   recargas = [];
@@ -904,17 +797,16 @@ beforeEach(async () => {
 afterEach(async () => {
   await calma();
   globalThis.fetch = fetchOriginal;
-  SyncService._reiniciarParaPruebas();
-  await DbService._reiniciarParaPruebas();
-  for (const p of proxies) await p.cerrar();
-  await srv?.cerrar();
-  await rm(carpeta, { recursive: true, force: true });
+  await entorno.cerrar();
 });
 
 /** The scenario of one seed; with two instances each phone talks to its own one, the manager to the first. */
 async function converger(semilla: number, instancias: 1 | 2): Promise<void> {
   const esc = new Escenario(semilla);
-  srv = await iniciarServidorDePrueba({ tamPagina: esc.g.entero(2, 6) });
+  ({ srv, empresaId, conductorId } = await entorno.iniciarServidor(
+    { tamPagina: esc.g.entero(2, 6) },
+    { usuario: USUARIO, password: PASSWORD, nombre: 'Marta' },
+  ));
   const destinos = instancias === 1 ? [srv.url] : [srv.url, (await srv.otraInstancia()).url];
   for (const destino of destinos) {
     const proxy = await iniciarProxyFallos({
@@ -925,11 +817,9 @@ async function converger(semilla: number, instancias: 1 | 2): Promise<void> {
       modos: TODOS_LOS_FALLOS,
     });
     proxy.activo = false;
+    entorno.alCerrar(() => proxy.cerrar());
     proxies.push(proxy);
   }
-  empresaId = (await srv.admin.crearEmpresa('Taxis Levante')).id;
-  conductorId = (await srv.admin.crearConductor({ empresaId, usuario: USUARIO, password: PASSWORD, nombre: 'Marta' }))
-    .id;
   try {
     const ultimo = destinos.length - 1;
     esc.moviles = [

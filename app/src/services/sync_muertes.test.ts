@@ -7,16 +7,26 @@
  * never hold an entry and its queued change out of step, and at the end both phones must hold
  * what the server holds, with nothing lost and nothing left queued.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { iniciarServidorDePrueba, type ServidorDePrueba } from '@quelvar/server/testing';
+import type { ServidorDePrueba } from '@quelvar/server/testing';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { centimosDesdeServidor } from '../models/dinero';
 import type { FilaSql } from '../platform/sql';
 import type { Apertura, FaseMuerte, Volcado } from '../testing/movil_protocolo';
 import { MovilRemoto, MUERTO } from '../testing/movil_remoto';
 import { semillas } from '../testing/semillas';
+import {
+  comprobarConvergencia,
+  ENTIDADES,
+  type Entidad,
+  type EntornoSimulacion,
+  entradasDelServidor,
+  type FilaServidor,
+  generador,
+  prepararSimulacion,
+  TABLAS,
+  viajeroLocal,
+  viajeroServidor,
+} from '../testing/simulacion';
 
 /** A longer hunt: SEMILLAS_MUERTES=200 runs seeds 5000 to 5199 (or from PRIMERA_SEMILLA) instead of the usual three. */
 const SEMILLAS = semillas('SEMILLAS_MUERTES', [3, 17, 29], 5000);
@@ -25,29 +35,6 @@ const MAX_RONDAS = 8;
 const USUARIO = 'marta';
 const PASSWORD = 'contraseña-muy-larga';
 const FASES: readonly FaseMuerte[] = ['guardado', 'subida', 'descarga', 'respuesta_subida', 'respuesta_descarga'];
-
-type Entidad = 'turno' | 'carrera' | 'servicio';
-const ENTIDADES: Entidad[] = ['turno', 'carrera', 'servicio'];
-const TABLA_VOLCADO = { turno: 'turnos', carrera: 'carreras', servicio: 'servicios' } as const;
-// biome-ignore lint/suspicious/noExplicitAny: server rows are read in the test's own terms
-type FilaServidor = Record<string, any>;
-
-function generador(semilla: number) {
-  let a = semilla >>> 0;
-  const siguiente = (): number => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    real: siguiente,
-    entero: (min: number, max: number) => min + Math.floor(siguiente() * (max - min + 1)),
-    elegir: <T>(lista: readonly T[]): T => lista[Math.floor(siguiente() * lista.length)],
-    prob: (p: number) => siguiente() < p,
-  };
-}
 
 interface Movil {
   nombre: string;
@@ -76,70 +63,16 @@ function diaEn(zona: string, instante: number): string {
   );
 }
 
+/** The phones' rows are compared with the server's without the phone's own time of each change. */
+const VIAJERO = { conTsCliente: false };
+
+let entorno: EntornoSimulacion;
 let srv: ServidorDePrueba;
-let carpeta: string;
 let conductorId: string;
 let moviles: Movil[] = [];
 
-const instante = (v: unknown): number | null => (v === null || v === undefined ? null : Date.parse(String(v)));
-
-function viajeroLocal(entidad: Entidad, f: FilaSql): Record<string, unknown> {
-  const comunes = { version: f.version, eliminado: f.eliminado === 1 };
-  if (f.eliminado === 1) return comunes;
-  if (entidad === 'turno') {
-    return {
-      ...comunes,
-      fecha_turno: f.fecha_turno,
-      inicio_ts: instante(f.inicio_ts),
-      fin_ts: instante(f.fin_ts),
-      estado: f.estado,
-    };
-  }
-  if (entidad === 'carrera') {
-    return {
-      ...comunes,
-      turno_id: f.turno_id,
-      fecha: f.fecha,
-      importe_cent: f.importe_cent,
-      metodo_pago: f.metodo_pago,
-    };
-  }
-  return { ...comunes, cliente: f.cliente, km: f.km, importe_cent: f.importe_cent, fecha: f.fecha };
-}
-
-function viajeroServidor(entidad: Entidad, f: FilaServidor): Record<string, unknown> {
-  const comunes = { version: f.version, eliminado: f.eliminado };
-  if (f.eliminado) return comunes;
-  if (entidad === 'turno') {
-    return {
-      ...comunes,
-      fecha_turno: f.fecha_turno,
-      inicio_ts: instante(f.inicio_ts),
-      fin_ts: instante(f.fin_ts),
-      estado: f.estado,
-    };
-  }
-  if (entidad === 'carrera') {
-    return {
-      ...comunes,
-      turno_id: f.turno_id ?? null,
-      fecha: f.fecha,
-      importe_cent: centimosDesdeServidor(f.importe),
-      metodo_pago: f.metodo_pago,
-    };
-  }
-  return {
-    ...comunes,
-    cliente: f.cliente,
-    km: Number(f.km),
-    importe_cent: centimosDesdeServidor(f.importe),
-    fecha: f.fecha,
-  };
-}
-
-async function servidor(): Promise<Record<Entidad, FilaServidor[]>> {
-  const r = await srv.admin.entradas(conductorId);
-  return { turno: r.turnos, carrera: r.carreras, servicio: r.servicios };
+function servidor(): Promise<Record<Entidad, FilaServidor[]>> {
+  return entradasDelServidor(srv, conductorId);
 }
 
 class Escenario {
@@ -178,12 +111,12 @@ class Escenario {
   async volcado(m: Movil): Promise<Volcado> {
     const v = await m.proceso.viva<Volcado>({ tipo: 'volcado' });
     m.ultimo = v;
-    for (const entidad of ENTIDADES) for (const f of v[TABLA_VOLCADO[entidad]]) this.vistos.set(String(f.id), entidad);
+    for (const entidad of ENTIDADES) for (const f of v[TABLAS[entidad]]) this.vistos.set(String(f.id), entidad);
     return v;
   }
 
   vivas(v: Volcado, entidad: 'carrera' | 'servicio'): FilaSql[] {
-    return v[TABLA_VOLCADO[entidad]].filter((f) => f.eliminado !== 1);
+    return v[TABLAS[entidad]].filter((f) => f.eliminado !== 1);
   }
 
   /** The entry leaves the phone before the server held it: its absence is no loss. */
@@ -436,12 +369,12 @@ class Escenario {
     }
     expect(v.sesion, `${m.nombre}: la sesión sigue abierta`).toBe(true);
     for (const c of v.conflictos) {
-      const f = v[TABLA_VOLCADO[c.entidad as Entidad]].find((x) => x.id === c.entidad_id);
+      const f = v[TABLAS[c.entidad as Entidad]].find((x) => x.id === c.entidad_id);
       expect(f?.sync_estado, `${m.nombre}: conflicto registrado de ${c.entidad} ${c.entidad_id}`).toBe('conflicto');
     }
     for (const entidad of ENTIDADES) {
       const enServidor = new Map(remoto[entidad].map((f) => [String(f.id), f]));
-      for (const f of v[TABLA_VOLCADO[entidad]]) {
+      for (const f of v[TABLAS[entidad]]) {
         const id = String(f.id);
         const aqui = `${m.nombre}: ${entidad} ${id} ${f.sync_estado} v${f.version}`;
         const filas = v.cola.filter((q) => q.entidad === entidad && q.entidad_id === id);
@@ -465,8 +398,8 @@ class Escenario {
           expect(remota, `${aqui}: en el servidor`).toBeDefined();
           expect(remota?.version, `${aqui}: versión del servidor`).toBeGreaterThanOrEqual(Number(f.version));
           if (remota?.version === f.version) {
-            expect(viajeroLocal(entidad, f), `${aqui}: igual que en el servidor`).toEqual(
-              viajeroServidor(entidad, remota),
+            expect(viajeroLocal(entidad, f, VIAJERO), `${aqui}: igual que en el servidor`).toEqual(
+              viajeroServidor(entidad, remota, VIAJERO),
             );
           }
         }
@@ -500,60 +433,35 @@ class Escenario {
 
   async comprobar(): Promise<void> {
     const remoto = await servidor();
-    const idsServidor = new Map<string, Entidad>();
-    for (const entidad of ENTIDADES) {
-      for (const f of remoto[entidad]) {
-        expect(idsServidor.has(f.id), `id repetido en el servidor: ${f.id}`).toBe(false);
-        idsServidor.set(f.id, entidad);
-      }
-    }
+    const comparados = [];
     for (const m of moviles) {
       const v = await this.volcado(m);
       expect(v.cola.length, `${m.nombre}: cola vacía`).toBe(0);
       expect(v.sinSubir, `${m.nombre}: nada sin subir`).toBe(0);
       expect(v.problemas, `${m.nombre}: sin problemas`).toEqual([]);
-      for (const entidad of ENTIDADES) {
-        const locales = new Map(v[TABLA_VOLCADO[entidad]].map((f) => [String(f.id), f]));
-        for (const f of remoto[entidad]) {
-          const local = locales.get(f.id);
-          expect(local, `${m.nombre} no tiene ${entidad} ${f.id} del servidor`).toBeDefined();
-          expect(
-            { id: f.id, estado: local?.sync_estado, ...viajeroLocal(entidad, local as FilaSql) },
-            `${m.nombre}: ${entidad} ${f.id}`,
-          ).toEqual({
-            id: f.id,
-            estado: 'sincronizado',
-            ...viajeroServidor(entidad, f),
-          });
-        }
-        for (const [id, f] of locales) {
-          if (idsServidor.has(id)) continue;
-          expect(
-            this.exentos.has(id) && f.eliminado === 1,
-            `${m.nombre} tiene ${entidad} ${id} que el servidor no`,
-          ).toBe(true);
-        }
-      }
+      comparados.push({ nombre: m.nombre, filas: { turno: v.turnos, carrera: v.carreras, servicio: v.servicios } });
     }
-    for (const [id, entidad] of this.vistos) {
-      if (this.exentos.has(id)) continue;
-      expect(idsServidor.get(id), `${entidad} ${id} se perdió por el camino`).toBe(entidad);
-    }
+    comprobarConvergencia({
+      remoto,
+      moviles: comparados,
+      vistos: this.vistos,
+      exentos: this.exentos,
+      viajero: VIAJERO,
+    });
   }
 }
 
 beforeEach(async () => {
   // Only the date is faked, and it keeps running: the server's clock can be moved on by the test.
   vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
-  carpeta = await mkdtemp(join(tmpdir(), 'quelvar-muertes-'));
+  entorno = await prepararSimulacion('muertes');
   moviles = [];
 });
 
 afterEach(async () => {
   vi.useRealTimers();
   for (const m of moviles) await m.proceso?.terminar();
-  await srv?.cerrar();
-  await rm(carpeta, { recursive: true, force: true });
+  await entorno.cerrar();
 });
 
 it.each(SEMILLAS)('phones killed at seeded points reopen whole and converge (seed %i)', async (semilla) => {
@@ -563,19 +471,25 @@ it.each(SEMILLAS)('phones killed at seeded points reopen whole and converge (see
   if (esc.tokens === 'refresco_corto') esc.refrescoTtlS = esc.g.entero(30, 600);
   // A one-second access token runs out in the middle of runs; a short-lived refresh token runs out
   // when the server's clock is moved past it, with changes still unsent.
-  srv = await iniciarServidorDePrueba({
-    tamPagina,
-    ...(esc.tokens === 'normales' ? {} : { accesoTtlSegundos: 1 }),
-    ...(esc.tokens === 'refresco_corto' ? { ajustes: { refrescoTtlSegundos: esc.refrescoTtlS } } : {}),
-  });
+  ({ srv, conductorId } = await entorno.iniciarServidor(
+    {
+      tamPagina,
+      ...(esc.tokens === 'normales' ? {} : { accesoTtlSegundos: 1 }),
+      ...(esc.tokens === 'refresco_corto' ? { ajustes: { refrescoTtlSegundos: esc.refrescoTtlS } } : {}),
+    },
+    { usuario: USUARIO, password: PASSWORD, nombre: 'Marta' },
+  ));
   esc.anotar(`servidor: páginas de ${tamPagina}, tokens ${esc.tokens}`);
-  const empresaId = (await srv.admin.crearEmpresa('Taxis Levante')).id;
-  conductorId = (await srv.admin.crearConductor({ empresaId, usuario: USUARIO, password: PASSWORD, nombre: 'Marta' }))
-    .id;
   try {
     for (const nombre of ['movil-a', 'movil-b']) {
       const zona = nombre === 'movil-a' ? 'Europe/Madrid' : 'Atlantic/Canary';
-      const m = { nombre, carpeta: join(carpeta, nombre), zona, desfaseMs: 0, ultimo: null } as unknown as Movil;
+      const m = {
+        nombre,
+        carpeta: join(entorno.carpeta, nombre),
+        zona,
+        desfaseMs: 0,
+        ultimo: null,
+      } as unknown as Movil;
       moviles.push(m);
       await esc.abrir(m);
     }
