@@ -12,8 +12,8 @@ import { COLOR_BORDE_PANEL, COLOR_PANEL, fmtDiaLabel, fmtEUR, fmtHora, MetodoTag
 import { type ContextoPantalla, useContextoPantalla } from '../widgets/contexto_pantalla';
 import { mostrarAccionesCarrera } from '../widgets/edit_dialogs';
 import { etiquetaCarrera } from '../widgets/etiquetas_apunte';
+import { useFilaApunte } from '../widgets/fila_apunte';
 import { PIE_CON_HUECO, useHuecoAvisos } from '../widgets/hueco_avisos';
-import { usePulsacionLarga } from '../widgets/pulsacion_larga';
 
 export const TEXTO_PISTA =
   'Mantén pulsada una carrera para editarla o eliminarla (o resolverla si está en rojo/naranja).';
@@ -202,21 +202,14 @@ const FilaCarrera = memo(function FilaCarrera({
   appState: AppState;
   contexto: ContextoPantalla;
 }) {
-  const pulsacion = usePulsacionLarga(() => {
+  const atributos = useFilaApunte(etiquetaCarrera(carrera), () => {
     mostrarAccionesCarrera(contexto, appState, carrera).catch(() => {});
   });
   // Each row draws its slice of the day's card: the list only holds the rows on screen, so the
   // card cannot be one box around them.
   return (
     <MarcoFila data-primera={primera || undefined} data-ultima={ultima || undefined}>
-      <CuerpoFila
-        data-carrera={carrera.id}
-        role="button"
-        aria-haspopup="dialog"
-        aria-label={etiquetaCarrera(carrera)}
-        tabIndex={0}
-        {...pulsacion}
-      >
+      <CuerpoFila data-carrera={carrera.id} {...atributos}>
         <span className="hora">{fmtHora(carrera.tsCliente)}</span>
         <MetodoTag metodo={carrera.metodoPago} />
         <SyncDot estado={carrera.syncEstado} />

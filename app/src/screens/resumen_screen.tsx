@@ -13,8 +13,8 @@ import { type ContextoPantalla, useContextoPantalla } from '../widgets/contexto_
 import { mostrarSnack } from '../widgets/dialogs';
 import { mostrarAccionesCarrera } from '../widgets/edit_dialogs';
 import { etiquetaCarrera } from '../widgets/etiquetas_apunte';
+import { FilaApunte } from '../widgets/fila_apunte';
 import { PIE_CON_HUECO, useHuecoAvisos } from '../widgets/hueco_avisos';
-import { usePulsacionLarga } from '../widgets/pulsacion_larga';
 import { SelectorMetodo } from '../widgets/selector_metodo';
 
 const ULTIMAS_CARRERAS = 6;
@@ -47,30 +47,12 @@ function FilaCarrera({
   appState: AppState;
   contexto: ContextoPantalla;
 }) {
-  const pulsacion = usePulsacionLarga(() => {
-    mostrarAccionesCarrera(contexto, appState, carrera).catch(() => {});
-  });
   return (
-    <Box
-      data-carrera={carrera.id}
-      role="button"
-      aria-haspopup="dialog"
-      aria-label={etiquetaCarrera(carrera)}
-      tabIndex={0}
-      {...pulsacion}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.25,
-        py: 1,
-        minHeight: 48,
-        boxSizing: 'border-box',
-        userSelect: 'none',
-        WebkitTouchCallout: 'none',
-        cursor: 'default',
-        outline: 'none',
-        '&:focus-visible': { boxShadow: `inset 0 0 0 2px ${colores.ambar}` },
-        '& + &': { borderTop: `1px solid ${COLOR_BORDE_PANEL}` },
+    <FilaApunte
+      datos={{ 'data-carrera': carrera.id }}
+      etiqueta={etiquetaCarrera(carrera)}
+      alMantener={() => {
+        mostrarAccionesCarrera(contexto, appState, carrera).catch(() => {});
       }}
     >
       <Typography sx={{ color: colores.grisTexto, fontSize: rem(14), fontVariantNumeric: 'tabular-nums' }}>
@@ -79,7 +61,7 @@ function FilaCarrera({
       <MetodoTag metodo={carrera.metodoPago} />
       <SyncDot estado={carrera.syncEstado} />
       <Typography sx={{ ml: 'auto', fontWeight: 700, color: '#FFFFFF' }}>{fmtEUR(carrera.importeCent)}</Typography>
-    </Box>
+    </FilaApunte>
   );
 }
 

@@ -11,8 +11,8 @@ import { COLOR_BORDE_PANEL, COLOR_PANEL, fmtEUR, fmtFechaCorta, fmtKm, PanelCard
 import { type ContextoPantalla, useContextoPantalla } from '../widgets/contexto_pantalla';
 import { mostrarAccionesServicio } from '../widgets/edit_dialogs';
 import { etiquetaServicio } from '../widgets/etiquetas_apunte';
+import { FilaApunte } from '../widgets/fila_apunte';
 import { PIE_CON_HUECO, useHuecoAvisos } from '../widgets/hueco_avisos';
-import { usePulsacionLarga } from '../widgets/pulsacion_larga';
 
 export const TEXTO_SIN_SERVICIOS = 'Todavía no hay servicios registrados.';
 
@@ -80,31 +80,14 @@ const FilaServicio = memo(function FilaServicio({
   appState: AppState;
   contexto: ContextoPantalla;
 }) {
-  const pulsacion = usePulsacionLarga(() => {
-    mostrarAccionesServicio(contexto, appState, servicio).catch(() => {});
-  });
   return (
-    <Box
-      data-servicio={servicio.id}
-      role="button"
-      aria-haspopup="dialog"
-      aria-label={etiquetaServicio(servicio)}
-      tabIndex={0}
-      {...pulsacion}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.25,
-        py: 1.1,
-        minHeight: 48,
-        boxSizing: 'border-box',
-        userSelect: 'none',
-        WebkitTouchCallout: 'none',
-        cursor: 'default',
-        outline: 'none',
-        '&:focus-visible': { boxShadow: `inset 0 0 0 2px ${colores.ambar}` },
-        '& + &': { borderTop: `1px solid ${COLOR_BORDE_PANEL}` },
+    <FilaApunte
+      datos={{ 'data-servicio': servicio.id }}
+      etiqueta={etiquetaServicio(servicio)}
+      alMantener={() => {
+        mostrarAccionesServicio(contexto, appState, servicio).catch(() => {});
       }}
+      holgada
     >
       <Typography sx={{ flex: 1, minWidth: 0, color: '#FFFFFF', fontSize: rem(14), overflowWrap: 'anywhere' }}>
         {`${fmtFechaCorta(servicio.fecha)} · ${servicio.cliente} `}
@@ -116,7 +99,7 @@ const FilaServicio = memo(function FilaServicio({
       <Typography sx={{ fontWeight: 700, color: '#FFFFFF', whiteSpace: 'nowrap' }}>
         {fmtEUR(servicio.importeCent)}
       </Typography>
-    </Box>
+    </FilaApunte>
   );
 }, mismaFilaServicio);
 
