@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FilaInvalida } from '../models/campos';
+import { TIPOS } from '../models/entidades';
 import type { PuertoSql } from '../platform/sql';
 import {
   cola,
@@ -19,6 +20,7 @@ import {
   unTurno,
   volcado,
 } from '../testing/db';
+import { sqlHuerfanos } from './db/cola';
 import {
   SQL_CARRERAS,
   SQL_CARRERAS_DEL_DIA,
@@ -44,6 +46,7 @@ const INDICES_V3 = [
   'idx_turnos_estado',
   'idx_turnos_problemas',
 ];
+const INDICES_V4 = [...INDICES_V3, 'idx_carreras_por_subir', 'idx_servicios_por_subir', 'idx_turnos_por_subir'].sort();
 
 beforeEach(async () => {
   entorno = await prepararEntorno();
@@ -145,42 +148,47 @@ describe('apertura', () => {
     expect(aperturas()).toBe(1);
   });
 
-  it('un fichero nuevo recibe el esquema completo en la versión 3', async () => {
+  it('un fichero nuevo recibe el esquema completo en la versión 4', async () => {
     await DbService.contarPendientes();
     const f = leerFichero(join(entorno.carpeta, 'quelvar.db'));
-    expect(f.version).toBe(3);
+    expect(f.version).toBe(4);
     expect(f.tablas).toEqual(['carreras', 'cola_sync', 'conflictos', 'servicios', 'sync_meta', 'turnos']);
     const indices = await consultar(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY 1",
     );
-    expect(indices.map((i) => i.name)).toEqual(INDICES_V3);
+    expect(indices.map((i) => i.name)).toEqual(INDICES_V4);
   });
 
-  it('un fichero de la versión 2 pasa a la 3 con sus índices y con cada fila como estaba', async () => {
+  it.each([
+    [2, INDICES_V2],
+    [3, INDICES_V3],
+  ])('un fichero de la versión %i pasa a la 4 con sus índices y con cada fila como estaba', async (version, suyos) => {
     await guardar(unTurno());
     await guardar(unaCarrera({ turnoId: 't1' }));
     await guardar(unServicio());
     await ponerEnConflicto('carrera', 'c1', 4);
     await DbService._reiniciarParaPruebas();
-    // A version 2 file is this one without the version 3 indexes.
+    // An older file is this one with only its own version's indexes.
     const ruta = join(entorno.carpeta, 'quelvar.db');
     const db = new Database(ruta);
-    for (const nombre of INDICES_V3.filter((n) => !INDICES_V2.includes(n))) db.exec(`DROP INDEX ${nombre}`);
-    db.exec(
-      'CREATE INDEX idx_carreras_fecha ON carreras (fecha); CREATE INDEX idx_carreras_turno ON carreras (turno_id)',
-    );
-    db.exec('PRAGMA user_version = 2');
+    for (const nombre of INDICES_V4.filter((n) => !suyos.includes(n))) db.exec(`DROP INDEX ${nombre}`);
+    if (version === 2) {
+      db.exec(
+        'CREATE INDEX idx_carreras_fecha ON carreras (fecha); CREATE INDEX idx_carreras_turno ON carreras (turno_id)',
+      );
+    }
+    db.exec(`PRAGMA user_version = ${version}`);
     db.close();
     const antes = leerFichero(ruta);
-    expect(antes.version).toBe(2);
+    expect(antes.version).toBe(version);
 
     const filasAntes = await volcado();
-    expect(leerFichero(ruta)).toEqual({ ...antes, version: 3 });
+    expect(leerFichero(ruta)).toEqual({ ...antes, version: 4 });
     expect(await volcado()).toEqual(filasAntes);
     const indices = await consultar(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY 1",
     );
-    expect(indices.map((i) => i.name)).toEqual(INDICES_V3);
+    expect(indices.map((i) => i.name)).toEqual(INDICES_V4);
   });
 
   it.each([
@@ -205,13 +213,13 @@ describe('apertura', () => {
     await DbService._reiniciarParaPruebas();
     const ruta = join(entorno.carpeta, 'quelvar.db');
     const db = new Database(ruta);
-    db.exec('ALTER TABLE carreras ADD COLUMN propina_cent INTEGER; PRAGMA user_version = 4;');
+    db.exec('ALTER TABLE carreras ADD COLUMN propina_cent INTEGER; PRAGMA user_version = 5;');
     db.close();
     const antes = leerFichero(ruta);
     expect((await DbService.todasLasCarreras()).map((c) => c.id)).toEqual(['c1']);
     await DbService._reiniciarParaPruebas();
     const despues = leerFichero(ruta);
-    expect(despues.version).toBe(4);
+    expect(despues.version).toBe(5);
     expect(despues).toEqual(antes);
   });
 
@@ -246,7 +254,7 @@ describe('migración de la versión 1', () => {
       { id: 'c1', importe_cent: 1250, t: 'integer' },
       { id: 'c2', importe_cent: 725, t: 'integer' },
     ]);
-    expect(leerFichero(ruta).version).toBe(3);
+    expect(leerFichero(ruta).version).toBe(4);
     expect(await consultar('SELECT importe_cent, km FROM servicios')).toEqual([{ importe_cent: 4550, km: 12.5 }]);
     const [q] = await cola();
     expect(q).toMatchObject({ entidad: 'carrera', entidad_id: 'c1', operacion: 'create', proximo_intento: null });
@@ -263,7 +271,7 @@ describe('migración de la versión 1', () => {
     const indices = await consultar(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY 1",
     );
-    expect(indices.map((i) => i.name)).toEqual(INDICES_V3);
+    expect(indices.map((i) => i.name)).toEqual(INDICES_V4);
   });
 
   it('si la migración falla, el fichero queda como estaba y en la versión 1', async () => {
@@ -447,6 +455,38 @@ describe('repararHuerfanos', () => {
       ['con-error', 'update', 2, '{"cliente":"Hotel Sol","km":"12.5","importe":"30.00","fecha":"2025-03-01"}'],
     ]);
     expect(await DbService.repararHuerfanos()).toBe(0);
+  });
+
+  it.each(TIPOS.map((t) => [t.tabla, t] as const))(
+    'en %s solo mira lo que queda por subir, por su índice parcial, sin recorrer la tabla',
+    async (tabla, tipo) => {
+      const plan = (await consultar(`EXPLAIN QUERY PLAN ${sqlHuerfanos(tipo)}`, [tipo.entidad])).map((f) =>
+        String(f.detail),
+      );
+      expect(plan[0]).toContain(`USING INDEX idx_${tabla}_por_subir`);
+    },
+  );
+
+  it('sin nada que reparar no toma el cerrojo de escritura', async () => {
+    await guardar(unaCarrera({ id: 'con-cola' }));
+    const real = entorno.plataforma.sql;
+    const sentencias: string[] = [];
+    await DbService._reiniciarParaPruebas();
+    entorno.plataforma.sql = {
+      ...real,
+      async abrir(nombre) {
+        const c = await real.abrir(nombre);
+        return {
+          ...c,
+          ejecutar: (sql, p) => {
+            sentencias.push(sql);
+            return c.ejecutar(sql, p);
+          },
+        };
+      },
+    };
+    expect(await DbService.repararHuerfanos()).toBe(0);
+    expect(sentencias.filter((s) => /BEGIN|COMMIT|INSERT/.test(s))).toEqual([]);
   });
 
   it('una fila guardada ilegible hace fallar la reparación entera sin encolar nada', async () => {

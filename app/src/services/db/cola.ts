@@ -160,19 +160,25 @@ export async function guardarYEncolar(
   });
 }
 
+/** The entries of one kind left pending or in error without a queue row (the kind is its parameter). */
+export function sqlHuerfanos(tipo: TipoEntidad): string {
+  return [
+    `SELECT * FROM ${tipo.tabla} t`,
+    "WHERE t.sync_estado IN ('pendiente', 'error')",
+    'AND NOT EXISTS (SELECT 1 FROM cola_sync q WHERE q.entidad = ? AND q.entidad_id = t.id)',
+  ].join('\n');
+}
+
 /** Queues entries left pending or in error without a queue row. Answers how many. */
 export async function repararHuerfanos(): Promise<number> {
+  // It runs at every start and there is nearly never one: a single read says so without taking
+  // the write lock; only when there is one does the transaction look again and queue it.
+  const vistas = await bd.lote(TIPOS.map((t) => ({ sql: sqlHuerfanos(t), parametros: [t.entidad], consulta: true })));
+  if (vistas.every((r) => r.filas.length === 0)) return 0;
   return transaccion(async (tx) => {
     let total = 0;
     for (const tipo of TIPOS) {
-      const filas = await tx.consultar(
-        [
-          `SELECT * FROM ${tipo.tabla} t`,
-          "WHERE t.sync_estado IN ('pendiente', 'error')",
-          'AND NOT EXISTS (SELECT 1 FROM cola_sync q WHERE q.entidad = ? AND q.entidad_id = t.id)',
-        ].join('\n'),
-        [tipo.entidad],
-      );
+      const filas = await tx.consultar(sqlHuerfanos(tipo), [tipo.entidad]);
       for (const fila of filas) {
         await encolarFilaTxn(tx, tipo, fila, 'update');
         total++;

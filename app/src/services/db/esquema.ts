@@ -3,7 +3,7 @@ import type { ConexionSql } from '../../platform/sql';
 import { deshacer, type Ejecutor } from './ejecutor';
 
 export const NOMBRE_BD = 'quelvar.db';
-export const VERSION_ESQUEMA = 3;
+export const VERSION_ESQUEMA = 4;
 
 /** Every table of the store: the entry tables, then the queue and the sync bookkeeping. */
 export const TABLAS_ALMACEN: readonly string[] = [...TIPOS.map((t) => t.tabla), 'cola_sync', 'sync_meta', 'conflictos'];
@@ -124,6 +124,23 @@ export async function migrarV2aV3(ex: Ejecutor): Promise<void> {
   for (const sql of [...SQL_INDICES_V3, ...SQL_INDICES_SOBRANTES_V3]) await ex.ejecutar(sql);
 }
 
+/*
+ * Version 4: the few entries still to go up. At every start the store looks for entries left
+ * pending or in error without a queue row; with years of history that look read the whole of
+ * each table before the summary could be shown. These partial indexes hold only such entries,
+ * so the look costs the same with fifty thousand rides as with fifty.
+ */
+const SQL_INDICES_V4 = TIPOS.map(
+  (t) =>
+    `CREATE INDEX IF NOT EXISTS idx_${t.tabla}_por_subir ON ${t.tabla} (id) ` +
+    "WHERE sync_estado IN ('pendiente', 'error')",
+);
+
+/** Version 3 to 4: only indexes, so every row stays as it is. */
+export async function migrarV3aV4(ex: Ejecutor): Promise<void> {
+  for (const sql of SQL_INDICES_V4) await ex.ejecutar(sql);
+}
+
 /** The full schema of a new file. */
 export async function crearEsquema(ex: Ejecutor): Promise<void> {
   for (const sql of [
@@ -138,6 +155,7 @@ export async function crearEsquema(ex: Ejecutor): Promise<void> {
   }
   await crearIndices(ex);
   await migrarV2aV3(ex);
+  await migrarV3aV4(ex);
 }
 
 /**
@@ -174,7 +192,7 @@ export async function migrarV1aV2(ex: Ejecutor): Promise<void> {
  * own version up, in one transaction. A new version adds its step here, bumps `VERSION_ESQUEMA`
  * and changes the table in `crearEsquema`.
  */
-const PASOS: readonly ((ex: Ejecutor) => Promise<void>)[] = [migrarV1aV2, migrarV2aV3];
+const PASOS: readonly ((ex: Ejecutor) => Promise<void>)[] = [migrarV1aV2, migrarV2aV3, migrarV3aV4];
 
 export async function leerVersionEsquema(ex: Ejecutor): Promise<number> {
   const filas = await ex.consultar('PRAGMA user_version');
