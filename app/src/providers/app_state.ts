@@ -9,6 +9,7 @@ import { Turno } from '../models/turno';
 import { DbService, type Resumen, type Tocada } from '../services/db_service';
 import { type CambiosSync, SyncService } from '../services/sync_service';
 import { Observable } from '../util/observable';
+import { ListaConCambios } from './lista_con_cambios';
 
 export type { MetodoPago };
 export type FiltroCarreras = 'all' | 'efectivo' | 'tarjeta';
@@ -31,8 +32,8 @@ export function avisoConflictoVarios(n: number): string {
  * safely on the phone.
  *
  * Bringing it up to date reads the small part again (the open shift, the rides of its day, the
- * counts, the problems) and puts the committed rows of the entries the change touched into the
- * two long lists, in their place. The whole history is read only at start, after a download
+ * counts, the problems) and hands the committed rows of the entries the change touched to the
+ * two long lists, which put them in their place when next read (`ListaConCambios`). The whole history is read only at start, after a download
  * that changed rows and after a resolution of a problem: with years of rides, re-reading and
  * rebuilding every list on each tap would be most of the cost of noting a ride.
  *
@@ -51,72 +52,9 @@ function idsDe(tocadas: readonly Tocada[], entidad: 'carrera' | 'servicio'): Set
   return ids;
 }
 
-type EnLista = Carrera | ServicioPrivado;
-
-/** Same order as the store's lists: newest first, then by id, both descending. */
-function vaAntes(x: EnLista, ts: number, id: string): boolean {
-  const t = x.tsCliente.getTime();
-  return t !== ts ? t > ts : x.id > id;
-}
-
-/** Where an entry noted at `ts` with that id stands, or would stand, in a list in the store's order. */
-function posicion(lista: readonly EnLista[], ts: number, id: string): number {
-  let bajo = 0;
-  let alto = lista.length;
-  while (bajo < alto) {
-    const medio = (bajo + alto) >> 1;
-    if (vaAntes(lista[medio], ts, id)) bajo = medio + 1;
-    else alto = medio;
-  }
-  return bajo;
-}
-
-// Per list, the instant of each entry in it by id: finding an entry is then a binary search, so
-// bringing in a change costs the same with fifty rides as with fifty thousand.
-const instantes = new WeakMap<readonly EnLista[], Map<string, number>>();
-
-function instantesDe(lista: readonly EnLista[]): Map<string, number> {
-  let m = instantes.get(lista);
-  if (!m) {
-    m = new Map(lista.map((x) => [x.id, x.tsCliente.getTime()]));
-    instantes.set(lista, m);
-  }
-  return m;
-}
-
-/** `lista` with the entries `ids` replaced by their current rows: deleted or gone ones leave it. */
-function conFilas<T extends EnLista>(
-  lista: readonly T[],
-  ids: ReadonlySet<string>,
-  actuales: ReadonlyMap<string, T>,
-): T[] {
-  if (ids.size === 0) return lista as T[];
-  const indice = instantesDe(lista);
-  instantes.delete(lista);
-  const resultado = lista.slice();
-  for (const id of ids) {
-    const antes = indice.get(id);
-    if (antes !== undefined) {
-      const p = posicion(resultado, antes, id);
-      const k = resultado[p]?.id === id ? p : resultado.findIndex((x) => x.id === id);
-      if (k >= 0) resultado.splice(k, 1);
-      indice.delete(id);
-    }
-    const fila = actuales.get(id);
-    if (!fila || fila.eliminado) continue;
-    const ts = fila.tsCliente.getTime();
-    resultado.splice(posicion(resultado, ts, id), 0, fila);
-    indice.set(id, ts);
-  }
-  instantes.set(resultado, indice);
-  return resultado;
-}
-
 export class AppState {
   turnoAbierto: Turno | null = null;
   carrerasDelDia: Carrera[] = [];
-  carreras: Carrera[] = [];
-  servicios: ServicioPrivado[] = [];
   pendientes = 0;
   problemas: ProblemaSync[] = [];
   quickMethod: MetodoPago = 'efectivo';
@@ -134,6 +72,8 @@ export class AppState {
   private _generacion = 0;
   private _cargandoListas = false;
   private _carrerasDelTurno: Carrera[] = [];
+  private readonly _carreras = new ListaConCambios<Carrera>();
+  private readonly _servicios = new ListaConCambios<ServicioPrivado>();
 
   // The announcement counter: every change bumps it, so each announcement is a new value and
   // reaches every subscriber (a faulty one cannot silence the others).
@@ -167,6 +107,26 @@ export class AppState {
   protected _notificar(): void {
     if (this._liberado) return;
     this._cambios.fijar(this._cambios.valor + 1);
+  }
+
+  // --- the long lists ---------------------------------------------------------------------
+
+  /** Every ride on the phone, newest first; a new array after each change that touched one. */
+  get carreras(): Carrera[] {
+    return this._carreras.lista;
+  }
+
+  set carreras(lista: Carrera[]) {
+    this._carreras.fijar(lista);
+  }
+
+  /** Every service on the phone, newest first; a new array after each change that touched one. */
+  get servicios(): ServicioPrivado[] {
+    return this._servicios.lista;
+  }
+
+  set servicios(lista: ServicioPrivado[]) {
+    this._servicios.fijar(lista);
   }
 
   // --- derived values ---------------------------------------------------------------------
@@ -249,8 +209,8 @@ export class AppState {
       const r = await DbService.leerResumenYFilas(fechaHoyIso(), tocadas);
       this._aplicarResumen(r);
       if (this.listasCargadas) {
-        this.carreras = conFilas(this.carreras, idsDe(tocadas, 'carrera'), r.carreras);
-        this.servicios = conFilas(this.servicios, idsDe(tocadas, 'servicio'), r.servicios);
+        this._carreras.cambiar(idsDe(tocadas, 'carrera'), r.carreras);
+        this._servicios.cambiar(idsDe(tocadas, 'servicio'), r.servicios);
       }
       this._notificar();
     });

@@ -76,7 +76,11 @@ function delEstado(e: AppState) {
   return { turnoAbierto, carrerasDelDia, carrerasDelTotal, carreras, servicios, pendientes, problemas };
 }
 
-it.each(SEMILLAS)('after every step the state equals a fresh read of the store (seed %i)', async (semilla) => {
+/**
+ * Runs the random steps of `semilla`, comparing the state to a fresh read after the steps
+ * `comparar` picks (and always after the last one).
+ */
+async function recorrer(semilla: number, comparar: () => boolean): Promise<void> {
   const azar = generadorSembrado(semilla);
   const elegir = <T>(xs: readonly T[]): T => xs[Math.floor(azar() * xs.length)];
   const importe = () => 100 * (3 + Math.floor(azar() * 60)) + (azar() < 0.5 ? 50 : 0);
@@ -179,7 +183,7 @@ it.each(SEMILLAS)('after every step the state equals a fresh read of the store (
       const antes = avisos;
       await paso();
       await esperarSync();
-      expect(delEstado(estado)).toEqual(await lecturaCompleta());
+      if (comparar() || i === PASOS) expect(delEstado(estado)).toEqual(await lecturaCompleta());
       if (avisos > antes) vistos.add(nombre);
     }
   } catch (e) {
@@ -189,6 +193,17 @@ it.each(SEMILLAS)('after every step the state equals a fresh read of the store (
   }
   // The sequence went through the kinds of step that change what the state holds.
   expect(vistos.has('carrera') && vistos.has('sincroniza')).toBe(true);
+}
+
+it.each(SEMILLAS)('after every step the state equals a fresh read of the store (seed %i)', (semilla) =>
+  recorrer(semilla, () => true),
+);
+
+// The long lists take in changes as they come and are only put together when read: several
+// changes in a row, read at once, must give the same lists as reading after each one.
+it.each(SEMILLAS)('read only now and then, the state still equals a fresh read (seed %i)', (semilla) => {
+  const cuando = generadorSembrado(semilla + 1);
+  return recorrer(semilla, () => cuando() < 0.25);
 });
 
 it('starts with the summary before the history, and a ride noted while the history loads is in it', async () => {
