@@ -4,11 +4,18 @@
  * very same statements.
  *
  * Every statement the app sends to the database while `addCarrera` runs is recorded (with its
- * values) through the SQL port, and the same list is then run on a bare better-sqlite3
- * connection to a copy of the file, each statement compiled once beforehand: no lock, no
- * records built, no checks. The ratio is the app's cost over that floor. The whole-history
- * reads the app makes for one ride are counted too, in the save and in the sync pass it asks
- * for (offline here, so the pass fails at once and only its closing update runs).
+ * values) through the SQL port, and right after each ride the same list is run on a bare
+ * better-sqlite3 connection to a copy of the file, each statement compiled beforehand: no lock,
+ * no records built, no checks. App and bare rounds alternate, so a change in the machine's load
+ * weighs on both alike. The ratio is the app's cost over that floor.
+ *
+ * The headline time runs from the tap to the state's announcement that the ride is in it: the
+ * save and the update of the state the screens draw from. The sync run the app asks for after
+ * that starts within the same call on this synchronous adapter (it reads the queue before
+ * `addCarrera` returns to its caller); the time until the call returns is shown beside it, with
+ * its own bare floor, but the sync run is not noting the ride. The whole-history reads the app
+ * makes for one ride are counted too, in the save and in the sync pass it asks for (offline
+ * here, so the pass fails at once and only its closing update runs).
  *
  *   npx tsx bench/store.ts
  */
@@ -122,33 +129,41 @@ function grabador(real: PuertoSql) {
   return { puerto, estado };
 }
 
-/** The recorded statements run bare: compiled once, bound as the app binds them, timed per round. */
-function medirDirecto(ruta: string, rondas: Sentencia[][]): number[] {
+/** A bare connection to a copy of the store, running recorded statements as the app binds them. */
+function conexionDirecta(ruta: string) {
   const db = new Database(ruta);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   const compiladas = new Map<string, Database.Statement>();
-  for (const ronda of rondas)
-    for (const s of ronda) if (!compiladas.has(s.sql)) compiladas.set(s.sql, db.prepare(s.sql));
-  const tiempos: number[] = [];
-  for (const ronda of rondas) {
-    const t0 = performance.now();
-    for (const s of ronda) {
-      const st = compiladas.get(s.sql) as Database.Statement;
-      const valores = s.parametros.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
-      if (s.consulta) st.safeIntegers(true).all(...valores);
-      else st.run(...valores);
-    }
-    tiempos.push(performance.now() - t0);
-  }
-  db.close();
-  return tiempos;
+  return {
+    /** Compiles what a round will need, so that its timing holds only running them. */
+    compilar(ronda: readonly Sentencia[]): void {
+      for (const s of ronda) if (!compiladas.has(s.sql)) compiladas.set(s.sql, db.prepare(s.sql));
+    },
+    /** Runs the round; answers the time after its first `corte` statements and after all of them. */
+    correr(ronda: readonly Sentencia[], corte: number): [number, number] {
+      const t0 = performance.now();
+      let enCorte = 0;
+      ronda.forEach((s, i) => {
+        if (i === corte) enCorte = performance.now() - t0;
+        const st = compiladas.get(s.sql) as Database.Statement;
+        const valores = s.parametros.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
+        if (s.consulta) st.safeIntegers(true).all(...valores);
+        else st.run(...valores);
+      });
+      const total = performance.now() - t0;
+      return [corte >= ronda.length ? total : enCorte, total];
+    },
+    cerrar: () => db.close(),
+  };
 }
 
 interface Medida {
   n: number;
   appMs: number;
   directoMs: number;
+  hastaVolverMs: number;
+  directoHastaVolverMs: number;
   sentencias: number;
   historialEnGuardado: number;
   historialEnPasada: number;
@@ -172,36 +187,63 @@ async function medir(n: number): Promise<Medida> {
     // The bare run starts from the same file, with what the start wrote already in it.
     await DbService._reiniciarParaPruebas();
     copyFileSync(join(carpeta, 'quelvar.db'), join(carpeta, 'directo.db'));
+    const directa = conexionDirecta(join(carpeta, 'directo.db'));
 
-    const tiempos: number[] = [];
-    const rondas: Sentencia[][] = [];
+    // The moment the state announces the ride, and how many statements it had sent by then.
+    let aviso: { t: number; sentencias: number } | null = null;
+    let esperandoAviso = false;
+    estado.suscribir(() => {
+      if (!esperandoAviso) return;
+      esperandoAviso = false;
+      aviso = { t: performance.now(), sentencias: grabacion.sentencias.length };
+    });
+
+    const app: number[] = [];
+    const hastaVolver: number[] = [];
+    const directo: number[] = [];
+    const directoHastaVolver: number[] = [];
+    const sentencias: number[] = [];
     let historialEnGuardado = 0;
     let historialEnPasada = 0;
-    for (let i = 0; i < CALENTAMIENTO + RONDAS; i++) {
-      grabacion.sentencias = [];
-      grabacion.grabando = true;
-      const t0 = performance.now();
-      await estado.addCarrera(1000 + i, 'efectivo');
-      const t = performance.now() - t0;
-      const guardado = grabacion.sentencias;
-      grabacion.sentencias = [];
-      await esperarSync();
-      grabacion.grabando = false;
-      const pasada = grabacion.sentencias;
-      rondas.push(guardado);
-      if (i < CALENTAMIENTO) continue;
-      tiempos.push(t);
-      historialEnGuardado += guardado.filter((s) => LECTURA_DE_HISTORIAL.test(s.sql)).length;
-      historialEnPasada += pasada.filter((s) => LECTURA_DE_HISTORIAL.test(s.sql)).length;
+    try {
+      for (let i = 0; i < CALENTAMIENTO + RONDAS; i++) {
+        grabacion.sentencias = [];
+        grabacion.grabando = true;
+        aviso = null;
+        esperandoAviso = true;
+        const t0 = performance.now();
+        await estado.addCarrera(1000 + i, 'efectivo');
+        const vuelta = performance.now() - t0;
+        const guardado = grabacion.sentencias;
+        grabacion.sentencias = [];
+        await esperarSync();
+        grabacion.grabando = false;
+        const pasada = grabacion.sentencias;
+        const anunciado = aviso as { t: number; sentencias: number } | null;
+        if (!anunciado) throw new Error('el estado no anunció la carrera');
+        directa.compilar(guardado);
+        const [directoAviso, directoVuelta] = directa.correr(guardado, anunciado.sentencias);
+        if (i < CALENTAMIENTO) continue;
+        app.push(anunciado.t - t0);
+        hastaVolver.push(vuelta);
+        directo.push(directoAviso);
+        directoHastaVolver.push(directoVuelta);
+        sentencias.push(anunciado.sentencias);
+        historialEnGuardado += guardado.filter((s) => LECTURA_DE_HISTORIAL.test(s.sql)).length;
+        historialEnPasada += pasada.filter((s) => LECTURA_DE_HISTORIAL.test(s.sql)).length;
+      }
+    } finally {
+      directa.cerrar();
+      estado.dispose();
     }
-    estado.dispose();
     await DbService._reiniciarParaPruebas();
-    const directo = medirDirecto(join(carpeta, 'directo.db'), rondas).slice(CALENTAMIENTO);
     return {
       n,
-      appMs: mediana(tiempos),
+      appMs: mediana(app),
       directoMs: mediana(directo),
-      sentencias: mediana(rondas.map((r) => r.length)),
+      hastaVolverMs: mediana(hastaVolver),
+      directoHastaVolverMs: mediana(directoHastaVolver),
+      sentencias: mediana(sentencias),
       historialEnGuardado: historialEnGuardado / RONDAS,
       historialEnPasada: historialEnPasada / RONDAS,
     };
@@ -215,12 +257,19 @@ async function medir(n: number): Promise<Medida> {
 async function main(): Promise<void> {
   const medidas: Medida[] = [];
   for (const n of TAMANOS) medidas.push(await medir(n));
-  console.log(`Noting a ride through the application state, offline; median of ${RONDAS} rides`);
-  console.log('rides    app (ms)   same SQL bare (ms)   ratio   statements   whole-history reads: save / sync pass');
+  console.log(
+    `Noting a ride through the application state, offline; median of ${RONDAS} rides, app and bare alternating`,
+  );
+  console.log(
+    'rides    to the announcement: app / bare (ms)   ratio   statements   until the call returns: app / bare (ms)   ratio' +
+      '   whole-history reads: save / sync pass',
+  );
   for (const m of medidas) {
     console.log(
-      `${String(m.n).padStart(6)}   ${m.appMs.toFixed(2).padStart(8)}   ${m.directoMs.toFixed(2).padStart(18)}   ` +
+      `${String(m.n).padStart(6)}   ${m.appMs.toFixed(2).padStart(20)} / ${m.directoMs.toFixed(2).padEnd(12)}` +
         `${(m.appMs / m.directoMs).toFixed(2).padStart(5)}   ${String(m.sentencias).padStart(10)}   ` +
+        `${m.hastaVolverMs.toFixed(2).padStart(25)} / ${m.directoHastaVolverMs.toFixed(2).padEnd(12)}` +
+        `${(m.hastaVolverMs / m.directoHastaVolverMs).toFixed(2).padStart(5)}   ` +
         `${m.historialEnGuardado.toFixed(1)} / ${m.historialEnPasada.toFixed(1)}`,
     );
   }
