@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bd } from '../services/db/conexion';
 import { DbService } from '../services/db_service';
@@ -16,6 +17,17 @@ afterEach(async () => {
   vi.useRealTimers();
   await entorno.cerrar();
 });
+
+// jsdom measures nothing; the list's own test context gives it a viewport tall enough for every
+// row of these small cases, so what is drawn is exactly what a phone would show on scrolling.
+function montarServicios() {
+  return montar(
+    entorno.estado,
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 4000, itemHeight: 40 }}>
+      <ServiciosScreen />
+    </VirtuosoMockContext.Provider>,
+  );
+}
 
 const campo = (etiqueta: string) => screen.getByLabelText(etiqueta) as HTMLInputElement;
 const textosCampos = () => ['Empresa / cliente', 'Kilómetros', 'Importe €'].map((e) => campo(e).value);
@@ -42,7 +54,7 @@ async function rellenar({ cliente, km, importe }: { cliente: string; km: string;
 
 describe('with no services', () => {
   it('the tiles read zero and the history says there is none', () => {
-    montar(entorno.estado, <ServiciosScreen />);
+    montarServicios();
     expect(screen.getByText('NUEVO SERVICIO PRIVADO')).toBeTruthy();
     expect(screen.getByText('KM ACUMULADOS')).toBeTruthy();
     expect(screen.getByText('IMPORTE ACUMULADO')).toBeTruthy();
@@ -62,7 +74,7 @@ describe('the form', () => {
     { km: ' 7 ', guardado: 7 },
     { km: '10.25', guardado: 10.3 },
   ])('kilometres "$km" save $guardado km', async ({ km, guardado }) => {
-    montar(entorno.estado, <ServiciosScreen />);
+    montarServicios();
     await rellenar({ cliente: ' Hotel Sol ', km, importe: '25' });
 
     const [fila] = await guardados();
@@ -81,7 +93,7 @@ describe('the form', () => {
     { caso: 'an empty amount', cliente: 'Hotel Sol', km: '5', importe: '' },
     { caso: 'a client of blanks', cliente: '   ', km: '5', importe: '25' },
   ])('refuses $caso silently, keeping the typing', async ({ cliente, km, importe }) => {
-    montar(entorno.estado, <ServiciosScreen />);
+    montarServicios();
     await rellenar({ cliente, km, importe });
 
     expect(await guardados()).toEqual([]);
@@ -92,7 +104,7 @@ describe('the form', () => {
 
   it('saves Hotel Sol first in the history with the day it belongs to', async () => {
     await entorno.estado.addServicio('Antes', 1000, 4);
-    montar(entorno.estado, <ServiciosScreen />);
+    montarServicios();
     await rellenar({ cliente: 'Hotel Sol', km: '12,34', importe: '25' });
 
     await waitFor(() => expect(filas()).toHaveLength(2));
@@ -102,7 +114,7 @@ describe('the form', () => {
   });
 
   it('two quick presses record one service', async () => {
-    montar(entorno.estado, <ServiciosScreen />);
+    montarServicios();
     const usuario = userEvent.setup();
     await usuario.type(campo('Empresa / cliente'), 'Hotel Sol');
     await usuario.type(campo('Importe €'), '25');
@@ -116,7 +128,7 @@ describe('the form', () => {
 
 describe('tiles and history', () => {
   it('adds the rounded kilometres: 10.25 and 3.1 make 13.4 km', async () => {
-    montar(entorno.estado, <ServiciosScreen />);
+    montarServicios();
     await rellenar({ cliente: 'A', km: '10.25', importe: '10' });
     await rellenar({ cliente: 'B', km: '3,1', importe: '2,50' });
     await waitFor(() => expect(tile('Km acumulados')).toBe('13.4 km'));
@@ -130,7 +142,7 @@ describe('tiles and history', () => {
     await entorno.estado.iniciarTurno();
     vi.setSystemTime(new Date(2025, 2, 5, 0, 30));
     await entorno.estado.addServicio('Clínica Norte', 3200, 15);
-    montar(entorno.estado, <ServiciosScreen />);
+    montarServicios();
     expect(textoVisible(filas()[0])).toBe('04/03 · Clínica Norte (15.0 km)32.00 €');
   });
 
@@ -144,7 +156,7 @@ describe('tiles and history', () => {
       vi.setSystemTime(new Date(2025, 0, dia, 9));
       await entorno.estado.addServicio(cliente, 100, 1);
     }
-    montar(entorno.estado, <ServiciosScreen />);
+    montarServicios();
     expect(filas().map((f) => f.textContent?.slice(0, 10))).toEqual(['03/01 · Tr', '02/01 · Do', '01/01 · Un']);
   });
 
@@ -154,7 +166,7 @@ describe('tiles and history', () => {
     const [s] = entorno.estado.servicios;
     await DbService.marcarError(cola.id_local, 'rechazado', 'servicio', s.id, s.version);
     await entorno.estado._recargarSilencioso();
-    montar(entorno.estado, <ServiciosScreen />);
+    montarServicios();
 
     const fila = filas()[0];
     expect((fila.querySelector('[data-sync-dot]') as HTMLElement).style.backgroundColor).toBe('rgb(255, 159, 67)');
@@ -170,7 +182,7 @@ describe('tiles and history', () => {
   it('an edit and a deletion from the sheet change the tiles', async () => {
     await entorno.estado.addServicio('Hotel Sol', 2500, 12.3);
     await entorno.estado.addServicio('Taller', 1000, 5);
-    montar(entorno.estado, <ServiciosScreen />);
+    montarServicios();
     const usuario = userEvent.setup();
 
     fireEvent.contextMenu(filas().find((f) => f.textContent?.includes('Taller')) as HTMLElement);
@@ -192,6 +204,32 @@ describe('tiles and history', () => {
   });
 });
 
+describe('a long history', () => {
+  it('draws only the rows on screen, newest first, while the tiles add up every service', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const total = 300;
+    for (let i = 0; i < total; i++) {
+      vi.setSystemTime(new Date(2024, 0, 1, 9, i));
+      await entorno.estado.addServicio(`Cliente ${i}`, 100, 1);
+    }
+    montar(
+      entorno.estado,
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 400, itemHeight: 40 }}>
+        <ServiciosScreen />
+      </VirtuosoMockContext.Provider>,
+    );
+
+    const dibujadas = filas();
+    expect(dibujadas.length).toBeGreaterThan(0);
+    expect(dibujadas.length).toBeLessThan(total / 2);
+    expect(dibujadas.map((f) => f.textContent?.match(/Cliente \d+/)?.[0])).toEqual(
+      dibujadas.map((_, i) => `Cliente ${total - 1 - i}`),
+    );
+    expect(tile('Km acumulados')).toBe(`${total}.0 km`);
+    expect(tile('Importe acumulado')).toBe(`${total}.00 €`);
+  });
+});
+
 describe('a service row for a screen reader and a keyboard', () => {
   it('is one focusable button named with amount, client, kilometres, day and state; a key opens its sheet', async () => {
     await entorno.estado.addServicio('Hotel Sol', 2500, 12.3);
@@ -199,7 +237,7 @@ describe('a service row for a screen reader and a keyboard', () => {
     const [cola] = await DbService.colaPendiente();
     await DbService.marcarError(cola.id_local, 'rechazado', 'servicio', s.id, s.version);
     await entorno.estado._recargarSilencioso();
-    montar(entorno.estado, <ServiciosScreen />);
+    montarServicios();
     const [, mes, dia] = s.fecha.split('-');
     const fila = screen.getByRole('button', {
       name: `Servicio de 25.00 €, Hotel Sol, 12.3 km, ${dia}/${mes}, con error`,

@@ -1,13 +1,24 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { styled } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, useMemo, useRef, useState } from 'react';
+import { memo, type RefObject, useCallback, useMemo, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import { leerTextosServicio, type ServicioPrivado, type TextosServicio } from '../models/servicio';
 import type { AppState } from '../providers/app_state';
 import { useAppState } from '../providers/use_app_state';
 import { colores, rem } from '../theme';
-import { COLOR_BORDE_PANEL, COLOR_PANEL, fmtEUR, fmtFechaCorta, fmtKm, PanelCard, SyncDot } from '../widgets/common';
+import {
+  COLOR_BORDE_PANEL,
+  COLOR_PANEL,
+  fmtEUR,
+  fmtFechaCorta,
+  fmtKm,
+  PanelCard,
+  SyncDot,
+  TituloPanel,
+} from '../widgets/common';
 import { type ContextoPantalla, useContextoPantalla } from '../widgets/contexto_pantalla';
 import { mostrarAccionesServicio } from '../widgets/edit_dialogs';
 import { etiquetaServicio } from '../widgets/etiquetas_apunte';
@@ -52,13 +63,19 @@ function _StatTile({ etiqueta, valor }: { etiqueta: string; valor: string }) {
  * state shows and acts exactly as before, so it is not drawn again. The years of history stay
  * cheap to redraw on each announcement, the hidden tab's included.
  */
-function mismaFilaServicio(
-  a: { servicio: ServicioPrivado; appState: AppState; contexto: ContextoPantalla },
-  b: { servicio: ServicioPrivado; appState: AppState; contexto: ContextoPantalla },
-): boolean {
+interface PropsFilaServicio {
+  servicio: ServicioPrivado;
+  /** Not the history's first row: a faint line parts it from the one above. */
+  separada: boolean;
+  appState: AppState;
+  contexto: ContextoPantalla;
+}
+
+function mismaFilaServicio(a: PropsFilaServicio, b: PropsFilaServicio): boolean {
   const x = a.servicio;
   const y = b.servicio;
   return (
+    a.separada === b.separada &&
     a.appState === b.appState &&
     a.contexto === b.contexto &&
     x.id === y.id &&
@@ -71,15 +88,7 @@ function mismaFilaServicio(
   );
 }
 
-const FilaServicio = memo(function FilaServicio({
-  servicio,
-  appState,
-  contexto,
-}: {
-  servicio: ServicioPrivado;
-  appState: AppState;
-  contexto: ContextoPantalla;
-}) {
+const FilaServicio = memo(function FilaServicio({ servicio, separada, appState, contexto }: PropsFilaServicio) {
   return (
     <FilaApunte
       datos={{ 'data-servicio': servicio.id }}
@@ -88,6 +97,7 @@ const FilaServicio = memo(function FilaServicio({
         mostrarAccionesServicio(contexto, appState, servicio).catch(() => {});
       }}
       holgada
+      separada={separada}
     >
       <Typography sx={{ flex: 1, minWidth: 0, color: '#FFFFFF', fontSize: rem(14), overflowWrap: 'anywhere' }}>
         {`${fmtFechaCorta(servicio.fecha)} · ${servicio.cliente} `}
@@ -103,59 +113,61 @@ const FilaServicio = memo(function FilaServicio({
   );
 }, mismaFilaServicio);
 
-/** The fourth tab: the form for a new private service, what all of them add up to, and their history. */
-export function ServiciosScreen() {
-  const appState = useAppState();
-  const contexto = useContextoPantalla();
-  const [textos, setTextos] = useState<Textos>(VACIOS);
-  // Kept outside React's state too, so that a second press arriving before the redraw already
-  // finds the form emptied by the first one and records nothing twice.
-  const actuales = useRef<Textos>(VACIOS);
-  const formulario = useRef<HTMLFormElement | null>(null);
+/** What the list's fixed parts need; handed through the list's context so that they stay mounted. */
+interface ContextoHistorial {
+  appState: AppState;
+  contexto: ContextoPantalla;
+  textos: Textos;
+  cambiar: (campo: keyof Textos, valor: string) => void;
+  guardar: () => void;
+  formulario: RefObject<HTMLFormElement | null>;
+  kmTotal: number;
+  importeTotal: number;
+  vacio: boolean;
+  /** Room at the end of the page for the notices that stay on screen. */
+  hueco: number;
+}
 
-  const cambiar = (campo: keyof Textos, valor: string) => {
-    actuales.current = { ...actuales.current, [campo]: valor };
-    setTextos(actuales.current);
-  };
+const RADIO = '14px';
+const BORDE = `1px solid ${COLOR_BORDE_PANEL}`;
 
-  const _guardar = (estado: AppState) => {
-    const leido = leerTextosServicio(actuales.current);
-    // Refused without a word, the typing left as it was for the driver to correct.
-    if (!leido) return;
-    // The service is on the phone once the state announces its reload; a failed save shows nothing.
-    estado.addServicio(leido.cliente, leido.importeCent, leido.km).catch(() => {});
-    actuales.current = VACIOS;
-    setTextos(VACIOS);
-    const enfocado = document.activeElement;
-    if (enfocado instanceof HTMLElement && formulario.current?.contains(enfocado)) enfocado.blur();
-  };
+// The history's panel is drawn in slices, because the list only holds the rows on screen and so
+// cannot be one box around them: its top with the title, one slice per row, and its foot.
+const InicioPanel = styled('div')({
+  display: 'flow-root',
+  backgroundColor: COLOR_PANEL,
+  border: BORDE,
+  borderBottom: 'none',
+  borderTopLeftRadius: RADIO,
+  borderTopRightRadius: RADIO,
+  padding: '16px 16px 0',
+  textAlign: 'left',
+});
 
-  const { servicios } = appState;
-  const { kmTotal, importeTotal, historial } = useMemo(() => {
-    let km = 0;
-    let importe = 0;
-    for (const s of servicios) {
-      km += s.km;
-      importe += s.importeCent;
-    }
-    const ordenados = [...servicios].sort((a, b) => b.tsCliente.getTime() - a.tsCliente.getTime());
-    return { kmTotal: km, importeTotal: importe, historial: ordenados };
-  }, [servicios]);
-  const hueco = useHuecoAvisos();
+const TramoPanel = styled('div')({
+  margin: '0 16px',
+  padding: '0 16px',
+  backgroundColor: COLOR_PANEL,
+  borderLeft: BORDE,
+  borderRight: BORDE,
+  textAlign: 'left',
+});
 
+const PiePanel = styled('div')({
+  margin: '0 16px',
+  height: 16,
+  backgroundColor: COLOR_PANEL,
+  borderLeft: BORDE,
+  borderRight: BORDE,
+  borderBottom: BORDE,
+  borderBottomLeftRadius: RADIO,
+  borderBottomRightRadius: RADIO,
+});
+
+function Cabecera({ context }: { context: ContextoHistorial }) {
+  const { textos, cambiar, guardar, formulario } = context;
   return (
-    <Box
-      sx={{
-        p: 2,
-        pb: PIE_CON_HUECO(hueco),
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1.5,
-        overflowY: 'auto',
-        height: '100%',
-        boxSizing: 'border-box',
-      }}
-    >
+    <Box sx={{ px: 2, pt: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <PanelCard titulo="Nuevo servicio privado">
         <Box
           component="form"
@@ -163,7 +175,7 @@ export function ServiciosScreen() {
           noValidate
           onSubmit={(e) => {
             e.preventDefault();
-            _guardar(appState);
+            guardar();
           }}
           sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}
         >
@@ -198,21 +210,104 @@ export function ServiciosScreen() {
       </PanelCard>
 
       <Box sx={{ display: 'flex', gap: 1.5 }}>
-        <_StatTile etiqueta="Km acumulados" valor={fmtKm(kmTotal)} />
-        <_StatTile etiqueta="Importe acumulado" valor={fmtEUR(importeTotal)} />
+        <_StatTile etiqueta="Km acumulados" valor={fmtKm(context.kmTotal)} />
+        <_StatTile etiqueta="Importe acumulado" valor={fmtEUR(context.importeTotal)} />
       </Box>
 
-      <PanelCard titulo="Historial">
-        {historial.length === 0 ? (
-          <Typography sx={{ color: colores.grisTexto }}>{TEXTO_SIN_SERVICIOS}</Typography>
-        ) : (
-          <Box>
-            {historial.map((s) => (
-              <FilaServicio key={s.id} servicio={s} appState={appState} contexto={contexto} />
-            ))}
-          </Box>
-        )}
-      </PanelCard>
+      <InicioPanel>
+        <TituloPanel titulo="Historial" />
+      </InicioPanel>
     </Box>
+  );
+}
+
+function Pie({ context }: { context: ContextoHistorial }) {
+  return (
+    <>
+      {context.vacio && (
+        <TramoPanel>
+          <Typography sx={{ color: colores.grisTexto }}>{TEXTO_SIN_SERVICIOS}</Typography>
+        </TramoPanel>
+      )}
+      <PiePanel />
+      <Box sx={{ pb: PIE_CON_HUECO(context.hueco) }} />
+    </>
+  );
+}
+
+const COMPONENTES = { Header: Cabecera, Footer: Pie };
+
+/** The fourth tab: the form for a new private service, what all of them add up to, and their history. */
+export function ServiciosScreen() {
+  const appState = useAppState();
+  const contexto = useContextoPantalla();
+  const [textos, setTextos] = useState<Textos>(VACIOS);
+  // Kept outside React's state too, so that a second press arriving before the redraw already
+  // finds the form emptied by the first one and records nothing twice.
+  const actuales = useRef<Textos>(VACIOS);
+  const formulario = useRef<HTMLFormElement | null>(null);
+
+  const cambiar = useCallback((campo: keyof Textos, valor: string) => {
+    actuales.current = { ...actuales.current, [campo]: valor };
+    setTextos(actuales.current);
+  }, []);
+
+  const _guardar = useCallback((estado: AppState) => {
+    const leido = leerTextosServicio(actuales.current);
+    // Refused without a word, the typing left as it was for the driver to correct.
+    if (!leido) return;
+    // The service is on the phone once the state announces its reload; a failed save shows nothing.
+    estado.addServicio(leido.cliente, leido.importeCent, leido.km).catch(() => {});
+    actuales.current = VACIOS;
+    setTextos(VACIOS);
+    const enfocado = document.activeElement;
+    if (enfocado instanceof HTMLElement && formulario.current?.contains(enfocado)) enfocado.blur();
+  }, []);
+
+  const { servicios } = appState;
+  const { kmTotal, importeTotal, historial } = useMemo(() => {
+    let km = 0;
+    let importe = 0;
+    for (const s of servicios) {
+      km += s.km;
+      importe += s.importeCent;
+    }
+    const ordenados = [...servicios].sort((a, b) => b.tsCliente.getTime() - a.tsCliente.getTime());
+    return { kmTotal: km, importeTotal: importe, historial: ordenados };
+  }, [servicios]);
+  const hueco = useHuecoAvisos();
+  const contextoHistorial = useMemo<ContextoHistorial>(
+    () => ({
+      appState,
+      contexto,
+      textos,
+      cambiar,
+      guardar: () => _guardar(appState),
+      formulario,
+      kmTotal,
+      importeTotal,
+      vacio: historial.length === 0,
+      hueco,
+    }),
+    [appState, contexto, textos, cambiar, _guardar, kmTotal, importeTotal, historial, hueco],
+  );
+
+  // One scrolling column: the form and the tiles scroll away above the history, whose rows are
+  // drawn only while on screen, however many years of services the phone holds.
+  return (
+    <Virtuoso<ServicioPrivado, ContextoHistorial>
+      style={{ height: '100%' }}
+      data-testid="lista-servicios"
+      context={contextoHistorial}
+      components={COMPONENTES}
+      data={historial}
+      computeItemKey={(_i, s) => s.id}
+      itemContent={(i, s, ctx) => (
+        <TramoPanel>
+          <FilaServicio servicio={s} separada={i > 0} appState={ctx.appState} contexto={ctx.contexto} />
+        </TramoPanel>
+      )}
+      increaseViewportBy={{ top: 200, bottom: 400 }}
+    />
   );
 }

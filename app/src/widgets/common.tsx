@@ -93,6 +93,18 @@ export async function abrirUrl(direccion: string): Promise<void> {
 export const COLOR_PANEL = esquemaQuelvar.surfaceContainerLow;
 export const COLOR_BORDE_PANEL = esquemaQuelvar.outlineVariant;
 
+/** A panel's title, in upper case small grey letters; for a list that draws its panel in slices too. */
+export function TituloPanel({ titulo }: { titulo: string }) {
+  return (
+    <Typography
+      component="div"
+      sx={{ fontSize: rem(12), fontWeight: 600, letterSpacing: '0.08em', color: colores.grisTexto, mb: 1 }}
+    >
+      {titulo.toUpperCase()}
+    </Typography>
+  );
+}
+
 export function PanelCard({ titulo, children }: { titulo: string; children?: ReactNode }) {
   return (
     <Box
@@ -106,12 +118,7 @@ export function PanelCard({ titulo, children }: { titulo: string; children?: Rea
         textAlign: 'left',
       }}
     >
-      <Typography
-        component="div"
-        sx={{ fontSize: rem(12), fontWeight: 600, letterSpacing: '0.08em', color: colores.grisTexto, mb: 1 }}
-      >
-        {titulo.toUpperCase()}
-      </Typography>
+      <TituloPanel titulo={titulo} />
       {children}
     </Box>
   );
