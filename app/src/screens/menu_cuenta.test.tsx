@@ -211,6 +211,48 @@ describe('password change', () => {
     expect(screen.queryByText('Contraseña cambiada correctamente.')).toBeNull();
   });
 
+  it.each([
+    ['Repite la contraseña nueva', 'abc', 'La contraseña nueva debe tener al menos 8 caracteres.'],
+    ['Repite la contraseña nueva', 'nueva-mala', 'Las dos contraseñas nuevas no coinciden.'],
+    ['Contraseña actual', 'abc', 'La contraseña nueva debe tener al menos 8 caracteres.'],
+  ])(
+    'Enter in "%s" checks like "Cambiar": with %s repeated, the message and nothing sent',
+    async (campo, repetida, mensaje) => {
+      const servidor = await usarServidor(() => ({ cuerpo: { ok: true } }));
+      await guardarSesion();
+      const { usuario, dialogo } = await abrirPassword();
+      await usuario.type(within(dialogo).getByLabelText('Contraseña actual'), 'vieja');
+      await usuario.type(
+        within(dialogo).getByLabelText('Contraseña nueva'),
+        repetida === 'abc' ? 'abc' : 'nueva-buena',
+      );
+      await usuario.type(within(dialogo).getByLabelText('Repite la contraseña nueva'), repetida);
+      await usuario.type(within(dialogo).getByLabelText(campo), '{Enter}');
+      expect((await within(dialogo).findByRole('alert')).textContent).toBe(mensaje);
+      expect(servidor.peticiones.filter(esCambio)).toHaveLength(0);
+    },
+  );
+
+  it.each(['Repite la contraseña nueva', 'Contraseña nueva'])(
+    'Enter in "%s" with good passwords sends the change once and closes the dialog',
+    async (campo) => {
+      const servidor = await usarServidor((p) =>
+        esCambio(p) ? { cuerpo: { ok: true } } : { status: 404, cuerpo: {} },
+      );
+      await guardarSesion();
+      const { usuario, dialogo } = await abrirPassword();
+      await usuario.type(within(dialogo).getByLabelText('Contraseña actual'), 'vieja');
+      await usuario.type(within(dialogo).getByLabelText('Contraseña nueva'), 'nueva-buena');
+      await usuario.type(within(dialogo).getByLabelText('Repite la contraseña nueva'), 'nueva-buena');
+      await usuario.type(within(dialogo).getByLabelText(campo), '{Enter}');
+      expect(await screen.findByText('Contraseña cambiada correctamente.')).toBeTruthy();
+      await waitFor(() => expect(screen.queryByRole('heading', { name: 'Cambiar contraseña' })).toBeNull());
+      expect(servidor.peticiones.filter(esCambio).map((p) => p.cuerpo)).toEqual([
+        { password_actual: 'vieja', password_nueva: 'nueva-buena' },
+      ]);
+    },
+  );
+
   it('"Cancelar" closes it without sending anything', async () => {
     const servidor = await usarServidor(() => ({ cuerpo: { ok: true } }));
     await guardarSesion();

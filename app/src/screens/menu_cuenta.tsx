@@ -165,8 +165,17 @@ function DialogoPassword({ mostrado, cerrar }: { mostrado: () => boolean; cerrar
     />
   );
 
+  // A form, so that Enter in any field submits through the same checks as "Cambiar".
   return (
-    <>
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (!ocupado) void enviar();
+      }}
+      sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}
+    >
       <DialogTitle>Cambiar contraseña</DialogTitle>
       <DialogContent>
         {error && (
@@ -182,19 +191,11 @@ function DialogoPassword({ mostrado, cerrar }: { mostrado: () => boolean; cerrar
         <Button disabled={ocupado} onClick={() => cerrar(false)}>
           Cancelar
         </Button>
-        <Button
-          variant="contained"
-          disableElevation
-          disabled={ocupado}
-          aria-label="Cambiar"
-          onClick={() => {
-            void enviar();
-          }}
-        >
+        <Button variant="contained" disableElevation disabled={ocupado} aria-label="Cambiar" type="submit">
           {ocupado ? <CircularProgress size={18} aria-label="Cambiando" /> : 'Cambiar'}
         </Button>
       </DialogActions>
-    </>
+    </Box>
   );
 }
 
