@@ -323,6 +323,37 @@ test('the manager creates a driver, gives a new password, filters the month by d
     await web.getByRole('option', { name: 'Todos los días' }).click();
     await expect(apuntes).toHaveCount(3);
 
+    // A new password set on another computer ends this page's session: its next change is told
+    // to sign in again, not that the page is stale, and the sign-in that follows works.
+    const otro = await browser.newContext();
+    try {
+      const { csrf } = (await (await otro.request.get(`${s.url}/api/gestor/sesion`)).json()) as { csrf: string };
+      const entrada = await otro.request.post(`${s.url}/api/gestor/entrar`, {
+        headers: { 'x-csrf-token': csrf },
+        data: { usuario: gestor.usuario, password: gestor.password },
+      });
+      expect(entrada.status()).toBe(200);
+      const cambio = await otro.request.post(`${s.url}/api/gestor/password`, {
+        headers: { 'x-csrf-token': ((await entrada.json()) as { csrf: string }).csrf },
+        data: { password_actual: gestor.password, password_nueva: 'otra-clave-del-gestor' },
+      });
+      expect(cambio.status()).toBe(200);
+    } finally {
+      await otro.close();
+    }
+    await apuntes.filter({ hasText: 'Servicio' }).getByRole('button', { name: 'Corregir' }).click();
+    await dialogo.getByLabel('Km').fill('25');
+    await dialogo.getByRole('button', { name: 'Guardar corrección' }).click();
+    await expect(web.getByText('Tu sesión ha terminado. Vuelve a entrar para seguir.')).toBeVisible();
+    await expect(web.getByText('La página ha caducado', { exact: false })).toHaveCount(0);
+    await web.getByLabel('Usuario').fill(gestor.usuario);
+    await web.getByLabel('Contraseña').fill('otra-clave-del-gestor');
+    await web.getByRole('button', { name: 'Entrar' }).click();
+    await expect(fila).toContainText('Rosa Nueva');
+    await expect(web.getByText('Tu sesión ha terminado', { exact: false })).toHaveCount(0);
+    await fila.getByRole('button', { name: 'Ver apuntes' }).click();
+    await expect(apuntes.filter({ hasText: 'Servicio' })).toContainText('Hotel Luna · 20.0 km');
+
     // Another month holds none of them.
     await web.getByRole('button', { name: 'Mes anterior' }).click();
     await expect(web.getByText(/^Sin apuntes en /)).toBeVisible();

@@ -94,7 +94,10 @@ const seg = encodeURIComponent;
 
 export class ApiGestor {
   private csrf = '';
-  /** Called when the server no longer knows the session: the page goes back to the sign-in. */
+  /**
+   * Called on a refusal for want of a session, so the page can ask whether it still has one and
+   * go back to the sign-in when not.
+   */
   onSesionTerminada: () => void = () => {};
 
   private async llamar<T>(metodo: string, ruta: string, cuerpo?: unknown): Promise<T> {
@@ -112,7 +115,7 @@ export class ApiGestor {
     const token = (datos as { csrf?: unknown } | null)?.csrf;
     if (typeof token === 'string') this.csrf = token;
     if (!r.ok) {
-      if (r.status === 401 && !ruta.endsWith('/entrar') && !ruta.endsWith('/password')) this.onSesionTerminada();
+      if (r.status === 401 && !ruta.endsWith('/entrar')) this.onSesionTerminada();
       throw new ErrorGestor(r.status, mensajeDe(datos, r.status));
     }
     return datos as T;

@@ -19,18 +19,26 @@ const Panel = lazy(() => import('./panel_gestor').then((m) => ({ default: m.Pane
 export function GestorApp({ api }: { api: ApiGestor }) {
   const [sesion, setSesion] = useState<SesionGestor | null>(null);
   const [errorCarga, setErrorCarga] = useState<string | null>(null);
+  const [sesionTerminada, setSesionTerminada] = useState(false);
 
-  const cargar = useCallback(async () => {
-    try {
-      setSesion(await api.sesion());
-      setErrorCarga(null);
-    } catch (e) {
-      setErrorCarga(mensajeDeError(e));
-    }
-  }, [api]);
+  // After a refusal for want of a session, the server says whether there still is one: a wrong
+  // current password is refused the same way while the session lives on.
+  const cargar = useCallback(
+    async (trasRechazo = false) => {
+      try {
+        const s = await api.sesion();
+        setSesion(s);
+        setErrorCarga(null);
+        if (trasRechazo && !s.gestor) setSesionTerminada(true);
+      } catch (e) {
+        setErrorCarga(mensajeDeError(e));
+      }
+    },
+    [api],
+  );
 
   useEffect(() => {
-    api.onSesionTerminada = () => void cargar();
+    api.onSesionTerminada = () => void cargar(true);
     void cargar();
   }, [api, cargar]);
 
@@ -49,7 +57,16 @@ export function GestorApp({ api }: { api: ApiGestor }) {
       </Box>
     );
   } else if (sesion && !sesion.gestor) {
-    contenido = <PantallaEntrada api={api} onEntrada={setSesion} />;
+    contenido = (
+      <PantallaEntrada
+        api={api}
+        aviso={sesionTerminada ? AVISO_SESION_TERMINADA : null}
+        onEntrada={(s) => {
+          setSesionTerminada(false);
+          setSesion(s);
+        }}
+      />
+    );
   } else if (sesion?.gestor) {
     contenido = (
       <Suspense fallback={cargando}>
@@ -57,7 +74,7 @@ export function GestorApp({ api }: { api: ApiGestor }) {
           api={api}
           sesion={sesion}
           onSalir={() => setSesion({ gestor: null, empresas: [] })}
-          onRecargar={cargar}
+          onRecargar={() => cargar()}
         />
       </Suspense>
     );
@@ -70,7 +87,17 @@ export function GestorApp({ api }: { api: ApiGestor }) {
   );
 }
 
-function PantallaEntrada({ api, onEntrada }: { api: ApiGestor; onEntrada: (s: SesionGestor) => void }) {
+export const AVISO_SESION_TERMINADA = 'Tu sesión ha terminado. Vuelve a entrar para seguir.';
+
+function PantallaEntrada({
+  api,
+  aviso,
+  onEntrada,
+}: {
+  api: ApiGestor;
+  aviso: string | null;
+  onEntrada: (s: SesionGestor) => void;
+}) {
   const [usuario, setUsuario] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -95,6 +122,11 @@ function PantallaEntrada({ api, onEntrada }: { api: ApiGestor; onEntrada: (s: Se
           Quelvar
         </Typography>
         <Typography sx={{ color: 'text.secondary', mb: 3 }}>Gestión de la flota</Typography>
+        {aviso && !error && (
+          <Alert severity="info" sx={{ mb: 2 }}>
+            {aviso}
+          </Alert>
+        )}
         <TextField
           label="Usuario"
           value={usuario}

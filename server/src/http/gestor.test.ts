@@ -179,6 +179,65 @@ describe('manager session', () => {
     expect(r.body).toEqual({ id: empresaId, estado: 'pago_pendiente' });
   });
 
+  it('a change sent after the session ended is told so (401), not a stale page (403), and changes nothing', async () => {
+    const { empresaId, conductorId, password } = await empresaConConductor('Taxis Sol', 'ana');
+    await s.admin.crearGestor({ usuario: 'lola', password: PASSWORD, nombre: 'Lola', empresas: [empresaId] });
+    const aqui = new Navegador();
+    const alli = new Navegador();
+    await aqui.entrar('lola', PASSWORD);
+    await alli.entrar('lola', PASSWORD);
+    // A new password set on one page ends the session of the other, which still holds its token.
+    const nueva = 'otra-clave-larga';
+    expect(
+      (await aqui.pedir('POST', '/api/gestor/password', { password_actual: PASSWORD, password_nueva: nueva })).status,
+    ).toBe(200);
+    const anonimo = new Navegador();
+    await anonimo.pedir('GET', '/api/gestor/sesion');
+
+    const cambios: [string, string, unknown][] = [
+      ['PUT', `/api/gestor/empresas/${empresaId}/estado`, { estado: 'desactivada' }],
+      [
+        'POST',
+        `/api/gestor/empresas/${empresaId}/conductores`,
+        { usuario: 'pepe', nombre: 'Pepe', password: 'x'.repeat(8) },
+      ],
+      ['PUT', `/api/gestor/conductores/${conductorId}/password`, { password: 'y'.repeat(8) }],
+      ['POST', `/api/gestor/conductores/${conductorId}/cerrar-sesiones`, {}],
+      ['POST', '/api/gestor/password', { password_actual: nueva, password_nueva: 'z'.repeat(8) }],
+      ['PATCH', `/api/gestor/conductores/${conductorId}/entradas/carrera/${nuevoId()}`, { importe: '1.00' }],
+    ];
+    for (const [quien, n] of [
+      ['ended session', alli],
+      ['no session at all', anonimo],
+    ] as const) {
+      for (const [metodo, ruta, cuerpo] of cambios) {
+        const r = await n.pedir(metodo, ruta, cuerpo);
+        expect([r.status, r.body], `${quien}: ${metodo} ${ruta}`).toEqual([
+          401,
+          { detail: 'Inicia sesión para continuar.' },
+        ]);
+      }
+    }
+    expect(
+      await s.app.quelvar.db.selectFrom('empresas').select('estado').where('id', '=', empresaId).execute(),
+    ).toEqual([{ estado: 'activa' }]);
+    expect(await s.app.quelvar.db.selectFrom('conductores').select('usuario').execute()).toEqual([{ usuario: 'ana' }]);
+    const login = await fetch(`${s.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ usuario: 'ana', password }),
+    });
+    expect(login.status).toBe(200);
+
+    // Leaving a page whose session has already ended just clears its cookie, and the sign-in
+    // that follows works with the token that answer gives.
+    const salida = await alli.pedir('POST', '/api/gestor/salir', {});
+    expect(salida.status).toBe(200);
+    expect(alli.cookies.has('quelvar_gestor')).toBe(false);
+    expect((await alli.entrar('lola', nueva)).status).toBe(200);
+    expect((await alli.pedir('GET', `/api/gestor/empresas/${empresaId}/conductores`)).status).toBe(200);
+  });
+
   it('reads nothing without a session, limits failed sign-ins, and a password change ends the other sessions', async () => {
     const { empresaId } = await empresaConConductor('Taxis Sol', 'ana');
     await s.admin.crearGestor({ usuario: 'lola', password: PASSWORD, nombre: 'Lola', empresas: [empresaId] });

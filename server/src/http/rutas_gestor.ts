@@ -39,6 +39,8 @@ declare module 'fastify' {
 const SIN_SESION = 'sin-sesion';
 
 const MUTACIONES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+const RUTA_ENTRAR = '/api/gestor/entrar';
+const RUTA_SALIR = '/api/gestor/salir';
 
 const publico = (g: GestorAutenticado) => ({ id: g.id, usuario: g.usuario, nombre: g.nombre });
 
@@ -87,8 +89,16 @@ export function rutasGestor(ctx: Contexto): FastifyPluginAsync {
       req.gestor = await gestores.deToken(req.cookies[COOKIE_SESION_GESTOR]);
     });
     app.addHook('onRequest', (req, reply, hecho) => {
-      if (MUTACIONES.has(req.method)) app.csrfProtection(req, reply, hecho);
-      else hecho();
+      if (!MUTACIONES.has(req.method)) return hecho();
+      if (!req.gestor) {
+        const ruta = req.routeOptions.url;
+        // A page whose session has ended holds a token tied to that session, which can never
+        // pass: it is told to sign in again rather than that the page is stale. Nothing is
+        // changed without a session either way; leaving only clears the cookie.
+        if (ruta === RUTA_SALIR) return hecho();
+        if (ruta !== undefined && ruta !== RUTA_ENTRAR) return hecho(errorTecnico(401, MENSAJES_GESTOR.sinSesion));
+      }
+      app.csrfProtection(req, reply, hecho);
     });
     // Answers about drivers and money are never kept by a browser or a proxy.
     app.addHook('onSend', async (_req, reply) => {
@@ -134,7 +144,7 @@ export function rutasGestor(ctx: Contexto): FastifyPluginAsync {
       };
     });
 
-    app.post('/api/gestor/entrar', async (req, reply) => {
+    app.post(RUTA_ENTRAR, async (req, reply) => {
       const { token, gestor } = await gestores.entrar(req.body, req.ip);
       reply.setCookie(COOKIE_SESION_GESTOR, token, { ...OPCIONES_COOKIE, maxAge: DURACION_SESION_GESTOR_MS / 1000 });
       return {
@@ -145,7 +155,7 @@ export function rutasGestor(ctx: Contexto): FastifyPluginAsync {
       };
     });
 
-    app.post('/api/gestor/salir', async (req, reply) => {
+    app.post(RUTA_SALIR, async (req, reply) => {
       if (req.gestor) await gestores.salir(req.gestor);
       reply.clearCookie(COOKIE_SESION_GESTOR, OPCIONES_COOKIE);
       return { ok: true, csrf: nuevoCsrf(reply, null) };
