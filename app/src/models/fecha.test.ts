@@ -69,9 +69,43 @@ describe('parsearInstante', () => {
     }
   });
 
+  it.each<[string, number]>([
+    ['2024-02-29T23:59:59.999Z', Date.UTC(2024, 1, 29, 23, 59, 59, 999)],
+    ['2000-02-29T00:00:00.000Z', Date.UTC(2000, 1, 29)],
+    ['1000-01-01T00:00:00.000Z', Date.UTC(1000, 0, 1)],
+    ['9999-12-31T23:59:59.999Z', Date.UTC(9999, 11, 31, 23, 59, 59, 999)],
+  ])('"%s", la forma que escribe el almacén, se lee igual', (texto, ms) => {
+    expect(parsearInstante(texto).getTime()).toBe(ms);
+  });
+
+  it('un año de menos de cuatro cifras significativas no se lee como 19xx', () => {
+    const d = parsearInstante('0050-03-01T10:00:00.000Z');
+    expect([d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate(), d.getUTCHours()]).toEqual([50, 2, 1, 10]);
+  });
+
+  it('cualquier instante escrito por textoUtc vuelve tal cual', () => {
+    const desde = Date.UTC(1000, 0, 1);
+    const hasta = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+    let x = 123_456_789;
+    for (let i = 0; i < 2000; i++) {
+      x = (x * 48_271) % 2_147_483_647;
+      const ms = desde + Math.floor((x / 2_147_483_647) * (hasta - desde));
+      expect(parsearInstante(textoUtc(new Date(ms))).getTime()).toBe(ms);
+    }
+  });
+
   it.each([
     '',
     'ayer',
+    '2023-02-29T00:00:00.000Z',
+    '1900-02-29T00:00:00.000Z',
+    '2025-00-10T00:00:00.000Z',
+    '2025-01-00T00:00:00.000Z',
+    '2025-01-32T00:00:00.000Z',
+    '2025-01-01T10:00:60.000Z',
+    '2025-01-0aT00:00:00.000Z',
+    '2025-01-01T10:00:00.00aZ',
+    '2025-01-01X10:00:00.000Z',
     '2025-1-5T08:03:09Z',
     '2025-01-05T8:03:09Z',
     '2025-13-01T00:00:00Z',

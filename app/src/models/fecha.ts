@@ -56,11 +56,54 @@ export function ahoraUtc(): string {
 const PATRON_ISO =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
-const PATRON_CANONICO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const DIAS_DEL_MES = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 function diasDelMes(anio: number, mes: number): number {
   const bisiesto = (anio % 4 === 0 && anio % 100 !== 0) || anio % 400 === 0;
-  return [31, bisiesto ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][mes - 1];
+  return mes === 2 && bisiesto ? 29 : DIAS_DEL_MES[mes - 1];
+}
+
+/** The value of `n` decimal digits at `desde`, or -1 when one of them is not a digit. */
+function cifrasEn(texto: string, desde: number, n: number): number {
+  let v = 0;
+  for (let i = desde; i < desde + n; i++) {
+    const c = texto.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    v = v * 10 + c;
+  }
+  return v;
+}
+
+/**
+ * The instant of text in exactly the form `textoUtc` writes for our own clock
+ * (YYYY-MM-DDTHH:MM:SS.mmmZ, years from 1000 on), read digit by digit; null when the text has
+ * another form, for the general reading to take. A date or time out of range raises.
+ */
+function epochCanonico(texto: string): number | null {
+  if (
+    texto.charCodeAt(4) !== 45 || // -
+    texto.charCodeAt(7) !== 45 ||
+    texto.charCodeAt(10) !== 84 || // T
+    texto.charCodeAt(13) !== 58 || // :
+    texto.charCodeAt(16) !== 58 ||
+    texto.charCodeAt(19) !== 46 || // .
+    texto.charCodeAt(23) !== 90 // Z
+  ) {
+    return null;
+  }
+  const anio = cifrasEn(texto, 0, 4);
+  const mes = cifrasEn(texto, 5, 2);
+  const dia = cifrasEn(texto, 8, 2);
+  const hora = cifrasEn(texto, 11, 2);
+  const minuto = cifrasEn(texto, 14, 2);
+  const segundo = cifrasEn(texto, 17, 2);
+  const milis = cifrasEn(texto, 20, 3);
+  // Date.UTC reads years below 100 as 19xx: those few go the general way.
+  if (anio < 1000 || mes < 0 || dia < 0 || hora < 0 || minuto < 0 || segundo < 0 || milis < 0) return null;
+  if (mes < 1 || mes > 12 || dia < 1 || dia > diasDelMes(anio, mes) || hora > 23 || minuto > 59 || segundo > 59) {
+    throw new RangeError(`instante no válido (fuera de rango): "${texto}"`);
+  }
+  return Date.UTC(anio, mes - 1, dia, hora, minuto, segundo, milis);
 }
 
 /**
@@ -70,11 +113,9 @@ function diasDelMes(anio: number, mes: number): number {
 export function parsearInstante(texto: string): Date {
   if (typeof texto !== 'string') throw new TypeError(`instante no válido: se esperaba texto, llegó ${typeof texto}`);
   // Fast path for the form the store writes, which every list reload reads thousands of times.
-  if (texto.length === 24 && PATRON_CANONICO.test(texto)) {
-    const d = new Date(Date.parse(texto));
-    // Date.parse rolls 30 February over into March and 24:00 into the next day; refuse those.
-    if (d.getUTCDate() === Number(texto.slice(8, 10)) && d.getUTCHours() === Number(texto.slice(11, 13))) return d;
-    throw new RangeError(`instante no válido (fuera de rango): "${texto}"`);
+  if (texto.length === 24) {
+    const epoch = epochCanonico(texto);
+    if (epoch !== null) return new Date(epoch);
   }
   const m = PATRON_ISO.exec(texto);
   if (!m) throw new RangeError(`instante no válido (ISO 8601): "${texto}"`);
