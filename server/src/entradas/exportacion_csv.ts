@@ -29,8 +29,21 @@ export function campoCsv(valor: string): string {
   return /[",\r\n]/.test(valor) ? `"${valor.replaceAll('"', '""')}"` : valor;
 }
 
+/** The columns that hold text as someone typed it, rather than values the server checked. */
+const COLUMNAS_TEXTO_LIBRE: ReadonlySet<(typeof COLUMNAS_CSV)[number]> = new Set(['conductor', 'usuario', 'cliente']);
+
+/**
+ * Typed text that a spreadsheet would take for a formula (a client named "=HYPERLINK(...)")
+ * gets a leading quote, which spreadsheets read as "this is text" and show without it.
+ */
+export function textoLibreCsv(valor: string): string {
+  return /^[=+\-@\t\r]/.test(valor) ? `'${valor}` : valor;
+}
+
 export function lineasCsv(filas: readonly FilaCsv[]): string {
-  const lineas = [COLUMNAS_CSV.join(','), ...filas.map((f) => COLUMNAS_CSV.map((c) => campoCsv(f[c])).join(','))];
+  const celda = (f: FilaCsv, c: (typeof COLUMNAS_CSV)[number]) =>
+    campoCsv(COLUMNAS_TEXTO_LIBRE.has(c) ? textoLibreCsv(f[c]) : f[c]);
+  const lineas = [COLUMNAS_CSV.join(','), ...filas.map((f) => COLUMNAS_CSV.map((c) => celda(f, c)).join(','))];
   return `${lineas.join('\r\n')}\r\n`;
 }
 

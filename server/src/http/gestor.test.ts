@@ -512,4 +512,52 @@ describe('month export', () => {
     expect(soloPepe.cabeceras.get('content-disposition')).toBe('attachment; filename="quelvar-2025-03-pepe.csv"');
     expect((await n.pedir('GET', `/api/gestor/empresas/${a.empresaId}/exportacion?mes=marzo`)).status).toBe(400);
   });
+
+  it('writes typed text that a spreadsheet would run as a formula with a leading quote, and numbers as they are', async () => {
+    const { id: empresaId } = await s.admin.crearEmpresa('Taxis Fórmula');
+    const usuario = 'formula';
+    const password = 'secreto-del-conductor';
+    await s.admin.crearConductor({ empresaId, usuario, password, nombre: '=HYPERLINK("http://x","y")' });
+    const login = await fetch(`${s.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ usuario, password }),
+    });
+    const { access_token: token } = (await login.json()) as { access_token: string };
+    const clientes: [string, string][] = [
+      ['=1+1', "'=1+1"],
+      ['+34 600 000 000', "'+34 600 000 000"],
+      ['-2+3', "'-2+3"],
+      ['@SUMA(A1:A9)', "'@SUMA(A1:A9)"],
+      ['\tHotel', "'\tHotel"],
+      ['\rHotel', "'\rHotel"],
+      ['Hotel = Sol - Playa', 'Hotel = Sol - Playa'],
+      [' =1+1', ' =1+1'],
+    ];
+    const ids = clientes.map(() => nuevoId());
+    await subir(
+      token,
+      clientes.map(([cliente], i) =>
+        op('servicio', 'create', ids[i], 1, { ...datosServicio('7.5'), cliente, importe: '10.00' }),
+      ),
+    );
+    const n = await gestorDe('lola', [empresaId]);
+    const r = await n.pedir('GET', `/api/gestor/empresas/${empresaId}/exportacion?mes=2025-03`);
+    expect(r.status).toBe(200);
+    const [cabecera, ...filas] = leerCsv(r.texto.slice(1));
+    const col = (f: string[], c: string) => f[cabecera.indexOf(c)];
+    const porId = new Map(filas.map((f) => [col(f, 'id'), f]));
+    expect(ids.map((id) => col(porId.get(id) as string[], 'cliente'))).toEqual(
+      clientes.map(([, esperado]) => esperado),
+    );
+    for (const f of filas) {
+      expect(col(f, 'conductor')).toBe('\'=HYPERLINK("http://x","y")');
+      expect([col(f, 'usuario'), col(f, 'importe_eur'), col(f, 'km'), col(f, 'version')]).toEqual([
+        'formula',
+        '10.00',
+        '7.5',
+        '1',
+      ]);
+    }
+  });
 });
