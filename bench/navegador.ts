@@ -12,6 +12,13 @@
  *   summary's "Añadir carrera" button ready, in the page's own clock;
  * - the JS heap in use after a garbage collection, with the history in memory.
  *
+ * Each size runs in a browser profile of its own on disk, as a driver's browser keeps the app's
+ * files. Playwright's default context is a private (off-the-record) one, whose origin file system
+ * lives in the browser process's memory: there every read and write of the database's access
+ * handles is a round trip to that process (about 1.5 ms each here, against some 12 µs on disk)
+ * and a flush reaches no disk at all, so it measures neither the store's real writes nor its
+ * syncs. QUELVAR_BENCH_PRIVADO=1 runs in such a private context instead, for comparison.
+ *
  *   npm run bench:browser            (CHROMIUM_PATH to choose the browser)
  */
 import { randomUUID } from 'node:crypto';
@@ -19,7 +26,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from '@playwright/test';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { iniciarServidorDePrueba } from '@quelvar/server/testing';
 import { build } from 'vite';
 
@@ -29,6 +36,15 @@ const POR_DIA = 25;
 const LOTE = 200;
 const REPETICIONES = 7;
 const ARRANQUES = 3;
+const PRIVADO = process.env.QUELVAR_BENCH_PRIVADO === '1';
+const NAVEGADOR = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const ARGUMENTOS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+const PANTALLA = { width: 412, height: 915 };
 
 const raizApp = fileURLToPath(new URL('../app', import.meta.url));
 
@@ -162,7 +178,29 @@ interface Medida {
   heapMb: number;
 }
 
-async function medir(navegador: Browser, carpetaWeb: string, n: number): Promise<Medida> {
+/** A fresh browser with an empty profile: on disk, or private when asked for; closing it removes the profile. */
+async function abrirContexto(): Promise<{ contexto: BrowserContext; cerrar: () => Promise<void> }> {
+  if (PRIVADO) {
+    const navegador = await chromium.launch({ executablePath: NAVEGADOR, args: ARGUMENTOS });
+    const contexto = await navegador.newContext({ viewport: PANTALLA });
+    return { contexto, cerrar: () => navegador.close() };
+  }
+  const perfil = await mkdtemp(path.join(tmpdir(), 'quelvar-bench-perfil-'));
+  const contexto = await chromium.launchPersistentContext(perfil, {
+    executablePath: NAVEGADOR,
+    args: ARGUMENTOS,
+    viewport: PANTALLA,
+  });
+  return {
+    contexto,
+    async cerrar() {
+      await contexto.close();
+      await rm(perfil, { recursive: true, force: true });
+    },
+  };
+}
+
+async function medir(carpetaWeb: string, n: number): Promise<Medida> {
   const srv = await iniciarServidorDePrueba({ webDir: carpetaWeb, tamPagina: 500 });
   try {
     const empresa = await srv.admin.crearEmpresa('Flota de medida');
@@ -171,46 +209,50 @@ async function medir(navegador: Browser, carpetaWeb: string, n: number): Promise
     await srv.admin.crearConductor({ empresaId: empresa.id, usuario, password, nombre: 'Medida' });
     await sembrar(srv.url, usuario, password, n);
 
-    const contexto = await navegador.newContext({ viewport: { width: 412, height: 915 } });
-    await contexto.addInitScript(SONDA);
-    const page = await contexto.newPage();
-    await page.goto(`${srv.url}/`);
-    await page.getByLabel('Usuario').fill(usuario);
-    await page.getByLabel('Contraseña').fill(password);
-    const t0 = Date.now();
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    // Only the tab on view follows the state: the download is watched from the rides tab.
-    await page.getByRole('tab', { name: 'Carreras', exact: true }).click();
-    await page
-      .locator('[role=tabpanel][aria-label=Carreras] [data-carrera]')
-      .first()
-      .waitFor({ state: 'attached', timeout: 900_000 });
-    const descargaS = (Date.now() - t0) / 1000;
+    const { contexto, cerrar } = await abrirContexto();
+    try {
+      await contexto.addInitScript(SONDA);
+      // A persistent profile opens with a blank tab: the app runs in it, alone.
+      const page = contexto.pages()[0] ?? (await contexto.newPage());
+      await page.goto(`${srv.url}/`);
+      await page.getByLabel('Usuario').fill(usuario);
+      await page.getByLabel('Contraseña').fill(password);
+      const t0 = Date.now();
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      // Only the tab on view follows the state: the download is watched from the rides tab.
+      await page.getByRole('tab', { name: 'Carreras', exact: true }).click();
+      await page
+        .locator('[role=tabpanel][aria-label=Carreras] [data-carrera]')
+        .first()
+        .waitFor({ state: 'attached', timeout: 900_000 });
+      const descargaS = (Date.now() - t0) / 1000;
 
-    const filas: number[] = [];
-    const tareas: number[] = [];
-    for (let i = 0; i < REPETICIONES; i++) {
+      const filas: number[] = [];
+      const tareas: number[] = [];
+      for (let i = 0; i < REPETICIONES; i++) {
+        await esperarCalma(page);
+        const r = await tocarAFila(page, 4321 + i);
+        filas.push(r.ms);
+        tareas.push(r.tareaMasLarga);
+      }
       await esperarCalma(page);
-      const r = await tocarAFila(page, 4321 + i);
-      filas.push(r.ms);
-      tareas.push(r.tareaMasLarga);
+      const heap = await heapMb(page);
+      const arranques: number[] = [];
+      for (let i = 0; i < ARRANQUES; i++) {
+        arranques.push(await arranqueEnFrio(page));
+        await esperarCalma(page);
+      }
+      return {
+        n,
+        descargaS,
+        filaMs: mediana(filas),
+        tareaMs: mediana(tareas),
+        arranqueMs: mediana(arranques),
+        heapMb: heap,
+      };
+    } finally {
+      await cerrar();
     }
-    await esperarCalma(page);
-    const heap = await heapMb(page);
-    const arranques: number[] = [];
-    for (let i = 0; i < ARRANQUES; i++) {
-      arranques.push(await arranqueEnFrio(page));
-      await esperarCalma(page);
-    }
-    await contexto.close();
-    return {
-      n,
-      descargaS,
-      filaMs: mediana(filas),
-      tareaMs: mediana(tareas),
-      arranqueMs: mediana(arranques),
-      heapMb: heap,
-    };
   } finally {
     await srv.cerrar();
   }
@@ -218,10 +260,6 @@ async function medir(navegador: Browser, carpetaWeb: string, n: number): Promise
 
 async function main() {
   const carpetaWeb = await mkdtemp(path.join(tmpdir(), 'quelvar-bench-web-'));
-  const navegador = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
   try {
     await build({
       root: raizApp,
@@ -230,9 +268,11 @@ async function main() {
       build: { outDir: carpetaWeb, emptyOutDir: true },
     });
     const medidas: Medida[] = [];
-    for (const n of TAMANOS) medidas.push(await medir(navegador, carpetaWeb, n));
+    for (const n of TAMANOS) medidas.push(await medir(carpetaWeb, n));
 
-    console.log('The app in Chromium at 412x915, built, against the reference server on loopback');
+    console.log(
+      `The app in Chromium at 412x915 (${PRIVADO ? 'private profile, files in memory' : 'profile on disk'}), built, against the reference server on loopback`,
+    );
     console.log(
       `(tap to row: median of ${REPETICIONES} rides, with the median of their longest tasks; cold start: median of ${ARRANQUES})`,
     );
@@ -252,7 +292,6 @@ async function main() {
       console.log(`figure tap_to_row_ms_${k} ${m.filaMs.toFixed(1)}`);
     }
   } finally {
-    await navegador.close();
     await rm(carpetaWeb, { recursive: true, force: true });
   }
 }
