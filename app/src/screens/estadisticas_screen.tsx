@@ -20,11 +20,11 @@ import type { AppState } from '../providers/app_state';
 import { useAppState } from '../providers/use_app_state';
 import { colores, rem } from '../theme';
 import { BarsChart } from '../widgets/bars_chart';
+import { ColumnaPantalla } from '../widgets/columna_pantalla';
 import { abrirUrl, COLOR_BORDE_PANEL, COLOR_PANEL, fmtEUR, fmtKm, PanelCard } from '../widgets/common';
 import { type ContextoMontado, useMontado } from '../widgets/contexto_pantalla';
 import { mostrarDialogo, mostrarSnack } from '../widgets/dialogs';
 import { DonutChart, type DonutSegment } from '../widgets/donut_chart';
-import { PIE_CON_HUECO, useHuecoAvisos } from '../widgets/hueco_avisos';
 import { avisoCierre, enlaceWhatsapp, generarTextoCierre, LIMITE_MENSAJE, partirTexto } from './cierre_mes';
 import { calcularEstadisticas, entradasDelMes, etiquetaMes, mismoMes, primerDiaDelMes } from './estadisticas_mes';
 
@@ -250,7 +250,6 @@ export function EstadisticasScreen() {
   const appState = useAppState();
   const montado = useMontado();
   const [mesCierre, setMesCierre] = useState(() => primerDiaDelMes(new Date()));
-  const hueco = useHuecoAvisos();
 
   // The clock is read on every redraw, so a new month moves the cards at the first redraw after
   // midnight; the figures themselves are recomputed only for new lists or a new day.
@@ -278,18 +277,7 @@ export function EstadisticasScreen() {
   };
 
   return (
-    <Box
-      sx={{
-        p: 2,
-        pb: PIE_CON_HUECO(hueco),
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1.5,
-        overflowY: 'auto',
-        height: '100%',
-        boxSizing: 'border-box',
-      }}
-    >
+    <ColumnaPantalla>
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
         <_StatCard titulo={`Ingresos (${etiquetaMes(ahora)})`} valor={fmtEUR(est.ingresosCent)} color={colores.ambar} />
         <_StatCard titulo="Nº carreras" valor={String(est.numCarreras)} />
@@ -358,6 +346,6 @@ export function EstadisticasScreen() {
           Cerrar mes y enviar por WhatsApp
         </Button>
       </PanelCard>
-    </Box>
+    </ColumnaPantalla>
   );
 }

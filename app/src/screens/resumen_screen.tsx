@@ -8,13 +8,13 @@ import { parsearCentimos } from '../models/dinero';
 import type { AppState } from '../providers/app_state';
 import { useAppState } from '../providers/use_app_state';
 import { colores, esquemaQuelvar, rem } from '../theme';
+import { ColumnaPantalla } from '../widgets/columna_pantalla';
 import { COLOR_BORDE_PANEL, COLOR_PANEL, fmtEUR, fmtHora, MetodoTag, PanelCard, SyncDot } from '../widgets/common';
 import { type ContextoPantalla, useContextoPantalla } from '../widgets/contexto_pantalla';
 import { mostrarSnack } from '../widgets/dialogs';
 import { mostrarAccionesCarrera } from '../widgets/edit_dialogs';
 import { etiquetaCarrera } from '../widgets/etiquetas_apunte';
 import { FilaApunte } from '../widgets/fila_apunte';
-import { PIE_CON_HUECO, useHuecoAvisos } from '../widgets/hueco_avisos';
 import { SelectorMetodo } from '../widgets/selector_metodo';
 
 const ULTIMAS_CARRERAS = 6;
@@ -92,23 +92,11 @@ export function ResumenScreen() {
     campo.current?.blur();
   };
 
-  const hueco = useHuecoAvisos();
   const totales = appState.totalMostrado;
   const ultimas = appState.carrerasDelDia.slice(0, ULTIMAS_CARRERAS);
 
   return (
-    <Box
-      sx={{
-        p: 2,
-        pb: PIE_CON_HUECO(hueco),
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1.5,
-        overflowY: 'auto',
-        height: '100%',
-        boxSizing: 'border-box',
-      }}
-    >
+    <ColumnaPantalla>
       <Box sx={{ bgcolor: COLOR_PANEL, border: `1px solid ${COLOR_BORDE_PANEL}`, borderRadius: '16px', p: 2 }}>
         <Typography sx={{ color: colores.grisTexto, fontSize: rem(12), fontWeight: 600, letterSpacing: '0.08em' }}>
           {appState.turnoAbierto ? 'TOTAL DEL TURNO' : 'TOTAL DE HOY'}
@@ -175,6 +163,6 @@ export function ResumenScreen() {
           </Box>
         )}
       </PanelCard>
-    </Box>
+    </ColumnaPantalla>
   );
 }
