@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
@@ -15,6 +14,7 @@ import { mostrarSnack } from '../widgets/dialogs';
 import { mostrarAccionesCarrera } from '../widgets/edit_dialogs';
 import { etiquetaCarrera } from '../widgets/etiquetas_apunte';
 import { FilaApunte } from '../widgets/fila_apunte';
+import { FormularioApunte } from '../widgets/formulario_apunte';
 import { SelectorMetodo } from '../widgets/selector_metodo';
 
 const ULTIMAS_CARRERAS = 6;
@@ -121,15 +121,7 @@ export function ResumenScreen() {
       </Box>
 
       <PanelCard titulo="Añadir carrera">
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            _anadir();
-          }}
-          sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}
-        >
+        <FormularioApunte boton="Añadir carrera" alEnviar={_anadir}>
           <TextField
             placeholder="Importe €"
             value={texto}
@@ -140,16 +132,7 @@ export function ResumenScreen() {
             }}
           />
           <SelectorMetodo valor={appState.quickMethod} alCambiar={(m) => appState.setQuickMethod(m)} />
-          <Button
-            type="submit"
-            variant="contained"
-            disableElevation
-            fullWidth
-            sx={{ bgcolor: colores.ambar, color: '#1F1600', fontWeight: 700, py: 1.25 }}
-          >
-            Añadir carrera
-          </Button>
-        </Box>
+        </FormularioApunte>
       </PanelCard>
 
       <PanelCard titulo="Últimas carreras">

@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import { styled } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -23,6 +22,7 @@ import { type ContextoPantalla, useContextoPantalla } from '../widgets/contexto_
 import { mostrarAccionesServicio } from '../widgets/edit_dialogs';
 import { etiquetaServicio } from '../widgets/etiquetas_apunte';
 import { FilaApunte } from '../widgets/fila_apunte';
+import { FormularioApunte } from '../widgets/formulario_apunte';
 import { PIE_CON_HUECO, useHuecoAvisos } from '../widgets/hueco_avisos';
 
 export const TEXTO_SIN_SERVICIOS = 'Todavía no hay servicios registrados.';
@@ -169,16 +169,7 @@ function Cabecera({ context }: { context: ContextoHistorial }) {
   return (
     <Box sx={{ px: 2, pt: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <PanelCard titulo="Nuevo servicio privado">
-        <Box
-          component="form"
-          ref={formulario}
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            guardar();
-          }}
-          sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}
-        >
+        <FormularioApunte boton="Guardar servicio" alEnviar={guardar} ref={formulario}>
           <TextField
             label="Empresa / cliente"
             value={textos.cliente}
@@ -197,16 +188,7 @@ function Cabecera({ context }: { context: ContextoHistorial }) {
             onChange={(e) => cambiar('importe', e.target.value)}
             slotProps={{ htmlInput: TECLADO_DECIMAL }}
           />
-          <Button
-            type="submit"
-            variant="contained"
-            disableElevation
-            fullWidth
-            sx={{ bgcolor: colores.ambar, color: '#1F1600', fontWeight: 700, py: 1.25 }}
-          >
-            Guardar servicio
-          </Button>
-        </Box>
+        </FormularioApunte>
       </PanelCard>
 
       <Box sx={{ display: 'flex', gap: 1.5 }}>
