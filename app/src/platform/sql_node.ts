@@ -31,8 +31,11 @@ function vincular(parametros: readonly ValorSql[]): (ValorSql | bigint)[] {
   return parametros.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
 }
 
+const MAYOR_EXACTO = BigInt(Number.MAX_SAFE_INTEGER);
+const MENOR_EXACTO = BigInt(Number.MIN_SAFE_INTEGER);
+
 function aNumero(v: bigint): number {
-  if (v > BigInt(Number.MAX_SAFE_INTEGER) || v < BigInt(Number.MIN_SAFE_INTEGER)) {
+  if (v > MAYOR_EXACTO || v < MENOR_EXACTO) {
     throw new RangeError(`entero fuera del rango exacto de JavaScript: ${v}`);
   }
   return Number(v);
@@ -60,6 +63,8 @@ function conexion(db: Database.Database): ConexionSql {
       preparadas.delete(sql);
     } else {
       st = db.prepare(sql);
+      // Rows come back with 64-bit integers as BigInt, checked into numbers by `leerFila`.
+      if (st.reader) st.safeIntegers(true);
       if (preparadas.size >= MAX_PREPARADAS) {
         const masVieja = preparadas.keys().next().value;
         if (masVieja !== undefined) preparadas.delete(masVieja);
@@ -75,9 +80,7 @@ function conexion(db: Database.Database): ConexionSql {
   }
 
   function consultar(sql: string, parametros: readonly ValorSql[]): FilaSql[] {
-    const filas = preparada(sql)
-      .safeIntegers(true)
-      .all(...vincular(parametros)) as Record<string, unknown>[];
+    const filas = preparada(sql).all(...vincular(parametros)) as Record<string, unknown>[];
     return filas.map(leerFila);
   }
 

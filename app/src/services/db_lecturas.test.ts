@@ -51,3 +51,52 @@ it('the long lists read in slices equal the whole lists read at once, ties acros
   expect(listas.servicios).toEqual([]);
   expect(pausas).toBe(Math.floor(enteras.length / TAMANO_TROZO));
 });
+
+it('a summary read again keeps the records of rows that did not change and builds the changed ones afresh', async () => {
+  const hoy = '2025-03-04';
+  const t = (min: number) => new Date(Date.UTC(2025, 2, 4, 8, min));
+  const carrera = (id: string, min: number, cent: number) =>
+    new Carrera({
+      id,
+      turnoId: null,
+      fecha: hoy,
+      importeCent: cent,
+      metodoPago: 'efectivo',
+      tsCliente: t(min),
+      eliminado: false,
+      version: 1,
+      creadoEnCliente: t(min),
+      actualizadoEnCliente: t(min),
+      syncEstado: 'sincronizado',
+    }).toDb();
+  const insertar = async (fila: ReturnType<typeof carrera>) => {
+    const columnas = Object.keys(fila);
+    await ejecutar(
+      `INSERT OR REPLACE INTO carreras (${columnas.join(', ')}) VALUES (${columnas.map(() => '?').join(', ')})`,
+      columnas.map((k) => fila[k]),
+    );
+  };
+  for (const [id, min, cent] of [
+    ['a', 1, 1000],
+    ['b', 2, 1100],
+    ['c', 3, 1200],
+  ] as const) {
+    await insertar(carrera(id, min, cent));
+  }
+  const primera = await DbService.leerResumen(hoy);
+
+  // One ride changes in a column that is not the amount's, one is added.
+  await ejecutar("UPDATE carreras SET sync_estado = 'pendiente', version = 2 WHERE id = 'b'");
+  await insertar(carrera('d', 4, 1300));
+  const segunda = await DbService.leerResumen(hoy);
+
+  expect(segunda.carrerasDelDia).toEqual(await DbService.carrerasPorFecha(hoy));
+  const porId = (xs: Carrera[]) => new Map(xs.map((c) => [c.id, c]));
+  const antes = porId(primera.carrerasDelDia);
+  const ahora = porId(segunda.carrerasDelDia);
+  expect(ahora.get('a')).toBe(antes.get('a'));
+  expect(ahora.get('c')).toBe(antes.get('c'));
+  expect(ahora.get('b')).not.toBe(antes.get('b'));
+  expect(ahora.get('b')).toMatchObject({ version: 2, syncEstado: 'pendiente' });
+  expect(ahora.get('d')?.importeCent).toBe(1300);
+});

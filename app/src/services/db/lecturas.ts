@@ -111,12 +111,48 @@ function problemaDe(entidad: Entidad, fila: FilaSql): ProblemaSync {
   });
 }
 
+/*
+ * The summary is read again after every change, and nearly all of its rows (the rides of the day
+ * and of the shift) are the rows of the read before. A row equal, column by column, to one of
+ * the last read gets the record built then: a ride is a pure reading of its row, and building
+ * one parses its instants, dozens of times on every tap late in a busy day.
+ */
+interface Leida {
+  fila: FilaSql;
+  carrera: Carrera;
+}
+let carrerasLeidas = new Map<string, Leida>();
+
+function mismaFila(a: FilaSql, b: FilaSql): boolean {
+  for (const k in a) if (a[k] !== b[k]) return false;
+  for (const k in b) if (!(k in a)) return false;
+  return true;
+}
+
+function carrerasDe(
+  filas: readonly FilaSql[],
+  antes: ReadonlyMap<string, Leida>,
+  ahora: Map<string, Leida>,
+): Carrera[] {
+  return filas.map((fila) => {
+    const previa = typeof fila.id === 'string' ? antes.get(fila.id) : undefined;
+    const carrera = previa && mismaFila(previa.fila, fila) ? previa.carrera : Carrera.fromDb(fila);
+    ahora.set(carrera.id, { fila, carrera });
+    return carrera;
+  });
+}
+
 function resumenDe(r: readonly ResultadoSentencia[]): Resumen {
   const [turno, delDia, delTurno, pendientes, ...problemas] = r;
+  const antes = carrerasLeidas;
+  const ahora = new Map<string, Leida>();
+  const carrerasDelDia = carrerasDe(delDia.filas, antes, ahora);
+  const carrerasDelTurno = carrerasDe(delTurno.filas, antes, ahora);
+  carrerasLeidas = ahora;
   return {
     turnoAbierto: turno.filas[0] ? Turno.fromDb(turno.filas[0]) : null,
-    carrerasDelDia: delDia.filas.map((f) => Carrera.fromDb(f)),
-    carrerasDelTurno: delTurno.filas.map((f) => Carrera.fromDb(f)),
+    carrerasDelDia,
+    carrerasDelTurno,
     pendientes: enteroDe(pendientes.filas[0], 'n'),
     problemas: TIPOS.flatMap((t, i) => problemas[i].filas.map((f) => problemaDe(t.entidad, f))),
   };
