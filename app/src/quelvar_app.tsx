@@ -4,7 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { Component, lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { Component, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { AppState } from './providers/app_state';
 import { ProveedorAppState } from './providers/use_app_state';
 import { AuthService } from './services/auth_service';
@@ -12,13 +12,18 @@ import { DbService } from './services/db_service';
 import { colores, rem, temaQuelvar } from './theme';
 import { crearLog } from './util/log';
 import { AnfitrionDialogos, cerrarDialogos } from './widgets/dialogs';
+import { pantallaPerezosa } from './widgets/pantalla_perezosa';
 
 const log = crearLog('app');
 
-// Each screen is loaded when it is first shown: a driver who is logged in never downloads the
-// login screen, and the login screen is drawn without waiting for the whole home screen.
-const HomeScreen = lazy(() => import('./screens/home_screen').then((m) => ({ default: m.HomeScreen })));
-const LoginScreen = lazy(() => import('./screens/login_screen').then((m) => ({ default: m.LoginScreen })));
+// Each screen is loaded when it is needed: a driver who is logged in never downloads the login
+// screen, and the login screen is drawn without waiting for the whole home screen. The gate
+// fetches the one it is going to show while the session and the store are being read, and shows
+// it once both are there.
+const Inicio = pantallaPerezosa(() => import('./screens/home_screen').then((m) => m.HomeScreen));
+const Entrada = pantallaPerezosa(() => import('./screens/login_screen').then((m) => m.LoginScreen));
+const HomeScreen = Inicio.Pantalla;
+const LoginScreen = Entrada.Pantalla;
 
 export const TITULO_APP = 'Quelvar';
 
@@ -63,19 +68,23 @@ export class _Arranque extends Component<{ appState: AppState; alMostrarse?: () 
 
   _comprobar = async (): Promise<void> => {
     let resultado = false;
+    let pantalla = Promise.resolve();
     try {
       resultado = await AuthService.restaurarSesion();
+      pantalla = resultado ? Inicio.precargar() : Entrada.precargar();
       if (resultado && this._mostrado) await this.props.appState.arrancar();
     } catch (error) {
       // With a stored session the home screen still opens with whatever could be loaded.
       log(`Error al restaurar la sesión: ${textoError(error)}`);
     }
+    await pantalla;
     if (!this._mostrado) return;
     this.setState({ _dentro: resultado, _comprobando: false });
     if (resultado) void AuthService.validarEnSegundoPlano();
   };
 
   _alIniciarSesion = async (): Promise<void> => {
+    const pantalla = Inicio.precargar();
     try {
       await this.props.appState.arrancar();
     } catch (error) {
@@ -83,6 +92,7 @@ export class _Arranque extends Component<{ appState: AppState; alMostrarse?: () 
       log(`Error al cargar los datos tras entrar: ${textoError(error)}`);
       return;
     }
+    await pantalla;
     if (this._mostrado) this.setState({ _dentro: true, _mensaje: null });
   };
 
