@@ -1,7 +1,8 @@
 /**
  * Store benchmark (not a test): noting one ride through the application state, as the home
- * screen's button does, with 10,000 and 50,000 rides on the phone, against the bare SQL of the
- * very same statements.
+ * screen's button does during a shift, with 10,000 and 50,000 rides on the phone, against the
+ * bare SQL of the very same statements. The shift is open, as it is while a driver works: the
+ * update after each ride reads the rides of the day and those of the shift.
  *
  * Every statement the app sends to the database while `addCarrera` runs is recorded (with its
  * values) through the SQL port, and right after each ride the same list is run on a bare
@@ -182,6 +183,7 @@ async function medir(n: number): Promise<Medida> {
 
     const estado = new AppState();
     await estado.init();
+    await estado.iniciarTurno();
     await esperarSync();
     SyncService.detener();
     // The bare run starts from the same file, with what the start wrote already in it.
