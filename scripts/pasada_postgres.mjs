@@ -24,10 +24,10 @@ function pruebas(carpeta) {
   return r;
 }
 
-// The app's tests that sync against the reference server, found by what they start.
-const deLaApp = pruebas(path.join(raiz, 'app', 'src')).filter((f) =>
-  readFileSync(f, 'utf8').includes('iniciarServidorDePrueba('),
-);
+// The app's tests that sync against the reference server, found by what they start: the server
+// itself, or the sync simulations' environment that starts it (`entorno.iniciarServidor(...)`).
+const ARRANCA_SERVIDOR = /\biniciarServidor(DePrueba)?\(/;
+const deLaApp = pruebas(path.join(raiz, 'app', 'src')).filter((f) => ARRANCA_SERVIDOR.test(readFileSync(f, 'utf8')));
 if (deLaApp.length === 0) {
   console.error('PostgreSQL: no se encontró ninguna prueba de la app contra el servidor.');
   process.exit(1);
