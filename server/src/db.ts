@@ -191,16 +191,74 @@ export function abrirBaseDeDatos(origen: OrigenDeDatos): BaseDeDatos {
 // biome-ignore lint/suspicious/noExplicitAny: migrations run against the database before its final shape exists
 type BaseSinTipo = Kysely<any>;
 
-function columnasComunes(db: BaseSinTipo, tabla: string) {
-  return db.schema
+type Columna = [nombre: string, tipo: ColumnDataType, requerida: boolean];
+
+/**
+ * The entry tables with the columns of their own, as the first migration created them and the
+ * third rebuilt them. Frozen with those migrations: a later change to an entry table is a
+ * migration of its own.
+ */
+const COLUMNAS_DE_ENTRADA: Record<'turnos' | 'carreras' | 'servicios', readonly Columna[]> = {
+  turnos: [
+    ['fecha_turno', 'text', true],
+    ['inicio_ts', 'text', true],
+    ['fin_ts', 'text', false],
+    ['estado', 'text', true],
+  ],
+  carreras: [
+    ['turno_id', 'text', false],
+    ['fecha', 'text', true],
+    ['importe_cent', 'bigint', true],
+    ['metodo_pago', 'text', true],
+    ['ts_cliente', 'text', true],
+  ],
+  servicios: [
+    ['cliente', 'text', true],
+    ['km', 'double precision', true],
+    ['importe_cent', 'bigint', true],
+    ['fecha', 'text', true],
+    ['ts_cliente', 'text', true],
+  ],
+};
+const TABLAS_DE_ENTRADA = Object.keys(COLUMNAS_DE_ENTRADA) as (keyof typeof COLUMNAS_DE_ENTRADA)[];
+/** The columns every entry table has, in the order `tablaDeEntradas` creates them. */
+const COLUMNAS_COMUNES = [
+  'id',
+  'conductor_id',
+  'version',
+  'eliminado',
+  'seq',
+  'actualizado_en_servidor',
+  'creado_en_servidor',
+];
+
+/**
+ * An entry table's creation: the common columns, then `propias`. The id is the key on its own
+ * unless `idEsClave` is false, when the caller adds the key it wants.
+ */
+function tablaDeEntradas(db: BaseSinTipo, tabla: string, propias: readonly Columna[], idEsClave = true) {
+  let t = db.schema
     .createTable(tabla)
-    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('id', 'text', (c) => (idEsClave ? c.primaryKey() : c.notNull()))
     .addColumn('conductor_id', 'text', (c) => c.notNull().references('conductores.id'))
     .addColumn('version', 'bigint', (c) => c.notNull())
     .addColumn('eliminado', 'integer', (c) => c.notNull())
     .addColumn('seq', 'bigint', (c) => c.notNull().unique())
     .addColumn('actualizado_en_servidor', 'text', (c) => c.notNull())
     .addColumn('creado_en_servidor', 'text', (c) => c.notNull());
+  for (const [nombre, tipo, requerida] of propias) t = t.addColumn(nombre, tipo, (c) => (requerida ? c.notNull() : c));
+  return t;
+}
+
+function indiceConductorSeq(db: BaseSinTipo, tabla: string) {
+  return db.schema.createIndex(`${tabla}_conductor_seq`).on(tabla).columns(['conductor_id', 'seq']).execute();
+}
+
+/** Puts `nueva` in the place of `tabla`, with the rows of `tabla` copied over unchanged in `columnas`. */
+async function sustituirTabla(db: BaseSinTipo, tabla: string, nueva: string, columnas: string[]): Promise<void> {
+  await db.insertInto(nueva).columns(columnas).expression(db.selectFrom(tabla).select(columnas)).execute();
+  await db.schema.dropTable(tabla).execute();
+  await db.schema.alterTable(nueva).renameTo(tabla).execute();
 }
 
 const migraciones: Record<string, Migration> = {
@@ -242,29 +300,8 @@ const migraciones: Record<string, Migration> = {
         .execute();
       await db.insertInto('secuencias').values({ nombre: 'cambios', valor: 0 }).execute();
 
-      await columnasComunes(db, 'turnos')
-        .addColumn('fecha_turno', 'text', (c) => c.notNull())
-        .addColumn('inicio_ts', 'text', (c) => c.notNull())
-        .addColumn('fin_ts', 'text')
-        .addColumn('estado', 'text', (c) => c.notNull())
-        .execute();
-      await columnasComunes(db, 'carreras')
-        .addColumn('turno_id', 'text')
-        .addColumn('fecha', 'text', (c) => c.notNull())
-        .addColumn('importe_cent', 'bigint', (c) => c.notNull())
-        .addColumn('metodo_pago', 'text', (c) => c.notNull())
-        .addColumn('ts_cliente', 'text', (c) => c.notNull())
-        .execute();
-      await columnasComunes(db, 'servicios')
-        .addColumn('cliente', 'text', (c) => c.notNull())
-        .addColumn('km', 'double precision', (c) => c.notNull())
-        .addColumn('importe_cent', 'bigint', (c) => c.notNull())
-        .addColumn('fecha', 'text', (c) => c.notNull())
-        .addColumn('ts_cliente', 'text', (c) => c.notNull())
-        .execute();
-      for (const tabla of ['turnos', 'carreras', 'servicios']) {
-        await db.schema.createIndex(`${tabla}_conductor_seq`).on(tabla).columns(['conductor_id', 'seq']).execute();
-      }
+      for (const tabla of TABLAS_DE_ENTRADA) await tablaDeEntradas(db, tabla, COLUMNAS_DE_ENTRADA[tabla]).execute();
+      for (const tabla of TABLAS_DE_ENTRADA) await indiceConductorSeq(db, tabla);
       await db.schema
         .createTable('borrados_sin_datos')
         .addColumn('entidad', 'text', (c) => c.notNull())
@@ -280,7 +317,7 @@ const migraciones: Record<string, Migration> = {
     async up(db: BaseSinTipo) {
       await db.schema.alterTable('secuencias').addColumn('sello', 'text').execute();
       let maximo: string | null = null;
-      for (const tabla of ['turnos', 'carreras', 'servicios']) {
+      for (const tabla of TABLAS_DE_ENTRADA) {
         const r = await db
           .selectFrom(tabla)
           .select((eb) => eb.fn.max('actualizado_en_servidor').as('m'))
@@ -294,57 +331,14 @@ const migraciones: Record<string, Migration> = {
     // The key becomes driver + id: an id another driver holds is, for this driver, simply a new
     // entry, and nothing in the answer tells the two apart. Rows are copied over unchanged.
     async up(db: BaseSinTipo) {
-      const comunes = [
-        'id',
-        'conductor_id',
-        'version',
-        'eliminado',
-        'seq',
-        'actualizado_en_servidor',
-        'creado_en_servidor',
-      ];
-      const propias: Record<string, [string, ColumnDataType, boolean][]> = {
-        turnos: [
-          ['fecha_turno', 'text', true],
-          ['inicio_ts', 'text', true],
-          ['fin_ts', 'text', false],
-          ['estado', 'text', true],
-        ],
-        carreras: [
-          ['turno_id', 'text', false],
-          ['fecha', 'text', true],
-          ['importe_cent', 'bigint', true],
-          ['metodo_pago', 'text', true],
-          ['ts_cliente', 'text', true],
-        ],
-        servicios: [
-          ['cliente', 'text', true],
-          ['km', 'double precision', true],
-          ['importe_cent', 'bigint', true],
-          ['fecha', 'text', true],
-          ['ts_cliente', 'text', true],
-        ],
-      };
-      for (const [tabla, columnas] of Object.entries(propias)) {
+      for (const tabla of TABLAS_DE_ENTRADA) {
         const nueva = `${tabla}_por_conductor`;
-        let t = db.schema
-          .createTable(nueva)
-          .addColumn('id', 'text', (c) => c.notNull())
-          .addColumn('conductor_id', 'text', (c) => c.notNull().references('conductores.id'))
-          .addColumn('version', 'bigint', (c) => c.notNull())
-          .addColumn('eliminado', 'integer', (c) => c.notNull())
-          .addColumn('seq', 'bigint', (c) => c.notNull().unique())
-          .addColumn('actualizado_en_servidor', 'text', (c) => c.notNull())
-          .addColumn('creado_en_servidor', 'text', (c) => c.notNull());
-        for (const [nombre, tipo, requerida] of columnas) {
-          t = t.addColumn(nombre, tipo, (c) => (requerida ? c.notNull() : c));
-        }
-        await t.addPrimaryKeyConstraint(`${tabla}_clave`, ['conductor_id', 'id']).execute();
-        const todas = [...comunes, ...columnas.map(([n]) => n)];
-        await db.insertInto(nueva).columns(todas).expression(db.selectFrom(tabla).select(todas)).execute();
-        await db.schema.dropTable(tabla).execute();
-        await db.schema.alterTable(nueva).renameTo(tabla).execute();
-        await db.schema.createIndex(`${tabla}_conductor_seq`).on(tabla).columns(['conductor_id', 'seq']).execute();
+        const propias = COLUMNAS_DE_ENTRADA[tabla];
+        await tablaDeEntradas(db, nueva, propias, false)
+          .addPrimaryKeyConstraint(`${tabla}_clave`, ['conductor_id', 'id'])
+          .execute();
+        await sustituirTabla(db, tabla, nueva, [...COLUMNAS_COMUNES, ...propias.map(([n]) => n)]);
+        await indiceConductorSeq(db, tabla);
       }
       await db.schema
         .createTable('borrados_por_conductor')
@@ -354,14 +348,12 @@ const migraciones: Record<string, Migration> = {
         .addColumn('version', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('borrados_sin_datos_clave', ['conductor_id', 'entidad', 'id'])
         .execute();
-      const columnas = ['entidad', 'id', 'conductor_id', 'version'];
-      await db
-        .insertInto('borrados_por_conductor')
-        .columns(columnas)
-        .expression(db.selectFrom('borrados_sin_datos').select(columnas))
-        .execute();
-      await db.schema.dropTable('borrados_sin_datos').execute();
-      await db.schema.alterTable('borrados_por_conductor').renameTo('borrados_sin_datos').execute();
+      await sustituirTabla(db, 'borrados_sin_datos', 'borrados_por_conductor', [
+        'entidad',
+        'id',
+        'conductor_id',
+        'version',
+      ]);
     },
   },
   '0004_fallos_de_login': {
