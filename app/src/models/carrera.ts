@@ -89,14 +89,16 @@ export class Carrera extends Entrada implements DatosCarrera {
   /** The server's row, completed from the phone's record of the same ride when there is one. */
   static fromServidor(filaServidor: unknown, local?: Carrera | null): Carrera {
     const f = comoFila(REGISTRO, filaServidor);
-    return new Carrera({
-      ...camposSyncDelServidor(REGISTRO, f),
-      ...instantesDelServidor(REGISTRO, f, local),
-      turnoId: leerTextoOpcional(REGISTRO, f, 'turno_id'),
-      fecha: leerTexto(REGISTRO, f, 'fecha'),
-      importeCent: importeDelServidor(REGISTRO, f),
-      metodoPago: leerTexto(REGISTRO, f, 'metodo_pago') as MetodoPago,
-    });
+    // Merged in place: a spread after the first one in a literal takes V8's slow path, and a
+    // download decodes every row of every page through here.
+    return new Carrera(
+      Object.assign(camposSyncDelServidor(REGISTRO, f), instantesDelServidor(REGISTRO, f, local), {
+        turnoId: leerTextoOpcional(REGISTRO, f, 'turno_id'),
+        fecha: leerTexto(REGISTRO, f, 'fecha'),
+        importeCent: importeDelServidor(REGISTRO, f),
+        metodoPago: leerTexto(REGISTRO, f, 'metodo_pago') as MetodoPago,
+      }),
+    );
   }
 
   datosSync(): Record<string, string | null> {

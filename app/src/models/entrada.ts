@@ -101,7 +101,10 @@ export function instantesDelServidor(
   f: Fila,
   local: { tsCliente: Date; creadoEnCliente: Date } | null | undefined,
 ): { tsCliente: Date; creadoEnCliente: Date } {
-  const actualizado = leerInstante(registro, f, 'actualizado_en_servidor');
-  const tsCliente = leerInstanteOpcional(registro, f, 'ts_cliente') ?? local?.tsCliente ?? actualizado;
+  // The update instant was already checked with the sync fields; it is read again only when it stands in.
+  const tsCliente =
+    leerInstanteOpcional(registro, f, 'ts_cliente') ??
+    local?.tsCliente ??
+    leerInstante(registro, f, 'actualizado_en_servidor');
   return { tsCliente, creadoEnCliente: local ? local.creadoEnCliente : tsCliente };
 }

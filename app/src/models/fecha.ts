@@ -38,12 +38,11 @@ export function textoUtc(instante: Date): string {
   if (!Number.isFinite(ms)) throw new RangeError('instante no válido');
   const anio = instante.getUTCFullYear();
   if (anio < 0 || anio > 9999) throw new RangeError(`año fuera de rango: ${anio}`);
-  const base =
-    `${rellenar(anio, 4)}-${rellenar(instante.getUTCMonth() + 1, 2)}-${rellenar(instante.getUTCDate(), 2)}` +
-    `T${rellenar(instante.getUTCHours(), 2)}:${rellenar(instante.getUTCMinutes(), 2)}:` +
-    `${rellenar(instante.getUTCSeconds(), 2)}.${rellenar(instante.getUTCMilliseconds(), 3)}`;
+  // Within years 0-9999 the built-in form is exactly YYYY-MM-DDTHH:MM:SS.mmmZ, and far cheaper
+  // than assembling it field by field (a download writes three per row).
+  const texto = instante.toISOString();
   const micros = instante instanceof Instante ? instante.microsegundos : 0;
-  return micros === 0 ? `${base}Z` : `${base}${rellenar(micros, 3)}Z`;
+  return micros === 0 ? texto : `${texto.slice(0, 23)}${rellenar(micros, 3)}Z`;
 }
 
 /** The current instant as UTC text. */

@@ -133,14 +133,16 @@ export class ServicioPrivado extends Entrada implements DatosServicio {
   /** The server's row, completed from the phone's record of the same service when there is one. */
   static fromServidor(filaServidor: unknown, local?: ServicioPrivado | null): ServicioPrivado {
     const f = comoFila(REGISTRO, filaServidor);
-    return new ServicioPrivado({
-      ...camposSyncDelServidor(REGISTRO, f),
-      ...instantesDelServidor(REGISTRO, f, local),
-      cliente: leerTexto(REGISTRO, f, 'cliente'),
-      km: leerRealOTexto(REGISTRO, f, 'km'),
-      importeCent: importeDelServidor(REGISTRO, f),
-      fecha: leerTexto(REGISTRO, f, 'fecha'),
-    });
+    // Merged in place: a spread after the first one in a literal takes V8's slow path, and a
+    // download decodes every row of every page through here.
+    return new ServicioPrivado(
+      Object.assign(camposSyncDelServidor(REGISTRO, f), instantesDelServidor(REGISTRO, f, local), {
+        cliente: leerTexto(REGISTRO, f, 'cliente'),
+        km: leerRealOTexto(REGISTRO, f, 'km'),
+        importeCent: importeDelServidor(REGISTRO, f),
+        fecha: leerTexto(REGISTRO, f, 'fecha'),
+      }),
+    );
   }
 
   datosSync(): Record<string, string | null> {

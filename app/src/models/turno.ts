@@ -72,14 +72,16 @@ export class Turno extends Entrada implements DatosTurno {
   static fromServidor(filaServidor: unknown, local?: Turno | null): Turno {
     const f = comoFila(REGISTRO, filaServidor);
     const inicio = leerInstante(REGISTRO, f, 'inicio_ts');
-    return new Turno({
-      ...camposSyncDelServidor(REGISTRO, f),
-      creadoEnCliente: local ? local.creadoEnCliente : inicio,
-      fechaTurno: leerTexto(REGISTRO, f, 'fecha_turno'),
-      inicioTs: inicio,
-      finTs: leerInstanteOpcional(REGISTRO, f, 'fin_ts'),
-      estado: leerTexto(REGISTRO, f, 'estado') as EstadoTurno,
-    });
+    // Merged in place rather than spread: spreads into a literal take V8's slow path.
+    return new Turno(
+      Object.assign(camposSyncDelServidor(REGISTRO, f), {
+        creadoEnCliente: local ? local.creadoEnCliente : inicio,
+        fechaTurno: leerTexto(REGISTRO, f, 'fecha_turno'),
+        inicioTs: inicio,
+        finTs: leerInstanteOpcional(REGISTRO, f, 'fin_ts'),
+        estado: leerTexto(REGISTRO, f, 'estado') as EstadoTurno,
+      }),
+    );
   }
 
   datosSync(): Record<string, string | null> {
