@@ -1,24 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
-import type { ResultadoCaso } from './paginas/sql_suite_pagina';
+import { abrirPaginaDePrueba, fallidos, origenDesarrollo } from './paginas_de_prueba';
 
-const PAGINA = '/e2e/paginas/sql_suite.html';
-
-function base(): string {
-  const url = process.env.QUELVAR_E2E_URL;
-  if (!url) throw new Error('Falta QUELVAR_E2E_URL: el arranque global no levantó el servidor');
-  return url;
-}
-
-async function abrirPagina(page: Page): Promise<void> {
-  await page.goto(base() + PAGINA);
-  await expect(page.locator('#estado')).toHaveText('lista');
-}
+const abrirPagina = (page: Page) => abrirPaginaDePrueba(page, 'sql_suite.html');
 
 const preparar = (page: Page) => page.evaluate(() => window.pruebaSql.preparar());
-
-function fallidos(resultados: ResultadoCaso[]): string[] {
-  return resultados.filter((r) => !r.ok).map((r) => `${r.nombre} → ${r.error}`);
-}
 
 test('the shared SQL cases pass on sqlite-wasm in a worker on OPFS', async ({ page }) => {
   await abrirPagina(page);
@@ -84,11 +69,11 @@ test('a second tab gets the one-tab error and leaves the first tab’s data inta
 });
 
 test('the app shows a clear message instead of a blank page in a second tab', async ({ context, page }) => {
-  await page.goto(`${base()}/`);
+  await page.goto(`${origenDesarrollo()}/`);
   await expect(page.getByText('Quelvar', { exact: true })).toBeVisible();
 
   const segunda = await context.newPage();
-  await segunda.goto(`${base()}/`);
+  await segunda.goto(`${origenDesarrollo()}/`);
   const aviso = segunda.getByRole('alert');
   await expect(aviso).toContainText('Quelvar ya está abierta en otra pestaña o ventana de este navegador.');
   await expect(segunda.getByRole('button', { name: 'Reintentar' })).toBeVisible();

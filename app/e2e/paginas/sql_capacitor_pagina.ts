@@ -6,7 +6,7 @@ import { defineCustomElements } from 'jeep-sqlite/loader';
 import wasmSqlJs from 'sql.js/dist/sql-wasm.wasm?url';
 import { sqlCapacitor } from '../../src/platform/sql_capacitor';
 import { casosSql } from '../../src/testing/sql_suite';
-import type { ResultadoCaso } from './sql_suite_pagina';
+import { anunciarEstado, correrCasos, type ResultadoCaso } from './casos_en_pagina';
 
 async function iniciar() {
   defineCustomElements(window);
@@ -23,23 +23,7 @@ async function iniciar() {
 const puerto = iniciar();
 
 const prueba = {
-  async suite(): Promise<ResultadoCaso[]> {
-    const p = await puerto;
-    const resultados: ResultadoCaso[] = [];
-    for (const caso of casosSql) {
-      try {
-        await caso.ejecutar(p);
-        resultados.push({ nombre: caso.nombre, ok: true });
-      } catch (e) {
-        resultados.push({
-          nombre: caso.nombre,
-          ok: false,
-          error: e instanceof Error ? `${e.name}: ${e.message}` : String(e),
-        });
-      }
-    }
-    return resultados;
-  },
+  suite: async (): Promise<ResultadoCaso[]> => correrCasos(casosSql, await puerto),
 };
 
 declare global {
@@ -49,11 +33,4 @@ declare global {
 }
 
 window.pruebaSqlCapacitor = prueba;
-puerto.then(
-  () => {
-    document.getElementById('estado')!.textContent = 'lista';
-  },
-  (e: unknown) => {
-    document.getElementById('estado')!.textContent = `error: ${e instanceof Error ? e.message : String(e)}`;
-  },
-);
+anunciarEstado(puerto);

@@ -4,32 +4,10 @@
 import { OtraPestanaAbierta, sqlWeb } from '../../src/platform/sql_web';
 import { configurarDiario } from '../../src/services/db/diario';
 import { casosSql, casosSqlPersistentes } from '../../src/testing/sql_suite';
-
-export interface ResultadoCaso {
-  nombre: string;
-  ok: boolean;
-  error?: string;
-}
+import { anunciarEstado, correrCasos } from './casos_en_pagina';
 
 const sql = sqlWeb();
 const BASE_MARCAS = 'marcas_e2e.db';
-
-async function correr(casos: typeof casosSql): Promise<ResultadoCaso[]> {
-  const resultados: ResultadoCaso[] = [];
-  for (const caso of casos) {
-    try {
-      await caso.ejecutar(sql);
-      resultados.push({ nombre: caso.nombre, ok: true });
-    } catch (e) {
-      resultados.push({
-        nombre: caso.nombre,
-        ok: false,
-        error: e instanceof Error ? `${e.name}: ${e.message}` : String(e),
-      });
-    }
-  }
-  return resultados;
-}
 
 const prueba = {
   /** Takes the database for this tab: 'ok', or the error's name. */
@@ -41,8 +19,8 @@ const prueba = {
       return e instanceof OtraPestanaAbierta ? 'OtraPestanaAbierta' : `${(e as Error).name}: ${(e as Error).message}`;
     }
   },
-  suite: () => correr(casosSql),
-  suitePersistente: () => correr(casosSqlPersistentes),
+  suite: () => correrCasos(casosSql, sql),
+  suitePersistente: () => correrCasos(casosSqlPersistentes, sql),
   /** Reads an integer beyond 2^53: answers the error's text, or the value when none was raised. */
   async leerEnteroGrande(): Promise<string> {
     const c = await sql.abrir('enteros_e2e.db');
@@ -104,4 +82,4 @@ declare global {
 }
 
 window.pruebaSql = prueba;
-document.getElementById('estado')!.textContent = 'lista';
+anunciarEstado(Promise.resolve());
