@@ -1,11 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Carrera, type MetodoPago } from '../models/carrera';
 import { bd } from '../services/db/conexion';
 import { DbService } from '../services/db_service';
-import { asentar, type Entorno, montar, prepararEntorno, textoVisible } from '../testing/pantallas';
+import { asentar, type Entorno, LISTAS_ENTERAS, montar, prepararEntorno, textoVisible } from '../testing/pantallas';
 import { agruparPorDia, CarrerasScreen, TEXTO_PISTA, TEXTO_SIN_CARRERAS } from './carreras_screen';
 
 let entorno: Entorno;
@@ -19,15 +18,8 @@ afterEach(async () => {
   await entorno.cerrar();
 });
 
-// jsdom measures nothing; the list's own test context gives it a viewport tall enough for every
-// row of these small cases, so what is drawn is exactly what a phone would show on scrolling.
 function montarCarreras() {
-  return montar(
-    entorno.estado,
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 4000, itemHeight: 40 }}>
-      <CarrerasScreen />
-    </VirtuosoMockContext.Provider>,
-  );
+  return montar(entorno.estado, <CarrerasScreen />, { listas: LISTAS_ENTERAS });
 }
 
 /** A local wall-clock instant of January or February 2025. */

@@ -1,13 +1,20 @@
 import { act, screen, waitFor, waitForElementToBeRemoved, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AVISO_CONFLICTO_UNO, avisoConflictoVarios } from '../providers/app_state';
 import { DbService } from '../services/db_service';
 import { SyncService } from '../services/sync_service';
 import { grabarCarrera } from '../testing/apuntes';
-import { asentar, type Entorno, montar, paginaVacia, prepararEntorno, usarServidor } from '../testing/pantallas';
+import {
+  asentar,
+  type Entorno,
+  LISTAS_ENTERAS,
+  montar,
+  paginaVacia,
+  prepararEntorno,
+  usarServidor,
+} from '../testing/pantallas';
 import type { Guion, PeticionRecibida } from '../testing/servidor_guionizado';
 import { HomeScreen } from './home_screen';
 
@@ -122,14 +129,7 @@ describe('hidden tabs', () => {
 
   it('a change made while the history tabs are hidden shows, with its totals, once each is shown', async () => {
     const usuario = userEvent.setup();
-    // jsdom measures nothing: the list's test context gives it room for every row.
-    montar(
-      entorno.estado,
-      <VirtuosoMockContext.Provider value={{ viewportHeight: 4000, itemHeight: 40 }}>
-        <HomeScreen alCerrarSesion={() => {}} />
-      </VirtuosoMockContext.Provider>,
-      { conProblemas: false },
-    );
+    montar(entorno.estado, <HomeScreen alCerrarSesion={() => {}} />, { conProblemas: false, listas: LISTAS_ENTERAS });
     await entorno.estado.addCarrera(500, 'efectivo');
     await asentar();
     const navegacion = screen.getByRole('tablist', { name: 'Secciones' });

@@ -1,10 +1,9 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bd } from '../services/db/conexion';
 import { DbService } from '../services/db_service';
-import { asentar, type Entorno, montar, prepararEntorno, textoVisible } from '../testing/pantallas';
+import { asentar, type Entorno, LISTAS_ENTERAS, montar, prepararEntorno, textoVisible } from '../testing/pantallas';
 import { ServiciosScreen, TEXTO_SIN_SERVICIOS } from './servicios_screen';
 
 let entorno: Entorno;
@@ -18,15 +17,8 @@ afterEach(async () => {
   await entorno.cerrar();
 });
 
-// jsdom measures nothing; the list's own test context gives it a viewport tall enough for every
-// row of these small cases, so what is drawn is exactly what a phone would show on scrolling.
 function montarServicios() {
-  return montar(
-    entorno.estado,
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 4000, itemHeight: 40 }}>
-      <ServiciosScreen />
-    </VirtuosoMockContext.Provider>,
-  );
+  return montar(entorno.estado, <ServiciosScreen />, { listas: LISTAS_ENTERAS });
 }
 
 const campo = (etiqueta: string) => screen.getByLabelText(etiqueta) as HTMLInputElement;
@@ -212,12 +204,7 @@ describe('a long history', () => {
       vi.setSystemTime(new Date(2024, 0, 1, 9, i));
       await entorno.estado.addServicio(`Cliente ${i}`, 100, 1);
     }
-    montar(
-      entorno.estado,
-      <VirtuosoMockContext.Provider value={{ viewportHeight: 400, itemHeight: 40 }}>
-        <ServiciosScreen />
-      </VirtuosoMockContext.Provider>,
-    );
+    montar(entorno.estado, <ServiciosScreen />, { listas: { viewportHeight: 400, itemHeight: 40 } });
 
     const dibujadas = filas();
     expect(dibujadas.length).toBeGreaterThan(0);

@@ -1,6 +1,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import type { AppState } from '../providers/app_state';
 import { ProveedorAppState } from '../providers/use_app_state';
 import { ProblemasSyncScreen } from '../screens/problemas_sync_screen';
@@ -72,12 +73,28 @@ export function abrirProblemasSync(): Promise<void> {
  * Draws `contenido` inside the theme, the dialog host and the app state; with `conProblemas`
  * (the default) also inside the page host the home screen provides, with the problems page.
  */
-export function montar(estado: AppState, contenido: ReactNode, { conProblemas = true } = {}) {
+/**
+ * jsdom measures nothing: in the virtualized lists' own test context every row is `itemHeight`
+ * tall in a viewport of `viewportHeight`, so what is drawn is what a phone of that height would show.
+ */
+export interface VistaListas {
+  viewportHeight: number;
+  itemHeight: number;
+}
+
+/** Room for every row of a small case: the lists draw all of them. */
+export const LISTAS_ENTERAS: VistaListas = { viewportHeight: 4000, itemHeight: 40 };
+
+export function montar(
+  estado: AppState,
+  contenido: ReactNode,
+  { conProblemas = true, listas }: { conProblemas?: boolean; listas?: VistaListas } = {},
+) {
   abridor = null;
   const dentro = (
     <>
       <CapturarContexto />
-      {contenido}
+      {listas ? <VirtuosoMockContext.Provider value={listas}>{contenido}</VirtuosoMockContext.Provider> : contenido}
     </>
   );
   return render(
