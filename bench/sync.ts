@@ -1,7 +1,8 @@
 /**
  * Sync engine benchmark (not a test): 10,000 queued changes uploaded to the reference server on
- * loopback, and 50,000 rows downloaded into an empty store, each next to the raw cost of the same
- * HTTP requests made directly, without the engine and without the store. The server runs in a
+ * loopback, and a history of 50,000 rides downloaded into an empty store (three passes, medians),
+ * each next to the raw cost of the same HTTP requests made directly (fetch and JSON parse of each
+ * page), without the engine and without the store. The server runs in a
  * child process, as it does in use, so its own work does not share this process's event loop.
  *
  *   npx tsx bench/sync.ts
@@ -23,6 +24,8 @@ const SUBIDAS = 10_000;
 const DESCARGAS = 50_000;
 const LOTE = 200;
 const TAM_PAGINA = 500;
+/** Timed download passes of each side. */
+const PASADAS_DESCARGA = 3;
 
 type Objeto = Record<string, unknown>;
 
@@ -88,6 +91,37 @@ function opsDeCarreras(n: number): OpSync[] {
   }));
 }
 
+const POR_DIA = 30;
+
+/**
+ * A driver's history as the server holds it: `n` rides, 30 a day a few minutes apart, ending
+ * yesterday, so that they come down in the order they were noted, as a real history does. Rides
+ * all noted at one instant would tie on every time-ordered index and leave only their random ids
+ * to order them, which no phone ever holds.
+ */
+function historialDeCarreras(n: number): OpSync[] {
+  const dias = Math.ceil(n / POR_DIA);
+  const hoy = new Date();
+  return Array.from({ length: n }, (_, i) => {
+    const instante = new Date(hoy.getFullYear(), hoy.getMonth(), hoy.getDate() - dias + Math.floor(i / POR_DIA), 7);
+    instante.setMinutes((i % POR_DIA) * 23);
+    const fecha = `${instante.getFullYear()}-${String(instante.getMonth() + 1).padStart(2, '0')}-${String(instante.getDate()).padStart(2, '0')}`;
+    return {
+      entity: 'carrera',
+      op: 'create',
+      id: randomUUID(),
+      version: 1,
+      client_ts: instante.toISOString(),
+      data: {
+        turno_id: null,
+        fecha,
+        importe: `${10 + (i % 90)}.50`,
+        metodo_pago: i % 3 === 0 ? 'tarjeta' : 'efectivo',
+      },
+    };
+  });
+}
+
 async function empujarCrudo(url: string, token: string, ops: OpSync[]): Promise<void> {
   for (let i = 0; i < ops.length; i += LOTE) {
     const r = await llamar(`${url}/api/sync`, token, {
@@ -109,6 +143,12 @@ async function descargarCrudo(url: string, token: string): Promise<number> {
     if (p.hay_mas !== true || typeof p.cursor !== 'string' || p.cursor === cursor) return filas;
     cursor = p.cursor;
   }
+}
+
+function mediana(valores: readonly number[]): number {
+  const orden = [...valores].sort((a, b) => a - b);
+  const m = Math.floor(orden.length / 2);
+  return orden.length % 2 === 1 ? orden[m] : (orden[m - 1] + orden[m]) / 2;
 }
 
 async function tiempo<T>(f: () => Promise<T>): Promise<[number, T]> {
@@ -164,18 +204,29 @@ async function main(): Promise<void> {
 
     // Download: 50,000 rides of one driver into an empty store, against the same pages fetched raw.
     const tokenDescarga = await conductor(srv, 'descarga');
-    await empujarCrudo(srv.url, tokenDescarga, opsDeCarreras(DESCARGAS));
-    const [crudoDescarga, filasCrudas] = await tiempo(() => descargarCrudo(srv.url, tokenDescarga));
-
-    await DbService._reiniciarParaPruebas();
-    instalarPlataformaNode({ carpetaDatos: join(carpeta, 'movil-descarga') });
-    AuthService._reiniciarParaPruebas();
-    Api.token = tokenDescarga;
-    const [motorDescarga] = await tiempo(() => SyncService.sincronizar());
-    const guardadas = (await DbService.todasLasCarreras()).length;
-    if (filasCrudas !== DESCARGAS || guardadas !== DESCARGAS) {
-      throw new Error(`descarga incompleta: ${filasCrudas} crudas, ${guardadas} guardadas`);
+    await empujarCrudo(srv.url, tokenDescarga, historialDeCarreras(DESCARGAS));
+    // One pass untimed first, so that the timed raw passes meet the server as warm as the engine
+    // does. Then raw and engine take turns, each engine pass into a store of its own, and each side
+    // counts its median: a machine busy with other work slows both sides alike, not just one pass.
+    await descargarCrudo(srv.url, tokenDescarga);
+    const crudas: number[] = [];
+    const delMotor: number[] = [];
+    for (let r = 0; r < PASADAS_DESCARGA; r++) {
+      const [crudo, filasCrudas] = await tiempo(() => descargarCrudo(srv.url, tokenDescarga));
+      await DbService._reiniciarParaPruebas();
+      instalarPlataformaNode({ carpetaDatos: join(carpeta, `movil-descarga-${r}`) });
+      AuthService._reiniciarParaPruebas();
+      Api.token = tokenDescarga;
+      const [motor] = await tiempo(() => SyncService.sincronizar());
+      const guardadas = (await DbService.todasLasCarreras()).length;
+      if (filasCrudas !== DESCARGAS || guardadas !== DESCARGAS) {
+        throw new Error(`descarga incompleta: ${filasCrudas} crudas, ${guardadas} guardadas`);
+      }
+      crudas.push(crudo);
+      delMotor.push(motor);
     }
+    const crudoDescarga = mediana(crudas);
+    const motorDescarga = mediana(delMotor);
 
     console.log(
       `Sync engine on loopback, reference server in a child process, pages of ${TAM_PAGINA}, batches of ${LOTE}`,
@@ -186,6 +237,10 @@ async function main(): Promise<void> {
         `(one transaction per batch, measured alone: ${((soloVeredictos / motorSubida) * 100).toFixed(0)}% of the engine's upload)`,
     );
     linea(`download ${DESCARGAS.toLocaleString('en')} rows`, motorDescarga, crudoDescarga, DESCARGAS, 'rows');
+    console.log(
+      `${'  medians of passes'.padEnd(28)} engine ${delMotor.map((t) => t.toFixed(0)).join(', ')} ms; ` +
+        `raw HTTP ${crudas.map((t) => t.toFixed(0)).join(', ')} ms`,
+    );
     // Engine time (queue read, push, verdicts recorded) over the same pushes made raw.
     console.log(`figure upload_ratio ${(motorSubida / crudoSubida).toFixed(2)}`);
     // Engine time (pages fetched and stored, positions saved) over the same pages fetched raw.

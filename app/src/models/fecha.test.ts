@@ -33,6 +33,16 @@ describe('textoUtc', () => {
   it('rechaza un instante inválido', () => {
     expect(() => textoUtc(new Date(Number.NaN))).toThrow(RangeError);
   });
+
+  it('escribe con cuatro cifras del año 0 al 9999 y rechaza lo que queda fuera', () => {
+    const primero = new Date(0).setUTCFullYear(0, 0, 1);
+    const ultimo = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+    expect(textoUtc(new Date(primero))).toBe('0000-01-01T00:00:00.000Z');
+    expect(textoUtc(new Date(ultimo))).toBe('9999-12-31T23:59:59.999Z');
+    expect(textoUtc(new Instante(ultimo, 999))).toBe('9999-12-31T23:59:59.999999Z');
+    expect(() => textoUtc(new Date(primero - 1))).toThrow('año fuera de rango: -1');
+    expect(() => textoUtc(new Date(ultimo + 1))).toThrow('año fuera de rango: 10000');
+  });
 });
 
 describe('parsearInstante', () => {

@@ -32,12 +32,17 @@ export function fechaHoyIso(ahora: Date = new Date()): string {
   return `${rellenar(ahora.getFullYear(), 4)}-${rellenar(ahora.getMonth() + 1, 2)}-${rellenar(ahora.getDate(), 2)}`;
 }
 
+// Years 0 and 9999, the range the four-digit form can write.
+const PRIMER_MS_DEL_ANIO_0 = new Date(0).setUTCFullYear(0, 0, 1);
+const ULTIMO_MS_DEL_ANIO_9999 = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
 /** UTC text of an instant: milliseconds always, microseconds only when there are any. */
 export function textoUtc(instante: Date): string {
   const ms = instante.getTime();
-  if (!Number.isFinite(ms)) throw new RangeError('instante no válido');
-  const anio = instante.getUTCFullYear();
-  if (anio < 0 || anio > 9999) throw new RangeError(`año fuera de rango: ${anio}`);
+  if (!(ms >= PRIMER_MS_DEL_ANIO_0 && ms <= ULTIMO_MS_DEL_ANIO_9999)) {
+    if (!Number.isFinite(ms)) throw new RangeError('instante no válido');
+    throw new RangeError(`año fuera de rango: ${instante.getUTCFullYear()}`);
+  }
   // Within years 0-9999 the built-in form is exactly YYYY-MM-DDTHH:MM:SS.mmmZ, and far cheaper
   // than assembling it field by field (a download writes three per row).
   const texto = instante.toISOString();

@@ -36,8 +36,11 @@ export function sentenciaEscribirFila(
   modo: 'INSERT' | 'INSERT OR REPLACE',
 ): SentenciaSql {
   const columnas = Object.keys(fila);
-  for (const c of columnas) {
-    if (!tipo.columnas.includes(c)) throw new FilaInvalida(`${tipo.tabla}: columna desconocida "${c}"`);
+  const completa = esFilaCompleta(tipo, columnas);
+  if (!completa) {
+    for (const c of columnas) {
+      if (!tipo.columnas.includes(c)) throw new FilaInvalida(`${tipo.tabla}: columna desconocida "${c}"`);
+    }
   }
   const valores = columnas.map((c) => {
     const v = fila[c];
@@ -46,10 +49,31 @@ export function sentenciaEscribirFila(
     }
     return v;
   });
-  return {
-    sql: `${modo} INTO ${tipo.tabla} (${columnas.join(', ')}) VALUES (${columnas.map(() => '?').join(', ')})`,
-    parametros: valores,
-  };
+  return { sql: completa ? sqlFilaCompleta(tipo, modo) : sqlEscritura(tipo, columnas, modo), parametros: valores };
+}
+
+function sqlEscritura(tipo: TipoEntidad, columnas: readonly string[], modo: 'INSERT' | 'INSERT OR REPLACE'): string {
+  return `${modo} INTO ${tipo.tabla} (${columnas.join(', ')}) VALUES (${columnas.map(() => '?').join(', ')})`;
+}
+
+/** True when the row has exactly the table's columns, in table order, as every record's row has. */
+function esFilaCompleta(tipo: TipoEntidad, columnas: readonly string[]): boolean {
+  if (columnas.length !== tipo.columnas.length) return false;
+  for (let i = 0; i < columnas.length; i++) if (columnas[i] !== tipo.columnas[i]) return false;
+  return true;
+}
+
+// A download writes hundreds of whole rows per page: their statement text is built once per table.
+const sqlCompletas = new Map<string, string>();
+
+function sqlFilaCompleta(tipo: TipoEntidad, modo: 'INSERT' | 'INSERT OR REPLACE'): string {
+  const clave = `${modo} ${tipo.tabla}`;
+  let sql = sqlCompletas.get(clave);
+  if (sql === undefined) {
+    sql = sqlEscritura(tipo, tipo.columnas, modo);
+    sqlCompletas.set(clave, sql);
+  }
+  return sql;
 }
 
 /** The stored row of one entry, if the phone has it. */
