@@ -404,6 +404,14 @@ describe('guardarYEncolar', () => {
       FilaInvalida,
     ],
     [
+      'una columna de la tabla cambiada por otra que no tiene, con las demás en orden',
+      () => {
+        const { sync_estado: _estado, ...resto } = unaCarrera().toDb();
+        return DbService.guardarYEncolar('carrera', { ...resto, 'x; DROP TABLE carreras': 1 }, 'create', '{}');
+      },
+      FilaInvalida,
+    ],
+    [
       'una fila sin id',
       () => DbService.guardarYEncolar('carrera', { ...unaCarrera().toDb(), id: null }, 'create', '{}'),
       FilaInvalida,
