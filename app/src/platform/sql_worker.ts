@@ -152,16 +152,102 @@ function preparada(c: Conexion, sql: string): PreparedStatement {
   return st;
 }
 
+/*
+ * Values go in and out through the engine's own C functions rather than the library's general
+ * bind() and get(): those convert every argument through several layers of wrappers, and a page
+ * of download binds some five thousand values, a full read takes half a million out. Text is
+ * encoded once into a reusable buffer and copied by SQLite (a transient binding).
+ */
+const SQLITE_TRANSIENT = -1;
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+const codificador = new TextEncoder();
+const decodificador = new TextDecoder();
+let bufferTexto = 0;
+let capacidadTexto = 0;
+
+function textoEnWasm(sqlite3: Sqlite3Static, texto: string): [puntero: number, bytes: number] {
+  // At most three bytes per UTF-16 unit; one more so that an empty text still has an address.
+  const necesario = texto.length * 3 + 1;
+  if (necesario > capacidadTexto) {
+    if (bufferTexto) sqlite3.wasm.dealloc(bufferTexto);
+    capacidadTexto = Math.max(necesario, 2 * capacidadTexto, 4096);
+    bufferTexto = Number(sqlite3.wasm.alloc(capacidadTexto));
+  }
+  // Taken after the allocation: a grown heap replaces the old view.
+  const destino = sqlite3.wasm.heap8u().subarray(bufferTexto, bufferTexto + capacidadTexto);
+  return [bufferTexto, codificador.encodeInto(texto, destino).written];
+}
+
+function vincular(sqlite3: Sqlite3Static, st: PreparedStatement, parametros: readonly ValorSql[]): void {
+  if (parametros.length > st.parameterCount) {
+    throw new RangeError(`la sentencia admite ${st.parameterCount} parámetros y se dieron ${parametros.length}`);
+  }
+  const c = sqlite3.wasm.exports;
+  const p = st.pointer as number;
+  for (let i = 0; i < parametros.length; i++) {
+    const v = parametros[i];
+    const n = i + 1;
+    let rc: number;
+    if (v === null || v === undefined) rc = c.sqlite3_bind_null(p, n);
+    else if (typeof v === 'string') {
+      const [puntero, bytes] = textoEnWasm(sqlite3, v);
+      rc = c.sqlite3_bind_text(p, n, puntero, bytes, SQLITE_TRANSIENT);
+    } else if (typeof v === 'number') {
+      if (Number.isInteger(v) && v >= -0x80000000 && v <= 0x7fffffff) rc = c.sqlite3_bind_int(p, n, v);
+      else if (Number.isSafeInteger(v)) rc = sqlite3.capi.sqlite3_bind_int64(p, n, BigInt(v));
+      else rc = c.sqlite3_bind_double(p, n, v);
+    } else {
+      throw new TypeError(`parámetro ${n}: solo se vinculan texto, números y null, no ${typeof v}`);
+    }
+    if (rc !== 0) throw new Error(`parámetro ${n}: ${sqlite3.capi.sqlite3_errstr(rc)}`);
+  }
+}
+
+function columna(sqlite3: Sqlite3Static, p: number, i: number): ValorSql {
+  const c = sqlite3.wasm.exports;
+  switch (c.sqlite3_column_type(p, i)) {
+    case SQLITE_NULL:
+      return null;
+    case SQLITE_INTEGER: {
+      // Exact as a double up to 2^53; beyond that the 64-bit value says which one it was.
+      const d: number = c.sqlite3_column_double(p, i);
+      return Math.abs(d) <= Number.MAX_SAFE_INTEGER ? d : valorJs(sqlite3.capi.sqlite3_column_int64(p, i));
+    }
+    case SQLITE_FLOAT:
+      return c.sqlite3_column_double(p, i);
+    case SQLITE_TEXT: {
+      const puntero = Number(c.sqlite3_column_text(p, i));
+      const bytes: number = c.sqlite3_column_bytes(p, i);
+      return bytes === 0 ? '' : decodificador.decode(sqlite3.wasm.heap8u().subarray(puntero, puntero + bytes));
+    }
+    default:
+      throw new Error('La base devolvió un BLOB, que esta app no guarda');
+  }
+}
+
 /** Steps a compiled statement through with its values; hands each row to `fila`, if given. */
-function correr(c: Conexion, sql: string, parametros: readonly ValorSql[], fila?: (f: FilaSql) => void): void {
+function correr(
+  sqlite3: Sqlite3Static,
+  c: Conexion,
+  sql: string,
+  parametros: readonly ValorSql[],
+  fila?: (f: FilaSql) => void,
+): void {
   const st = preparada(c, sql);
   try {
-    if (parametros.length) st.bind([...parametros]);
+    if (parametros.length) vincular(sqlite3, st, parametros);
+    let nombres: string[] | null = null;
     while (st.step()) {
       if (!fila) continue;
-      const crudo = st.get({});
+      // Read once per run, not per row, and not kept with the statement: a change of schema
+      // can give a cached "SELECT *" other columns.
+      if (!nombres) nombres = st.getColumnNames();
+      const p = st.pointer as number;
       const f: FilaSql = {};
-      for (const k in crudo) f[k] = valorJs(crudo[k]);
+      for (let i = 0; i < nombres.length; i++) f[nombres[i]] = columna(sqlite3, p, i);
       fila(f);
     }
   } finally {
@@ -174,7 +260,7 @@ function ejecutarEn(sqlite3: Sqlite3Static, c: Conexion, sql: string, parametros
   const { db } = c;
   const antes = Number(db.changes(true));
   if (variasSentencias(sql)) db.exec({ sql, bind: parametros.length ? [...parametros] : undefined });
-  else correr(c, sql, parametros);
+  else correr(sqlite3, c, sql, parametros);
   // sqlite3_changes() keeps the count of the last INSERT/UPDATE/DELETE even after other
   // kinds of statement; only report it when this statement changed something.
   const cambiado = Number(db.changes(true)) !== antes;
@@ -184,7 +270,7 @@ function ejecutarEn(sqlite3: Sqlite3Static, c: Conexion, sql: string, parametros
   };
 }
 
-function consultarEn(c: Conexion, sql: string, parametros: readonly ValorSql[]): FilaSql[] {
+function consultarEn(sqlite3: Sqlite3Static, c: Conexion, sql: string, parametros: readonly ValorSql[]): FilaSql[] {
   const filas: FilaSql[] = [];
   if (variasSentencias(sql)) {
     const crudas = c.db.exec({
@@ -200,7 +286,7 @@ function consultarEn(c: Conexion, sql: string, parametros: readonly ValorSql[]):
     }
     return filas;
   }
-  correr(c, sql, parametros, (f) => filas.push(f));
+  correr(sqlite3, c, sql, parametros, (f) => filas.push(f));
   return filas;
 }
 
@@ -220,14 +306,16 @@ async function atender(p: PeticionSql): Promise<ValorRespuesta> {
       const { sqlite3 } = await preparar();
       return ejecutarEn(sqlite3, conexion(p.conexion), p.sql, p.parametros);
     }
-    case 'consultar':
-      return consultarEn(conexion(p.conexion), p.sql, p.parametros);
+    case 'consultar': {
+      const { sqlite3 } = await preparar();
+      return consultarEn(sqlite3, conexion(p.conexion), p.sql, p.parametros);
+    }
     case 'lote': {
       const { sqlite3 } = await preparar();
       const c = conexion(p.conexion);
       return p.sentencias.map((s) =>
         s.consulta
-          ? { cambios: 0, ultimoId: 0, filas: consultarEn(c, s.sql, s.parametros ?? []) }
+          ? { cambios: 0, ultimoId: 0, filas: consultarEn(sqlite3, c, s.sql, s.parametros ?? []) }
           : { ...ejecutarEn(sqlite3, c, s.sql, s.parametros ?? []), filas: [] },
       );
     }

@@ -1,4 +1,4 @@
-import type { ConexionSql, FilaSql, PuertoSql } from '../platform/sql';
+import type { ConexionSql, FilaSql, PuertoSql, ValorSql } from '../platform/sql';
 
 /*
  * The behaviour every SQL adapter must share, written without any test framework so that the
@@ -138,6 +138,62 @@ export const casosSql: readonly CasoSql[] = [
           'valores leídos de vuelta',
         );
         igual(await c.consultar('SELECT ? + 1 AS s', [41]), [{ s: 42 }], 'aritmética con un parámetro entero');
+      }),
+  },
+  {
+    nombre: 'textos de cualquier largo y alfabeto y enteros en los bordes vuelven tal cual, también en lote',
+    ejecutar: (p) =>
+      conBase(p, async (c) => {
+        const textos = ['', 'a', 'ñandú €', '🚕 emoji y \u{1F697}', 'x'.repeat(100_000), `${'ü'.repeat(5000)}🚕`];
+        const enteros = [0, -1, 2147483647, 2147483648, -2147483648, -2147483649, Number.MAX_SAFE_INTEGER];
+        const reales = [1e300, -0.5];
+        // Integers go to a column of that type: some engines bind those beyond 32 bits as reals,
+        // which the column's affinity turns back into the same integer.
+        await c.ejecutar('CREATE TABLE t (i INTEGER PRIMARY KEY, v, e INTEGER)');
+        const filas: [ValorSql, ValorSql][] = [
+          ...textos.map((t): [ValorSql, ValorSql] => [t, null]),
+          ...enteros.map((e): [ValorSql, ValorSql] => [null, e]),
+          ...reales.map((r): [ValorSql, ValorSql] => [r, null]),
+          [null, null],
+        ];
+        await c.lote(
+          filas.map(([v, e], i) => ({ sql: 'INSERT INTO t (i, v, e) VALUES (?, ?, ?)', parametros: [i, v, e] })),
+        );
+        const leidas = await c.consultar('SELECT v, e, typeof(v) AS tv, typeof(e) AS te FROM t ORDER BY i');
+        igual(
+          leidas.map((f) => [f.v, f.e]),
+          filas,
+          'valores leídos de vuelta',
+        );
+        igual(
+          leidas.map((f) => `${f.tv} ${f.te}`),
+          [
+            ...textos.map(() => 'text null'),
+            ...enteros.map(() => 'null integer'),
+            ...reales.map(() => 'real null'),
+            'null null',
+          ],
+          'tipos guardados',
+        );
+        igual(
+          await c.consultar('SELECT length(v) AS n FROM t WHERE i = 4'),
+          [{ n: 100_000 }],
+          'largo del texto grande',
+        );
+      }),
+  },
+  {
+    nombre:
+      'más parámetros de los que admite la sentencia falla; la misma consulta tras cambiar la tabla da sus columnas nuevas',
+    ejecutar: (p) =>
+      conBase(p, async (c) => {
+        await c.ejecutar('CREATE TABLE t (a TEXT)');
+        await falla(() => c.ejecutar('INSERT INTO t (a) VALUES (?)', ['uno', 'dos']), 'un parámetro de más');
+        igual(await c.consultar('SELECT * FROM t'), [], 'nada escrito');
+        await c.ejecutar('INSERT INTO t (a) VALUES (?)', ['uno']);
+        igual(await c.consultar('SELECT * FROM t'), [{ a: 'uno' }], 'antes de cambiar la tabla');
+        await c.ejecutar('ALTER TABLE t ADD COLUMN b INTEGER NOT NULL DEFAULT 7');
+        igual(await c.consultar('SELECT * FROM t'), [{ a: 'uno', b: 7 }], 'después de cambiarla');
       }),
   },
   {
