@@ -16,12 +16,12 @@ test('the shared SQL cases pass on sqlite-wasm in a worker on OPFS', async ({ pa
   expect(fallidos(persistentes)).toEqual([]);
 });
 
-test('the OPFS pool keeps a persistent rollback journal under the store’s settings, every commit synced', async ({
+test('the OPFS pool keeps a persistent rollback journal under the store’s settings, every commit synced, the lock held by its one connection until closed', async ({
   page,
 }) => {
   await abrirPagina(page);
   expect(await preparar(page)).toBe('ok');
-  expect(await page.evaluate(() => window.pruebaSql.diario())).toBe('persist 2');
+  expect(await page.evaluate(() => window.pruebaSql.diario())).toBe('persist 2 exclusive; luego 1,2');
 });
 
 test('an integer beyond the exact range of a JS number raises instead of coming back rounded', async ({ page }) => {

@@ -39,17 +39,35 @@ const prueba = {
       await sql.eliminar('enteros_e2e.db');
     }
   },
-  /** The journal the store's settings give on this file system, and the sync level. */
+  /**
+   * The journal the store's settings give on this file system, the sync level and the locking
+   * mode; then what a second connection, opened once the first is closed, reads.
+   */
   async diario(): Promise<string> {
-    const c = await sql.abrir('diario_e2e.db');
     try {
-      const modo = await configurarDiario(c);
-      const [s] = await c.consultar('PRAGMA synchronous');
-      await c.ejecutar('CREATE TABLE IF NOT EXISTS t (a INTEGER)');
-      await c.ejecutar('INSERT INTO t VALUES (1)');
-      return `${modo} ${s.synchronous}`;
+      const c = await sql.abrir('diario_e2e.db');
+      let ajustes: string;
+      try {
+        const modo = await configurarDiario(c);
+        const [s] = await c.consultar('PRAGMA synchronous');
+        const [l] = await c.consultar('PRAGMA locking_mode');
+        await c.ejecutar('CREATE TABLE IF NOT EXISTS t (a INTEGER)');
+        await c.ejecutar('INSERT INTO t VALUES (1)');
+        await c.ejecutar('BEGIN IMMEDIATE');
+        await c.ejecutar('INSERT INTO t VALUES (2)');
+        await c.ejecutar('COMMIT');
+        ajustes = `${modo} ${s.synchronous} ${l.locking_mode}`;
+      } finally {
+        await c.cerrar();
+      }
+      const otra = await sql.abrir('diario_e2e.db');
+      try {
+        const filas = await otra.consultar('SELECT a FROM t ORDER BY a');
+        return `${ajustes}; luego ${filas.map((f) => f.a).join(',')}`;
+      } finally {
+        await otra.cerrar();
+      }
     } finally {
-      await c.cerrar();
       await sql.eliminar('diario_e2e.db');
     }
   },

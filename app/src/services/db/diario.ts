@@ -14,10 +14,17 @@ import type { ConexionSql } from '../../platform/sql';
  */
 export async function configurarDiario(c: ConexionSql): Promise<string> {
   let modo = await pedirModo(c, 'WAL');
-  // Without a log, the rollback journal is kept between commits (only its header is cleared)
-  // instead of being created and removed on each one: in the browser's pool every removal is
-  // one more write and flush of the pool's own records.
-  if (modo === 'delete') modo = await pedirModo(c, 'PERSIST');
+  if (modo === 'delete') {
+    // Without a log, the rollback journal is kept between commits (only its header is cleared)
+    // instead of being created and removed on each one: in the browser's pool every removal is
+    // one more write and flush of the pool's own records. The pool's files belong to this one
+    // connection of this one tab, so the lock is kept from one transaction to the next: a
+    // connection that lets it go must, at the start of every transaction and of every statement
+    // outside one, look for a hot journal and read the file's change counter to learn whether
+    // another connection wrote meanwhile, and none ever can.
+    await c.consultar('PRAGMA locking_mode = EXCLUSIVE');
+    modo = await pedirModo(c, 'PERSIST');
+  }
   await c.ejecutar('PRAGMA synchronous = FULL');
   return modo;
 }
