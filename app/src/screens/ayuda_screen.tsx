@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { plataforma } from '../platform';
 import { colores, rem } from '../theme';
-import { COLOR_BORDE_PANEL, COLOR_PANEL, EnlacesLegales } from '../widgets/common';
+import { ASPECTO_PANEL, EnlacesLegales } from '../widgets/common';
 
 /** One help topic. */
 export interface _Seccion {
@@ -106,9 +106,7 @@ function PanelSeccion({
       square
       data-seccion={seccion.titulo}
       sx={{
-        bgcolor: COLOR_PANEL,
-        border: `1px solid ${COLOR_BORDE_PANEL}`,
-        borderRadius: '14px',
+        ...ASPECTO_PANEL,
         overflow: 'hidden',
         // MUI draws a hairline above each panel; these panels stand apart with none.
         '&::before': { display: 'none' },

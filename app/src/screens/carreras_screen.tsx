@@ -8,7 +8,16 @@ import type { Carrera } from '../models/carrera';
 import type { AppState, FiltroCarreras } from '../providers/app_state';
 import { useAppState } from '../providers/use_app_state';
 import { colores, esquemaQuelvar, rem } from '../theme';
-import { COLOR_BORDE_PANEL, COLOR_PANEL, fmtDiaLabel, fmtEUR, fmtHora, MetodoTag, SyncDot } from '../widgets/common';
+import {
+  BORDE_PANEL,
+  COLOR_PANEL,
+  fmtDiaLabel,
+  fmtEUR,
+  fmtHora,
+  MetodoTag,
+  RADIO_PANEL,
+  SyncDot,
+} from '../widgets/common';
 import { type ContextoPantalla, useContextoPantalla } from '../widgets/contexto_pantalla';
 import { mostrarAccionesCarrera } from '../widgets/edit_dialogs';
 import { etiquetaCarrera } from '../widgets/etiquetas_apunte';
@@ -155,9 +164,6 @@ function _GrupoDiaCabecera({ grupo }: { grupo: GrupoDia }) {
   );
 }
 
-const RADIO = '14px';
-const BORDE = `1px solid ${COLOR_BORDE_PANEL}`;
-
 // Rows are drawn afresh as the list scrolls: their look is one static style sheet, chosen by data
 // attributes, so that drawing a row computes no style of its own.
 const MarcoFila = styled('div')({
@@ -171,9 +177,9 @@ const CuerpoFila = styled('div')({
   gap: 10,
   padding: '10px 16px',
   backgroundColor: COLOR_PANEL,
-  borderLeft: BORDE,
-  borderRight: BORDE,
-  borderTop: BORDE,
+  borderLeft: BORDE_PANEL,
+  borderRight: BORDE_PANEL,
+  borderTop: BORDE_PANEL,
   userSelect: 'none',
   WebkitTouchCallout: 'none',
   cursor: 'default',
@@ -183,8 +189,12 @@ const CuerpoFila = styled('div')({
   minHeight: 48,
   boxSizing: 'border-box',
   '&:focus-visible': { boxShadow: `inset 0 0 0 2px ${colores.ambar}` },
-  '[data-primera] > &': { borderTopLeftRadius: RADIO, borderTopRightRadius: RADIO },
-  '[data-ultima] > &': { borderBottom: BORDE, borderBottomLeftRadius: RADIO, borderBottomRightRadius: RADIO },
+  '[data-primera] > &': { borderTopLeftRadius: RADIO_PANEL, borderTopRightRadius: RADIO_PANEL },
+  '[data-ultima] > &': {
+    borderBottom: BORDE_PANEL,
+    borderBottomLeftRadius: RADIO_PANEL,
+    borderBottomRightRadius: RADIO_PANEL,
+  },
   '& > .hora': { color: colores.grisTexto, fontSize: rem(14), fontVariantNumeric: 'tabular-nums' },
   '& > .importe': { marginLeft: 'auto', fontWeight: 700, color: '#FFFFFF', fontSize: rem(16) },
 });

@@ -21,7 +21,7 @@ import { useAppState } from '../providers/use_app_state';
 import { colores, rem } from '../theme';
 import { BarsChart } from '../widgets/bars_chart';
 import { ColumnaPantalla } from '../widgets/columna_pantalla';
-import { abrirUrl, COLOR_BORDE_PANEL, COLOR_PANEL, fmtEUR, fmtKm, PanelCard } from '../widgets/common';
+import { ASPECTO_PANEL, abrirUrl, fmtEUR, fmtKm, PanelCard } from '../widgets/common';
 import { type ContextoMontado, useMontado } from '../widgets/contexto_pantalla';
 import { mostrarDialogo, mostrarSnack } from '../widgets/dialogs';
 import { DonutChart, type DonutSegment } from '../widgets/donut_chart';
@@ -201,9 +201,7 @@ function _StatCard({ titulo, valor, color = BLANCO }: { titulo: string; valor: s
       aria-label={titulo}
       sx={{
         minWidth: 0,
-        bgcolor: COLOR_PANEL,
-        border: `1px solid ${COLOR_BORDE_PANEL}`,
-        borderRadius: '14px',
+        ...ASPECTO_PANEL,
         px: 2,
         py: 1.5,
       }}

@@ -9,12 +9,14 @@ import type { AppState } from '../providers/app_state';
 import { useAppState } from '../providers/use_app_state';
 import { colores, rem } from '../theme';
 import {
-  COLOR_BORDE_PANEL,
+  ASPECTO_PANEL,
+  BORDE_PANEL,
   COLOR_PANEL,
   fmtEUR,
   fmtFechaCorta,
   fmtKm,
   PanelCard,
+  RADIO_PANEL,
   SyncDot,
   TituloPanel,
 } from '../widgets/common';
@@ -41,9 +43,7 @@ function _StatTile({ etiqueta, valor }: { etiqueta: string; valor: string }) {
       sx={{
         flex: 1,
         minWidth: 0,
-        bgcolor: COLOR_PANEL,
-        border: `1px solid ${COLOR_BORDE_PANEL}`,
-        borderRadius: '14px',
+        ...ASPECTO_PANEL,
         p: 2,
       }}
     >
@@ -128,18 +128,15 @@ interface ContextoHistorial {
   hueco: number;
 }
 
-const RADIO = '14px';
-const BORDE = `1px solid ${COLOR_BORDE_PANEL}`;
-
 // The history's panel is drawn in slices, because the list only holds the rows on screen and so
 // cannot be one box around them: its top with the title, one slice per row, and its foot.
 const InicioPanel = styled('div')({
   display: 'flow-root',
   backgroundColor: COLOR_PANEL,
-  border: BORDE,
+  border: BORDE_PANEL,
   borderBottom: 'none',
-  borderTopLeftRadius: RADIO,
-  borderTopRightRadius: RADIO,
+  borderTopLeftRadius: RADIO_PANEL,
+  borderTopRightRadius: RADIO_PANEL,
   padding: '16px 16px 0',
   textAlign: 'left',
 });
@@ -148,8 +145,8 @@ const TramoPanel = styled('div')({
   margin: '0 16px',
   padding: '0 16px',
   backgroundColor: COLOR_PANEL,
-  borderLeft: BORDE,
-  borderRight: BORDE,
+  borderLeft: BORDE_PANEL,
+  borderRight: BORDE_PANEL,
   textAlign: 'left',
 });
 
@@ -157,11 +154,11 @@ const PiePanel = styled('div')({
   margin: '0 16px',
   height: 16,
   backgroundColor: COLOR_PANEL,
-  borderLeft: BORDE,
-  borderRight: BORDE,
-  borderBottom: BORDE,
-  borderBottomLeftRadius: RADIO,
-  borderBottomRightRadius: RADIO,
+  borderLeft: BORDE_PANEL,
+  borderRight: BORDE_PANEL,
+  borderBottom: BORDE_PANEL,
+  borderBottomLeftRadius: RADIO_PANEL,
+  borderBottomRightRadius: RADIO_PANEL,
 });
 
 function Cabecera({ context }: { context: ContextoHistorial }) {

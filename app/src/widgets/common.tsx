@@ -92,6 +92,10 @@ export async function abrirUrl(direccion: string): Promise<void> {
 
 export const COLOR_PANEL = esquemaQuelvar.surfaceContainerLow;
 export const COLOR_BORDE_PANEL = esquemaQuelvar.outlineVariant;
+export const BORDE_PANEL = `1px solid ${COLOR_BORDE_PANEL}`;
+export const RADIO_PANEL = '14px';
+/** The common panel look: the dark panel fill, a faint border and rounded corners. */
+export const ASPECTO_PANEL = { backgroundColor: COLOR_PANEL, border: BORDE_PANEL, borderRadius: RADIO_PANEL } as const;
 
 /** A panel's title, in upper case small grey letters; for a list that draws its panel in slices too. */
 export function TituloPanel({ titulo }: { titulo: string }) {
@@ -111,9 +115,7 @@ export function PanelCard({ titulo, children }: { titulo: string; children?: Rea
       sx={{
         width: '100%',
         boxSizing: 'border-box',
-        bgcolor: COLOR_PANEL,
-        border: `1px solid ${COLOR_BORDE_PANEL}`,
-        borderRadius: '14px',
+        ...ASPECTO_PANEL,
         p: 2,
         textAlign: 'left',
       }}
