@@ -78,8 +78,8 @@ export class AuthService {
 
   /** Restores the stored session without the network; answers whether one exists. */
   static async restaurarSesion(): Promise<boolean> {
-    const token = await AuthService._leer(CLAVE_TOKEN);
-    const refreshToken = await AuthService._leer(CLAVE_REFRESH);
+    // Read together: each is a lookup and a decryption, and the start waits for both.
+    const [token, refreshToken] = await Promise.all([AuthService._leer(CLAVE_TOKEN), AuthService._leer(CLAVE_REFRESH)]);
     if (token === null && refreshToken === null) return false;
     if (token !== null) Api.token = token;
     if (token !== null) {
