@@ -18,6 +18,41 @@ async function anadir(page: Page, importe: string, metodo: 'Efectivo' | 'Tarjeta
   await expect(resumen(page).getByLabel('Importe €')).toHaveValue('');
 }
 
+/**
+ * Runs `accion` while watching, frame by frame, what lies over each tab of the bottom bar; answers what was found there instead of the tab, other than a modal dialog. A tap is a press and a release: anything
+ * that passes over a tab in between takes the release, and the tap is lost.
+ */
+async function sobreLasPestanas(page: Page, accion: () => Promise<void>): Promise<string[]> {
+  await page.evaluate(() => {
+    const w = window as unknown as { vigilancia?: { ajenos: string[]; seguir: boolean } };
+    const vigilancia = { ajenos: [] as string[], seguir: true };
+    w.vigilancia = vigilancia;
+    const mirar = () => {
+      for (const tab of document.querySelectorAll('[role="tab"]')) {
+        const caja = tab.getBoundingClientRect();
+        // Its middle, and just inside its upper edge, where a notice above would first reach.
+        for (const y of [caja.y + caja.height / 2, caja.y + 3]) {
+          const encima = document.elementFromPoint(caja.x + caja.width / 2, y);
+          // A modal dialog covers the whole screen on purpose; only something else over a tab is wrong.
+          if (encima && !tab.contains(encima) && !encima.closest('.MuiModal-root')) {
+            vigilancia.ajenos.push(`${tab.textContent}: ${encima.tagName}.${String(encima.className).slice(0, 60)}`);
+          }
+        }
+      }
+      if (vigilancia.seguir) requestAnimationFrame(mirar);
+    };
+    requestAnimationFrame(mirar);
+  });
+  await accion();
+  // Longer than any entry or exit of a notice.
+  await page.waitForTimeout(600);
+  return page.evaluate(() => {
+    const w = window as unknown as { vigilancia: { ajenos: string[]; seguir: boolean } };
+    w.vigilancia.seguir = false;
+    return w.vigilancia.ajenos;
+  });
+}
+
 test('the check fails a view with a serious violation and names the view', async ({ page }) => {
   // White on the app's red: the contrast a driver in sunlight cannot read.
   await page.setContent(
@@ -67,11 +102,14 @@ test('login, home with rides, a sheet, an edit dialog, the problems page and eve
   await expect(edicion.getByLabel('Importe €')).toHaveValue('20.00');
   await comprobarAccesibilidad(page, 'diálogo de edición');
   await edicion.getByLabel('Importe €').fill('22');
-  await edicion.getByRole('button', { name: 'Guardar' }).click();
-  await expect(edicion).toHaveCount(0);
-
   const snack = page.locator('.notistack-MuiContent-error');
-  await expect(snack).toContainText('Un apunte no se pudo sincronizar', { timeout: 15_000 });
+  // The conflict notice comes in above the tabs, never across them.
+  const alLlegar = await sobreLasPestanas(page, async () => {
+    await edicion.getByRole('button', { name: 'Guardar' }).click();
+    await expect(edicion).toHaveCount(0);
+    await expect(snack).toContainText('Un apunte no se pudo sincronizar', { timeout: 15_000 });
+  });
+  expect(alLlegar).toEqual([]);
   await expect(page.getByText('1 apunte con problemas de sincronización')).toBeVisible();
   await comprobarAccesibilidad(page, 'aviso de conflicto y avisos de la barra');
 
@@ -81,15 +119,13 @@ test('login, home with rides, a sheet, an edit dialog, the problems page and eve
   await comprobarAccesibilidad(page, 'página de problemas');
   await problemas.getByRole('button', { name: 'Atrás' }).click();
   await expect(problemas).toHaveCount(0);
-  await snack.getByRole('button', { name: 'Cerrar' }).click();
+  // Closed, it goes without passing over the tabs: a tap on one right after is taken.
+  const alIrse = await sobreLasPestanas(page, () => snack.getByRole('button', { name: 'Cerrar' }).click());
+  expect(alIrse).toEqual([]);
 
   for (const nombre of ['Turno', 'Carreras', 'Servicios', 'Stats', 'Resumen']) {
-    // A tap right after the problems page and the notice have closed was once not taken (seen
-    // once under load, not explained yet); what is checked here is each tab's content.
-    await expect(async () => {
-      await pestana(page, nombre).click();
-      await expect(page.getByRole('tabpanel', { name: nombre })).toBeVisible({ timeout: 2_000 });
-    }).toPass({ timeout: 15_000 });
+    await pestana(page, nombre).click();
+    await expect(page.getByRole('tabpanel', { name: nombre })).toBeVisible();
     await comprobarAccesibilidad(page, `pestaña ${nombre}`);
   }
 
@@ -238,11 +274,14 @@ test('at 200 % text: the bar wraps its button, the tabs keep within the width, a
   await edicion.getByLabel('Importe €').fill('22');
   await comprobarAccesibilidad(page, 'diálogo a 200 %');
   await page.screenshot({ path: `${CARPETA_CAPTURAS}/texto200_dialogo.png`, animations: 'disabled' });
-  await edicion.getByRole('button', { name: 'Guardar' }).click();
-  await expect(edicion).toHaveCount(0);
-
   const snack = page.locator('.notistack-MuiContent-error');
-  await expect(snack).toContainText('Un apunte no se pudo sincronizar', { timeout: 15_000 });
+  // The taller bar of large text is not covered either, coming in or staying.
+  const alLlegar = await sobreLasPestanas(page, async () => {
+    await edicion.getByRole('button', { name: 'Guardar' }).click();
+    await expect(edicion).toHaveCount(0);
+    await expect(snack).toContainText('Un apunte no se pudo sincronizar', { timeout: 15_000 });
+  });
+  expect(alLlegar).toEqual([]);
   await expect(page.getByText('1 apunte con problemas de sincronización')).toBeVisible();
   // Bounded: the notice leaves most of the screen to what is under it.
   const cajaSnack = await snack.boundingBox();

@@ -34,6 +34,7 @@ import { crearLog } from '../util/log';
 import { abrirUrl } from '../widgets/common';
 import { AnfitrionPaginas, useContextoPantalla } from '../widgets/contexto_pantalla';
 import { mostrarSnack } from '../widgets/dialogs';
+import { useMedirBarraInferior } from '../widgets/hueco_avisos';
 import { ShiftBar } from '../widgets/shift_bar';
 import { PaginaAyuda } from './ayuda_screen';
 import { CarrerasScreen } from './carreras_screen';
@@ -233,6 +234,7 @@ function MarcoInicio(props: PropsHomeScreen) {
   });
   const [actualizacion, setActualizacion] = useState<InfoActualizacion | null>(null);
   const [ayudaAbierta, setAyudaAbierta] = useState(false);
+  const medirBarra = useMedirBarraInferior();
 
   // Profile and update check: started once per home screen, never awaited.
   useEffect(() => {
@@ -351,6 +353,7 @@ function MarcoInicio(props: PropsHomeScreen) {
         ))}
       </Box>
       <BottomNavigation
+        ref={medirBarra}
         showLabels
         role="tablist"
         aria-label="Secciones"

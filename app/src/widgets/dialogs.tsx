@@ -19,7 +19,7 @@ import {
 import { type ReactNode, type Ref, type RefCallback, useCallback, useSyncExternalStore } from 'react';
 import { plataforma } from '../platform';
 import { colores, esquemaQuelvar, rem } from '../theme';
-import { _reiniciarHuecoAvisos, useMedirAviso } from './hueco_avisos';
+import { _reiniciarHuecoAvisos, useMedirAviso, VARIABLE_ALTO_BARRA } from './hueco_avisos';
 
 // ---------------------------------------------------------------------------------------------
 // Dialogs and sheets: one module-wide list of what is open, drawn by <AnfitrionDialogos />.
@@ -285,9 +285,18 @@ function ContenidoSnackMedido({ ref, ...props }: CustomContentProps & { ref?: Re
   return <ContenidoSnack {...props} ref={unida} />;
 }
 
-// Snack bars sit above the home screen's bottom navigation bar instead of covering it.
+// Snack bars sit above the home screen's bottom navigation bar instead of covering it. They
+// slide in from, and out to, the foot of the screen: cut off at the container's lower edge, they
+// never pass over the bar, where for a moment they would take the release of a tap on a tab.
 const CLASE_CONTENEDOR_SNACKS = 'quelvar-snacks';
-const ESTILO_CONTENEDOR_SNACKS = { [`.${CLASE_CONTENEDOR_SNACKS}`]: { bottom: '72px !important' } };
+const ESTILO_CONTENEDOR_SNACKS = {
+  [`.${CLASE_CONTENEDOR_SNACKS}`]: {
+    // Just above the bar, which grows with the text size; where there is none, where it would be.
+    bottom: `calc(var(${VARIABLE_ALTO_BARRA}, 57px) + 15px) !important`,
+    // Only the lower edge cuts: shadows above and beside are left alone.
+    clipPath: 'inset(-100vh -100vw 0 -100vw)',
+  },
+};
 
 const COMPONENTES_SNACK = {
   default: ContenidoSnackMedido,

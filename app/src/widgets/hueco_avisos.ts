@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { type RefCallback, useCallback, useSyncExternalStore } from 'react';
 
 /*
  * Room for the notices that stay on screen (the conflict snack bar): they float over the foot of
@@ -59,6 +59,28 @@ export function useMedirAviso(clave: string | number, persistente: boolean) {
     },
     [clave, persistente],
   );
+}
+
+/** The CSS variable that carries the height of the bottom navigation bar while one is shown. */
+export const VARIABLE_ALTO_BARRA = '--quelvar-alto-barra';
+
+/**
+ * A ref for the bottom navigation bar: its height, followed as it changes (larger text makes it
+ * taller), is published for the notices, which float just above it.
+ */
+export function useMedirBarraInferior(): RefCallback<HTMLElement> {
+  return useCallback((elemento: HTMLElement | null) => {
+    if (!elemento) return;
+    const raiz = elemento.ownerDocument.documentElement;
+    const medir = () => raiz.style.setProperty(VARIABLE_ALTO_BARRA, `${elemento.getBoundingClientRect().height}px`);
+    medir();
+    const observador = typeof ResizeObserver === 'function' ? new ResizeObserver(medir) : null;
+    observador?.observe(elemento);
+    return () => {
+      observador?.disconnect();
+      raiz.style.removeProperty(VARIABLE_ALTO_BARRA);
+    };
+  }, []);
 }
 
 /** Test-only: forgets every notice. */
