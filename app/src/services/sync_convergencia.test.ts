@@ -763,15 +763,15 @@ class Escenario {
     const comparados = [];
     for (const m of this.moviles) {
       await usar(m, 0);
-      expect(await DbService.contarPendientes(), `${m.nombre}: cola vacía`).toBe(0);
-      expect(await DbService.contarSinSubir(), `${m.nombre}: nada sin subir`).toBe(0);
-      expect(
-        (await DbService.problemasSync()).map((p) => `${p.entidad} ${p.id} ${p.syncEstado}`),
-        `${m.nombre}: sin problemas`,
-      ).toEqual([]);
       const filas = {} as Record<Entidad, FilaSql[]>;
       for (const entidad of ENTIDADES) filas[entidad] = await filasLocales(entidad);
-      comparados.push({ nombre: m.nombre, filas });
+      comparados.push({
+        nombre: m.nombre,
+        filas,
+        enCola: await DbService.contarPendientes(),
+        sinSubir: await DbService.contarSinSubir(),
+        problemas: (await DbService.problemasSync()).map((p) => `${p.entidad} ${p.id} ${p.syncEstado}`),
+      });
     }
     comprobarConvergencia({ remoto, moviles: comparados, vistos: this.vistos, exentos: this.exentos, viajero: CON_TS });
   }

@@ -436,10 +436,13 @@ class Escenario {
     const comparados = [];
     for (const m of moviles) {
       const v = await this.volcado(m);
-      expect(v.cola.length, `${m.nombre}: cola vacía`).toBe(0);
-      expect(v.sinSubir, `${m.nombre}: nada sin subir`).toBe(0);
-      expect(v.problemas, `${m.nombre}: sin problemas`).toEqual([]);
-      comparados.push({ nombre: m.nombre, filas: { turno: v.turnos, carrera: v.carreras, servicio: v.servicios } });
+      comparados.push({
+        nombre: m.nombre,
+        filas: { turno: v.turnos, carrera: v.carreras, servicio: v.servicios },
+        enCola: v.cola.length,
+        sinSubir: v.sinSubir,
+        problemas: v.problemas,
+      });
     }
     comprobarConvergencia({
       remoto,

@@ -84,6 +84,16 @@ export async function entradasDelServidor(
 
 const instante = (v: unknown): number | null => (v === null || v === undefined ? null : Date.parse(String(v)));
 
+/** A shift's fields read the same way from either side. */
+function camposDeTurno(f: FilaSql | FilaServidor): Record<string, unknown> {
+  return {
+    fecha_turno: f.fecha_turno,
+    inicio_ts: instante(f.inicio_ts),
+    fin_ts: instante(f.fin_ts),
+    estado: f.estado,
+  };
+}
+
 export interface OpcionesViajero {
   /** Whether the phone's own time of the change is compared too. */
   conTsCliente: boolean;
@@ -93,15 +103,7 @@ export interface OpcionesViajero {
 export function viajeroLocal(entidad: Entidad, f: FilaSql, { conTsCliente }: OpcionesViajero): Record<string, unknown> {
   const comunes = { version: f.version, eliminado: f.eliminado === 1 };
   if (f.eliminado === 1) return comunes;
-  if (entidad === 'turno') {
-    return {
-      ...comunes,
-      fecha_turno: f.fecha_turno,
-      inicio_ts: instante(f.inicio_ts),
-      fin_ts: instante(f.fin_ts),
-      estado: f.estado,
-    };
-  }
+  if (entidad === 'turno') return { ...comunes, ...camposDeTurno(f) };
   const ts = conTsCliente ? { ts_cliente: instante(f.ts_cliente) } : {};
   if (entidad === 'carrera') {
     return {
@@ -125,15 +127,7 @@ export function viajeroServidor(
   const comunes = { version: f.version, eliminado: f.eliminado };
   // A deleted entry keeps on each side whatever data it had last; only the deletion travels.
   if (f.eliminado) return comunes;
-  if (entidad === 'turno') {
-    return {
-      ...comunes,
-      fecha_turno: f.fecha_turno,
-      inicio_ts: instante(f.inicio_ts),
-      fin_ts: instante(f.fin_ts),
-      estado: f.estado,
-    };
-  }
+  if (entidad === 'turno') return { ...comunes, ...camposDeTurno(f) };
   const ts = conTsCliente ? { ts_cliente: instante(f.ts_cliente) } : {};
   if (entidad === 'carrera') {
     return {
@@ -159,6 +153,12 @@ export interface MovilAComparar {
   nombre: string;
   /** The phone's rows of each kind, deleted ones too. */
   filas: Record<Entidad, readonly FilaSql[]>;
+  /** Rows in the phone's outbound queue. */
+  enCola: number;
+  /** Entries the phone counts as not yet uploaded. */
+  sinSubir: number;
+  /** The phone's sync problems, in whatever form names them best in a failure. */
+  problemas: readonly unknown[];
 }
 
 export interface Convergencia {
@@ -172,9 +172,9 @@ export interface Convergencia {
 }
 
 /**
- * Once everything has settled: ids are unique on the server, every phone holds every server
- * entry as the server holds it and nothing the server does not, and no entry a phone ever held
- * went missing on the way.
+ * Once everything has settled: ids are unique on the server, no phone has anything queued,
+ * unsent or in trouble, every phone holds every server entry as the server holds it and nothing
+ * the server does not, and no entry a phone ever held went missing on the way.
  */
 export function comprobarConvergencia({ remoto, moviles, vistos, exentos, viajero }: Convergencia): void {
   const idsServidor = new Map<string, Entidad>();
@@ -183,6 +183,11 @@ export function comprobarConvergencia({ remoto, moviles, vistos, exentos, viajer
       expect(idsServidor.has(f.id), `id repetido en el servidor: ${f.id}`).toBe(false);
       idsServidor.set(f.id, entidad);
     }
+  }
+  for (const m of moviles) {
+    expect(m.enCola, `${m.nombre}: cola vacía`).toBe(0);
+    expect(m.sinSubir, `${m.nombre}: nada sin subir`).toBe(0);
+    expect(m.problemas, `${m.nombre}: sin problemas`).toEqual([]);
   }
   for (const m of moviles) {
     for (const entidad of ENTIDADES) {
