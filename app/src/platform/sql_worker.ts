@@ -167,6 +167,7 @@ const codificador = new TextEncoder();
 const decodificador = new TextDecoder();
 let bufferTexto = 0;
 let capacidadTexto = 0;
+const CORTO = 64;
 
 function textoEnWasm(sqlite3: Sqlite3Static, texto: string): [puntero: number, bytes: number] {
   // At most three bytes per UTF-16 unit; one more so that an empty text still has an address.
@@ -177,8 +178,34 @@ function textoEnWasm(sqlite3: Sqlite3Static, texto: string): [puntero: number, b
     bufferTexto = Number(sqlite3.wasm.alloc(capacidadTexto));
   }
   // Taken after the allocation: a grown heap replaces the old view.
-  const destino = sqlite3.wasm.heap8u().subarray(bufferTexto, bufferTexto + capacidadTexto);
-  return [bufferTexto, codificador.encodeInto(texto, destino).written];
+  const heap = sqlite3.wasm.heap8u();
+  // Most values are short and plain ASCII (ids, instants, methods): copied by hand, they skip
+  // the encoder's own call, which costs more than the copy.
+  if (texto.length <= CORTO) {
+    let i = 0;
+    for (; i < texto.length; i++) {
+      const u = texto.charCodeAt(i);
+      if (u > 0x7f) break;
+      heap[bufferTexto + i] = u;
+    }
+    if (i === texto.length) return [bufferTexto, i];
+  }
+  return [bufferTexto, codificador.encodeInto(texto, heap.subarray(bufferTexto, bufferTexto + capacidadTexto)).written];
+}
+
+/** A text read from the heap; short ASCII ones without the decoder's call, as above. */
+function textoDeWasm(heap: Uint8Array, puntero: number, bytes: number): string {
+  if (bytes <= CORTO) {
+    let ascii = true;
+    for (let i = puntero; i < puntero + bytes; i++) {
+      if (heap[i] > 0x7f) {
+        ascii = false;
+        break;
+      }
+    }
+    if (ascii) return String.fromCharCode.apply(null, heap.subarray(puntero, puntero + bytes) as unknown as number[]);
+  }
+  return decodificador.decode(heap.subarray(puntero, puntero + bytes));
 }
 
 function vincular(sqlite3: Sqlite3Static, st: PreparedStatement, parametros: readonly ValorSql[]): void {
@@ -221,7 +248,7 @@ function columna(sqlite3: Sqlite3Static, p: number, i: number): ValorSql {
     case SQLITE_TEXT: {
       const puntero = Number(c.sqlite3_column_text(p, i));
       const bytes: number = c.sqlite3_column_bytes(p, i);
-      return bytes === 0 ? '' : decodificador.decode(sqlite3.wasm.heap8u().subarray(puntero, puntero + bytes));
+      return bytes === 0 ? '' : textoDeWasm(sqlite3.wasm.heap8u(), puntero, bytes);
     }
     default:
       throw new Error('La base devolvió un BLOB, que esta app no guarda');

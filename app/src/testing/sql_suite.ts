@@ -144,7 +144,17 @@ export const casosSql: readonly CasoSql[] = [
     nombre: 'textos de cualquier largo y alfabeto y enteros en los bordes vuelven tal cual, también en lote',
     ejecutar: (p) =>
       conBase(p, async (c) => {
-        const textos = ['', 'a', 'ñandú €', '🚕 emoji y \u{1F697}', 'x'.repeat(100_000), `${'ü'.repeat(5000)}🚕`];
+        const textos = [
+          '',
+          'a',
+          'ñandú €',
+          '🚕 emoji y \u{1F697}',
+          'x'.repeat(100_000),
+          `${'ü'.repeat(5000)}🚕`,
+          'x'.repeat(64),
+          'y'.repeat(65),
+          'abcdé',
+        ];
         const enteros = [0, -1, 2147483647, 2147483648, -2147483648, -2147483649, Number.MAX_SAFE_INTEGER];
         const reales = [1e300, -0.5];
         // Integers go to a column of that type: some engines bind those beyond 32 bits as reals,
