@@ -34,6 +34,38 @@ describe('textoUtc', () => {
     expect(() => textoUtc(new Date(Number.NaN))).toThrow(RangeError);
   });
 
+  it('escribe lo mismo que la forma ISO incorporada en bordes de día, mes, bisiesto y era, y en instantes al azar', () => {
+    const bordes = [
+      '0000-01-01T00:00:00.000Z',
+      '0000-02-29T23:59:59.999Z',
+      '0000-03-01T00:00:00.000Z',
+      '0399-12-31T23:59:59.999Z',
+      '0400-02-29T12:00:00.000Z',
+      '1899-12-31T23:59:59.999Z',
+      '1900-02-28T23:59:59.999Z',
+      '1900-03-01T00:00:00.000Z',
+      '1969-12-31T23:59:59.999Z',
+      '1970-01-01T00:00:00.000Z',
+      '2000-02-29T00:00:00.001Z',
+      '2024-12-31T23:59:59.999Z',
+      '2100-02-28T08:03:09.010Z',
+      '9999-12-31T23:59:59.999Z',
+    ];
+    for (const texto of bordes) expect(textoUtc(new Date(Date.parse(texto)))).toBe(texto);
+    // A fixed generator: the same instants on every run.
+    let semilla = 20_261_220;
+    const azar = () => {
+      semilla = (semilla * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return semilla / 2_147_483_648;
+    };
+    const primero = new Date(0).setUTCFullYear(0, 0, 1);
+    const ultimo = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+    for (let i = 0; i < 20_000; i++) {
+      const d = new Date(primero + Math.floor(azar() * (ultimo - primero)));
+      expect(textoUtc(d)).toBe(d.toISOString());
+    }
+  });
+
   it('escribe con cuatro cifras del año 0 al 9999 y rechaza lo que queda fuera', () => {
     const primero = new Date(0).setUTCFullYear(0, 0, 1);
     const ultimo = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
