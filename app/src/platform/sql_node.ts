@@ -56,7 +56,13 @@ const MAX_PREPARADAS = 256;
 function conexion(db: Database.Database): ConexionSql {
   const preparadas = new Map<string, Database.Statement>();
 
+  // A batch often runs one statement many times in a row (a downloaded page's writes): that one
+  // is answered without reordering the map each time.
+  let ultimaSql: string | null = null;
+  let ultima: Database.Statement | null = null;
+
   function preparada(sql: string): Database.Statement {
+    if (sql === ultimaSql && ultima) return ultima;
     let st = preparadas.get(sql);
     if (st) {
       // Re-inserted so that the map's order stays the order of last use.
@@ -71,6 +77,8 @@ function conexion(db: Database.Database): ConexionSql {
       }
     }
     preparadas.set(sql, st);
+    ultimaSql = sql;
+    ultima = st;
     return st;
   }
 
@@ -95,16 +103,19 @@ function conexion(db: Database.Database): ConexionSql {
       const resultados: ResultadoSentencia[] = [];
       for (const s of sentencias) {
         const parametros = s.parametros ?? [];
-        resultados.push(
-          s.consulta
-            ? { cambios: 0, ultimoId: 0, filas: consultar(s.sql, parametros) }
-            : { ...ejecutar(s.sql, parametros), filas: [] },
-        );
+        if (s.consulta) {
+          resultados.push({ cambios: 0, ultimoId: 0, filas: consultar(s.sql, parametros) });
+        } else {
+          const r = preparada(s.sql).run(...vincular(parametros));
+          resultados.push({ cambios: r.changes, ultimoId: Number(r.lastInsertRowid), filas: [] });
+        }
       }
       return resultados;
     },
     async cerrar() {
       preparadas.clear();
+      ultimaSql = null;
+      ultima = null;
       db.close();
     },
   };
