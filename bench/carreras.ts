@@ -11,6 +11,8 @@
  * - a fast fling through the list (the longest frame and the 95th percentile), and a jump to the
  *   middle of the history (until its rows are drawn).
  *
+ * Each size runs in a fresh browser with a profile of its own on disk (see contexto_navegador.ts).
+ *
  *   npx tsx bench/carreras.ts            (CHROMIUM_PATH to choose the browser)
  */
 import { randomUUID } from 'node:crypto';
@@ -18,9 +20,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { iniciarServidorDePrueba } from '@quelvar/server/testing';
 import { build } from 'vite';
+import { abrirContexto, DESCRIPCION_PERFIL } from './contexto_navegador';
 
 const TAMANOS = [1_000, 50_000];
 const POR_DIA = 25;
@@ -198,7 +201,7 @@ interface Medida {
   saltoMs: number;
 }
 
-async function medir(navegador: Browser, carpetaWeb: string, n: number): Promise<Medida> {
+async function medir(carpetaWeb: string, n: number): Promise<Medida> {
   const srv = await iniciarServidorDePrueba({ webDir: carpetaWeb, tamPagina: 500 });
   try {
     const empresa = await srv.admin.crearEmpresa('Flota de medida');
@@ -207,51 +210,53 @@ async function medir(navegador: Browser, carpetaWeb: string, n: number): Promise
     await srv.admin.crearConductor({ empresaId: empresa.id, usuario, password, nombre: 'Medida' });
     await sembrar(srv.url, usuario, password, n);
 
-    const contexto = await navegador.newContext({ viewport: { width: 412, height: 915 } });
-    const page = await contexto.newPage();
-    await page.goto(`${srv.url}/`);
-    await page.getByLabel('Usuario').fill(usuario);
-    await page.getByLabel('Contraseña').fill(password);
-    const t0 = Date.now();
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    // Only the tab on view follows the state: the download is watched from the rides tab.
-    await page.getByRole('tab', { name: 'Carreras', exact: true }).click();
-    // Rows appear once the first run's download has ended: it reloads the lists only at its end.
-    await page
-      .locator('[role=tabpanel][aria-label=Carreras] [data-carrera]')
-      .first()
-      .waitFor({ state: 'attached', timeout: 600_000 });
-    const descargaS = (Date.now() - t0) / 1000;
-    const enTelefono = await page.evaluate(
-      `document.querySelectorAll('[role=tabpanel][aria-label=Carreras] [data-total-dia]').length`,
-    );
-    if (!enTelefono) throw new Error('la lista no muestra ningún día');
+    const { page, cerrar } = await abrirContexto();
+    try {
+      await page.goto(`${srv.url}/`);
+      await page.getByLabel('Usuario').fill(usuario);
+      await page.getByLabel('Contraseña').fill(password);
+      const t0 = Date.now();
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      // Only the tab on view follows the state: the download is watched from the rides tab.
+      await page.getByRole('tab', { name: 'Carreras', exact: true }).click();
+      // Rows appear once the first run's download has ended: it reloads the lists only at its end.
+      await page
+        .locator('[role=tabpanel][aria-label=Carreras] [data-carrera]')
+        .first()
+        .waitFor({ state: 'attached', timeout: 600_000 });
+      const descargaS = (Date.now() - t0) / 1000;
+      const enTelefono = await page.evaluate(
+        `document.querySelectorAll('[role=tabpanel][aria-label=Carreras] [data-total-dia]').length`,
+      );
+      if (!enTelefono) throw new Error('la lista no muestra ningún día');
 
-    const abrir: number[] = [];
-    const fila: number[] = [];
-    for (let i = 0; i < REPETICIONES; i++) {
+      const abrir: number[] = [];
+      const fila: number[] = [];
+      for (let i = 0; i < REPETICIONES; i++) {
+        await esperarCalma(page);
+        abrir.push(await abrirCarreras(page));
+        const cent = 4321 + i;
+        fila.push(await carreraAFila(page, (cent / 100).toFixed(2), `${(cent / 100).toFixed(2)} €`));
+      }
+      const arranque: number[] = [];
+      for (let i = 0; i < 3; i++) arranque.push(await arranqueEnFrio(page));
       await esperarCalma(page);
-      abrir.push(await abrirCarreras(page));
-      const cent = 4321 + i;
-      fila.push(await carreraAFila(page, (cent / 100).toFixed(2), `${(cent / 100).toFixed(2)} €`));
+      const scroll = await desplazar(page);
+      const salto: number[] = [];
+      for (let i = 0; i < 3; i++) salto.push(await saltarAlMedio(page));
+      return {
+        n,
+        descargaS,
+        abrirMs: mediana(abrir),
+        filaMs: mediana(fila),
+        arranqueMs: mediana(arranque),
+        scrollPeorMs: scroll.peor,
+        scrollP95Ms: scroll.p95,
+        saltoMs: mediana(salto),
+      };
+    } finally {
+      await cerrar();
     }
-    const arranque: number[] = [];
-    for (let i = 0; i < 3; i++) arranque.push(await arranqueEnFrio(page));
-    await esperarCalma(page);
-    const scroll = await desplazar(page);
-    const salto: number[] = [];
-    for (let i = 0; i < 3; i++) salto.push(await saltarAlMedio(page));
-    await contexto.close();
-    return {
-      n,
-      descargaS,
-      abrirMs: mediana(abrir),
-      filaMs: mediana(fila),
-      arranqueMs: mediana(arranque),
-      scrollPeorMs: scroll.peor,
-      scrollP95Ms: scroll.p95,
-      saltoMs: mediana(salto),
-    };
   } finally {
     await srv.cerrar();
   }
@@ -259,10 +264,6 @@ async function medir(navegador: Browser, carpetaWeb: string, n: number): Promise
 
 async function main() {
   const carpetaWeb = await mkdtemp(path.join(tmpdir(), 'quelvar-bench-web-'));
-  const navegador = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
   try {
     await build({
       root: raizApp,
@@ -271,9 +272,11 @@ async function main() {
       build: { outDir: carpetaWeb, emptyOutDir: true },
     });
     const medidas: Medida[] = [];
-    for (const n of TAMANOS) medidas.push(await medir(navegador, carpetaWeb, n));
+    for (const n of TAMANOS) medidas.push(await medir(carpetaWeb, n));
 
-    console.log('Rides list in Chromium at 412x915, built app against the reference server on loopback');
+    console.log(
+      `Rides list in Chromium at 412x915 (${DESCRIPCION_PERFIL}), built app against the reference server on loopback`,
+    );
     console.log('(medians of 5 runs; cold start median of 3; times inside the page up to the next frame)');
     for (const m of medidas) {
       console.log(
@@ -292,7 +295,6 @@ async function main() {
       console.log(`figure carreras_salto_medio_ms_${m.n} ${m.saltoMs.toFixed(1)}`);
     }
   } finally {
-    await navegador.close();
     await rm(carpetaWeb, { recursive: true, force: true });
   }
 }

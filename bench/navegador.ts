@@ -12,12 +12,7 @@
  *   summary's "Añadir carrera" button ready, in the page's own clock;
  * - the JS heap in use after a garbage collection, with the history in memory.
  *
- * Each size runs in a browser profile of its own on disk, as a driver's browser keeps the app's
- * files. Playwright's default context is a private (off-the-record) one, whose origin file system
- * lives in the browser process's memory: there every read and write of the database's access
- * handles is a round trip to that process (about 1.5 ms each here, against some 12 µs on disk)
- * and a flush reaches no disk at all, so it measures neither the store's real writes nor its
- * syncs. QUELVAR_BENCH_PRIVADO=1 runs in such a private context instead, for comparison.
+ * Each size runs in a fresh browser with a profile of its own on disk (see contexto_navegador.ts).
  *
  *   npm run bench:browser            (CHROMIUM_PATH to choose the browser)
  */
@@ -26,9 +21,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { iniciarServidorDePrueba } from '@quelvar/server/testing';
 import { build } from 'vite';
+import { abrirContexto, DESCRIPCION_PERFIL } from './contexto_navegador';
 
 // QUELVAR_BENCH_TAMANOS=1000 for a quick look at one size.
 const TAMANOS = (process.env.QUELVAR_BENCH_TAMANOS ?? '1000,50000').split(',').map(Number);
@@ -36,15 +32,6 @@ const POR_DIA = 25;
 const LOTE = 200;
 const REPETICIONES = 7;
 const ARRANQUES = 3;
-const PRIVADO = process.env.QUELVAR_BENCH_PRIVADO === '1';
-const NAVEGADOR = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-const ARGUMENTOS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
-const PANTALLA = { width: 412, height: 915 };
 
 const raizApp = fileURLToPath(new URL('../app', import.meta.url));
 
@@ -178,28 +165,6 @@ interface Medida {
   heapMb: number;
 }
 
-/** A fresh browser with an empty profile: on disk, or private when asked for; closing it removes the profile. */
-async function abrirContexto(): Promise<{ contexto: BrowserContext; cerrar: () => Promise<void> }> {
-  if (PRIVADO) {
-    const navegador = await chromium.launch({ executablePath: NAVEGADOR, args: ARGUMENTOS });
-    const contexto = await navegador.newContext({ viewport: PANTALLA });
-    return { contexto, cerrar: () => navegador.close() };
-  }
-  const perfil = await mkdtemp(path.join(tmpdir(), 'quelvar-bench-perfil-'));
-  const contexto = await chromium.launchPersistentContext(perfil, {
-    executablePath: NAVEGADOR,
-    args: ARGUMENTOS,
-    viewport: PANTALLA,
-  });
-  return {
-    contexto,
-    async cerrar() {
-      await contexto.close();
-      await rm(perfil, { recursive: true, force: true });
-    },
-  };
-}
-
 async function medir(carpetaWeb: string, n: number): Promise<Medida> {
   const srv = await iniciarServidorDePrueba({ webDir: carpetaWeb, tamPagina: 500 });
   try {
@@ -209,11 +174,9 @@ async function medir(carpetaWeb: string, n: number): Promise<Medida> {
     await srv.admin.crearConductor({ empresaId: empresa.id, usuario, password, nombre: 'Medida' });
     await sembrar(srv.url, usuario, password, n);
 
-    const { contexto, cerrar } = await abrirContexto();
+    const { contexto, page, cerrar } = await abrirContexto();
     try {
       await contexto.addInitScript(SONDA);
-      // A persistent profile opens with a blank tab: the app runs in it, alone.
-      const page = contexto.pages()[0] ?? (await contexto.newPage());
       await page.goto(`${srv.url}/`);
       await page.getByLabel('Usuario').fill(usuario);
       await page.getByLabel('Contraseña').fill(password);
@@ -271,7 +234,7 @@ async function main() {
     for (const n of TAMANOS) medidas.push(await medir(carpetaWeb, n));
 
     console.log(
-      `The app in Chromium at 412x915 (${PRIVADO ? 'private profile, files in memory' : 'profile on disk'}), built, against the reference server on loopback`,
+      `The app in Chromium at 412x915 (${DESCRIPCION_PERFIL}), built, against the reference server on loopback`,
     );
     console.log(
       `(tap to row: median of ${REPETICIONES} rides, with the median of their longest tasks; cold start: median of ${ARRANQUES})`,
