@@ -1,5 +1,5 @@
 import { centimosDesdeServidor, PATRON_REAL } from './dinero';
-import { parsearInstante } from './fecha';
+import { parsearInstante, textoUtcDeTexto } from './fecha';
 
 /**
  * Strict readers for the fields of a stored row or a server row. A row of the wrong shape is
@@ -78,6 +78,27 @@ export function leerInstanteOpcional(registro: string, fila: Fila, clave: string
   if (texto === null) return null;
   try {
     return parsearInstante(texto);
+  } catch {
+    return fallo(registro, clave, 'un instante ISO 8601 o null', texto);
+  }
+}
+
+/** As `leerInstante`, but answers the instant's stored text (see `textoUtcDeTexto`). */
+export function leerInstanteComoTexto(registro: string, fila: Fila, clave: string): string {
+  const texto = leerTexto(registro, fila, clave);
+  try {
+    return textoUtcDeTexto(texto);
+  } catch {
+    return fallo(registro, clave, 'un instante ISO 8601', texto);
+  }
+}
+
+/** As `leerInstanteOpcional`, but answers the instant's stored text. */
+export function leerInstanteOpcionalComoTexto(registro: string, fila: Fila, clave: string): string | null {
+  const texto = leerTextoOpcional(registro, fila, clave);
+  if (texto === null) return null;
+  try {
+    return textoUtcDeTexto(texto);
   } catch {
     return fallo(registro, clave, 'un instante ISO 8601 o null', texto);
   }

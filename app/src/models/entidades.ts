@@ -42,6 +42,8 @@ interface ClaseEntidad<R extends Registro> {
   readonly columnas: readonly string[];
   fromDb(fila: Fila): R;
   fromServidor(filaServidor: unknown, local?: R | null): R;
+  /** `fromServidor(s).toDb()` read straight into the row, for a kind that has that shortcut. */
+  filaNuevaDesdeServidor?(filaServidor: unknown): FilaLocal;
 }
 
 function definir<E extends Entidad>(
@@ -56,7 +58,10 @@ function definir<E extends Entidad>(
     columnas: clase.columnas,
     desdeFila: (fila) => clase.fromDb(fila),
     desdeServidor: (s, local) => clase.fromServidor(s, local),
-    filaDesdeServidor: (s, local) => clase.fromServidor(s, local ? clase.fromDb(local) : null).toDb(),
+    filaDesdeServidor: (s, local) =>
+      local === null && clase.filaNuevaDesdeServidor
+        ? clase.filaNuevaDesdeServidor(s)
+        : clase.fromServidor(s, local ? clase.fromDb(local) : null).toDb(),
     payloadDeFila: (fila) => clase.fromDb(fila).datosSync(),
   };
 }

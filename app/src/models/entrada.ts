@@ -1,4 +1,13 @@
-import { type Fila, leerBooleano, leerEntero, leerInstante, leerInstanteOpcional, leerTexto } from './campos';
+import {
+  type Fila,
+  leerBooleano,
+  leerEntero,
+  leerInstante,
+  leerInstanteComoTexto,
+  leerInstanteOpcional,
+  leerInstanteOpcionalComoTexto,
+  leerTexto,
+} from './campos';
 import { BANDERA, ENTERO, INSTANTE, type MapaColumnas, nombre, TEXTO } from './columnas';
 
 /** Names and fields shared by the three kinds of entry. */
@@ -107,4 +116,25 @@ export function instantesDelServidor(
     local?.tsCliente ??
     leerInstante(registro, f, 'actualizado_en_servidor');
   return { tsCliente, creadoEnCliente: local ? local.creadoEnCliente : tsCliente };
+}
+
+/**
+ * The sync columns of a server row the phone does not hold yet, read straight into their stored
+ * form, in the order and with the checks of `camposSyncDelServidor`.
+ */
+export function columnasSyncDelServidor(
+  registro: string,
+  f: Fila,
+): { id: string; eliminado: 0 | 1; version: number; actualizado: string } {
+  return {
+    id: leerTexto(registro, f, 'id'),
+    eliminado: leerBooleano(registro, f, 'eliminado') ? 1 : 0,
+    version: leerEntero(registro, f, 'version'),
+    actualizado: leerInstanteComoTexto(registro, f, 'actualizado_en_servidor'),
+  };
+}
+
+/** The stored client instant of a ride or service the phone does not hold yet, as `instantesDelServidor` picks it. */
+export function tsClienteNuevoDelServidor(registro: string, f: Fila, actualizado: string): string {
+  return leerInstanteOpcionalComoTexto(registro, f, 'ts_cliente') ?? actualizado;
 }

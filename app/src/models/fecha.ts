@@ -141,6 +141,16 @@ function epochCanonico(texto: string): number | null {
 }
 
 /**
+ * The UTC text of an instant given as ISO 8601 text, as `textoUtc(parsearInstante(texto))`
+ * answers it, refusing what that refuses. Text already in the stored form comes back as it is,
+ * checked but never turned into a Date and written out again: a download holds thousands.
+ */
+export function textoUtcDeTexto(texto: string): string {
+  if (typeof texto === 'string' && texto.length === 24 && epochCanonico(texto) !== null) return texto;
+  return textoUtc(parsearInstante(texto));
+}
+
+/**
  * Parses ISO 8601 text strictly: "Z" or an offset means UTC plus that offset, no zone means
  * local time; a date alone is local midnight. Anything else raises.
  */

@@ -7,8 +7,10 @@ import {
   COLUMNAS_SYNC,
   camposNuevos,
   camposSyncDelServidor,
+  columnasSyncDelServidor,
   Entrada,
   instantesDelServidor,
+  tsClienteNuevoDelServidor,
 } from './entrada';
 
 /** What a private service records besides its sync fields. */
@@ -143,6 +145,30 @@ export class ServicioPrivado extends Entrada implements DatosServicio {
         fecha: leerTexto(REGISTRO, f, 'fecha'),
       }),
     );
+  }
+
+  /**
+   * The local row of a server row the phone does not hold yet: what `fromServidor(s).toDb()`
+   * answers, errors included (a test holds them equal), read straight into the row. A first
+   * download stores every row this way, without a record and its instants as dates in between.
+   */
+  static filaNuevaDesdeServidor(filaServidor: unknown): FilaLocal {
+    const f = comoFila(REGISTRO, filaServidor);
+    const sync = columnasSyncDelServidor(REGISTRO, f);
+    const tsCliente = tsClienteNuevoDelServidor(REGISTRO, f, sync.actualizado);
+    return {
+      id: sync.id,
+      cliente: leerTexto(REGISTRO, f, 'cliente'),
+      km: leerRealOTexto(REGISTRO, f, 'km'),
+      importe_cent: importeDelServidor(REGISTRO, f),
+      fecha: leerTexto(REGISTRO, f, 'fecha'),
+      ts_cliente: tsCliente,
+      eliminado: sync.eliminado,
+      version: sync.version,
+      creado_en_cliente: tsCliente,
+      actualizado_en_cliente: sync.actualizado,
+      sync_estado: 'sincronizado',
+    };
   }
 
   datosSync(): Record<string, string | null> {
