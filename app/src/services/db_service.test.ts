@@ -390,6 +390,56 @@ describe('guardarYEncolar', () => {
     expect(await cola()).toEqual([]);
   });
 
+  it('si falla una de las lecturas con que empieza (conflictos borrada), no guarda nada ni deja la transacción abierta', async () => {
+    await guardar(unaCarrera({ id: 'antes' }));
+    await ejecutar('DROP TABLE conflictos');
+    const antes = [await consultar('SELECT * FROM carreras'), await cola()];
+    await expect(guardar(unaCarrera())).rejects.toThrow(/conflictos/);
+    expect([await consultar('SELECT * FROM carreras'), await cola()]).toEqual(antes);
+    // A transaction left open would make this BEGIN fail.
+    await ejecutar('BEGIN IMMEDIATE');
+    await ejecutar('ROLLBACK');
+  });
+
+  it('es una transacción en dos llamadas a la conexión: sus lecturas con BEGIN, sus escrituras con COMMIT', async () => {
+    await guardar(unaCarrera());
+    await ponerEnConflicto('carrera', 'c1', 4);
+    const real = entorno.plataforma.sql;
+    const llamadas: string[][] = [];
+    entorno.plataforma.sql = {
+      ...real,
+      async abrir(nombre) {
+        const c = await real.abrir(nombre);
+        const anotar = (sql: string[]) => llamadas.push(sql.map((x) => x.split(' ').slice(0, 3).join(' ')));
+        return {
+          ...c,
+          ejecutar: (sql, p) => {
+            anotar([sql]);
+            return c.ejecutar(sql, p);
+          },
+          consultar: (sql, p) => {
+            anotar([sql]);
+            return c.consultar(sql, p);
+          },
+          lote: (ss) => {
+            anotar(ss.map((x) => x.sql));
+            return c.lote(ss);
+          },
+        };
+      },
+    };
+    await DbService._reiniciarParaPruebas();
+    await DbService._database();
+    llamadas.length = 0;
+    expect(await guardar(unaCarrera({ version: 2 }), 'update')).toBe(5);
+    expect(llamadas).toEqual([
+      ['BEGIN IMMEDIATE', 'SELECT version_servidor, datos_servidor_json', 'SELECT MIN(creado_en) AS'],
+      ['DELETE FROM conflictos', 'INSERT OR REPLACE', 'DELETE FROM cola_sync', 'INSERT INTO cola_sync', 'COMMIT'],
+    ]);
+    expect(await fila('carreras', 'c1')).toMatchObject({ version: 5, sync_estado: 'pendiente' });
+    expect(await consultar('SELECT * FROM conflictos')).toEqual([]);
+  });
+
   it.each<[string, () => Promise<unknown>, RegExp | typeof FilaInvalida]>([
     [
       'una entidad desconocida',

@@ -3,10 +3,10 @@ import { esEntidad, TIPOS, type TipoEntidad, tipoEntidad } from '../../models/en
 import { type Entidad, OPERACIONES_COLA, type OperacionCola, PAYLOAD_BORRADO } from '../../models/entrada';
 import { ahoraUtc, textoUtc } from '../../models/fecha';
 import type { FilaSql, SentenciaSql, ValorSql } from '../../platform/sql';
-import { bd, transaccion } from './conexion';
-import { borrarConflictoTxn, leerConflicto, sentenciaGuardarConflicto } from './conflictos';
+import { bd, transaccion, transaccionEnDosLlamadas } from './conexion';
+import { conflictoDe, sentenciaBorrarConflicto, sentenciaGuardarConflicto, sentenciaLeerConflicto } from './conflictos';
 import type { Ejecutor } from './ejecutor';
-import { enteroDe, escribirFila } from './filas';
+import { enteroDe, sentenciaEscribirFila } from './filas';
 
 /*
  * The outbound queue.
@@ -86,6 +86,41 @@ function leerFilaCola(fila: FilaSql): FilaCola {
   };
 }
 
+/** The statement that reads the noting instant of the entry's unsent change, if any. */
+function sentenciaCreadoEnAnterior(entidad: Entidad, entidadId: string): SentenciaSql {
+  return {
+    sql: 'SELECT MIN(creado_en) AS creado_en FROM cola_sync WHERE entidad = ? AND entidad_id = ?',
+    parametros: [entidad, entidadId],
+    consulta: true,
+  };
+}
+
+/** The unsent change's noting instant, from the rows of `sentenciaCreadoEnAnterior`, or now. */
+function creadoEnDe(filas: readonly FilaSql[]): string {
+  const creado = filas[0]?.creado_en;
+  return typeof creado === 'string' ? creado : ahoraUtc();
+}
+
+/** The statements that make this change the entry's only queued change, noted at `creadoEn`. */
+function sentenciasEncolar(
+  entidad: Entidad,
+  entidadId: string,
+  operacion: OperacionCola,
+  payload: string,
+  version: number,
+  creadoEn: string,
+): SentenciaSql[] {
+  return [
+    { sql: 'DELETE FROM cola_sync WHERE entidad = ? AND entidad_id = ?', parametros: [entidad, entidadId] },
+    {
+      sql:
+        'INSERT INTO cola_sync (entidad, entidad_id, operacion, payload_json, version, creado_en, intentos) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, 0)',
+      parametros: [entidad, entidadId, operacion, payload, version, creadoEn],
+    },
+  ];
+}
+
 /** Makes this change the entry's only queued change, due now, at the back of the queue. */
 export async function encolarTxn(
   tx: Ejecutor,
@@ -95,17 +130,11 @@ export async function encolarTxn(
   payload: string,
   version: number,
 ): Promise<void> {
-  const [anterior] = await tx.consultar(
-    'SELECT MIN(creado_en) AS creado_en FROM cola_sync WHERE entidad = ? AND entidad_id = ?',
-    [entidad, entidadId],
-  );
-  const creadoEn = typeof anterior?.creado_en === 'string' ? anterior.creado_en : ahoraUtc();
-  await quitarDeColaTxn(tx, entidad, entidadId);
-  await tx.ejecutar(
-    'INSERT INTO cola_sync (entidad, entidad_id, operacion, payload_json, version, creado_en, intentos) ' +
-      'VALUES (?, ?, ?, ?, ?, ?, 0)',
-    [entidad, entidadId, operacion, payload, version, creadoEn],
-  );
+  const leer = sentenciaCreadoEnAnterior(entidad, entidadId);
+  const creadoEn = creadoEnDe(await tx.consultar(leer.sql, leer.parametros));
+  for (const s of sentenciasEncolar(entidad, entidadId, operacion, payload, version, creadoEn)) {
+    await tx.ejecutar(s.sql, s.parametros);
+  }
 }
 
 /** Queues a stored row as it stands: a deletion when deleted, else its current data. */
@@ -146,18 +175,26 @@ export async function guardarYEncolar(
   const version = leerEntero(entidad, f, 'version');
   if (!OPERACIONES_COLA.includes(operacion)) throw new RangeError(`operación desconocida: ${operacion}`);
   if (typeof payload !== 'string') throw new TypeError('el payload debe ser texto JSON');
-  return transaccion(async (tx) => {
-    const conflicto = await leerConflicto(tx, entidad, id);
-    let aGuardar = version;
-    if (conflicto) {
-      const vs = conflicto.versionServidor;
-      if (vs !== null && vs >= version) aGuardar = vs + 1;
-      await borrarConflictoTxn(tx, entidad, id);
-    }
-    await escribirFila(tx, tipo, { ...fila, version: aGuardar, sync_estado: 'pendiente' }, 'INSERT OR REPLACE');
-    await encolarTxn(tx, entidad, id, operacion, payload, aGuardar);
-    return aGuardar;
-  });
+  // Two calls to the store, not one per statement: what the writes depend on is read with the
+  // transaction's start, and the writes go with its commit.
+  return transaccionEnDosLlamadas(
+    [sentenciaLeerConflicto(entidad, id), sentenciaCreadoEnAnterior(entidad, id)],
+    ([filasConflicto, filasCola]) => {
+      const conflicto = conflictoDe(filasConflicto);
+      let aGuardar = version;
+      const sentencias: SentenciaSql[] = [];
+      if (conflicto) {
+        const vs = conflicto.versionServidor;
+        if (vs !== null && vs >= version) aGuardar = vs + 1;
+        sentencias.push(sentenciaBorrarConflicto(entidad, id));
+      }
+      sentencias.push(
+        sentenciaEscribirFila(tipo, { ...fila, version: aGuardar, sync_estado: 'pendiente' }, 'INSERT OR REPLACE'),
+        ...sentenciasEncolar(entidad, id, operacion, payload, aGuardar, creadoEnDe(filasCola)),
+      );
+      return { sentencias, valor: aGuardar };
+    },
+  );
 }
 
 /** The entries of one kind left pending or in error without a queue row (the kind is its parameter). */

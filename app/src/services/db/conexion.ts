@@ -122,6 +122,33 @@ export async function transaccion<T>(trabajo: (tx: Ejecutor) => Promise<T>): Pro
   });
 }
 
+/**
+ * One transaction in two calls to the connection (two messages to the browser's worker instead
+ * of one per statement), for a change whose writes depend on a few reads: BEGIN IMMEDIATE and
+ * `lecturas` go in the first; the statements `escrituras` makes of their rows (one list of rows
+ * per read, in order) go with COMMIT in the second. Committed when both complete; rolled back,
+ * and the error raised again, when anything fails, `escrituras` included.
+ */
+export async function transaccionEnDosLlamadas<T>(
+  lecturas: readonly SentenciaSql[],
+  escrituras: (filas: FilaSql[][]) => { sentencias: readonly SentenciaSql[]; valor: T },
+): Promise<T> {
+  const c = await baseDeDatos();
+  return enTurno(async () => {
+    try {
+      const leidas = await c.lote([{ sql: 'BEGIN IMMEDIATE' }, ...lecturas.map((s) => ({ ...s, consulta: true }))]);
+      const { sentencias, valor } = escrituras(leidas.slice(1).map((r) => r.filas));
+      await c.lote([...sentencias.map((s) => ({ ...s, consulta: false })), { sql: 'COMMIT' }]);
+      return valor;
+    } catch (e) {
+      // The turn is ours, so no one else's transaction can be open; with none open (BEGIN
+      // itself failed) the ROLLBACK only fails, quietly.
+      await deshacer(c);
+      throw e;
+    }
+  });
+}
+
 /** Test-only: closes the handle (if any) and forgets it, so the next call opens afresh. */
 export async function reiniciarConexionParaPruebas(): Promise<void> {
   const pendiente = apertura;

@@ -1,7 +1,7 @@
 import { comoFila, type Fila, FilaInvalida } from '../../models/campos';
 import type { Entidad } from '../../models/entrada';
 import { ahoraUtc } from '../../models/fecha';
-import type { SentenciaSql, ValorSql } from '../../platform/sql';
+import type { FilaSql, SentenciaSql, ValorSql } from '../../platform/sql';
 import type { Ejecutor } from './ejecutor';
 
 /** The `conflictos` table: per entry in conflict, the server's version and, once known, its data. */
@@ -12,16 +12,27 @@ export interface RegistroConflicto {
   datosJson: ValorSql;
 }
 
-export async function leerConflicto(ex: Ejecutor, entidad: Entidad, id: string): Promise<RegistroConflicto | null> {
-  const [f] = await ex.consultar(
-    'SELECT version_servidor, datos_servidor_json FROM conflictos WHERE entidad = ? AND entidad_id = ? LIMIT 1',
-    [entidad, id],
-  );
+/** The statement that reads an entry's conflict record; `conflictoDe` reads its rows. */
+export function sentenciaLeerConflicto(entidad: Entidad, id: string): SentenciaSql {
+  return {
+    sql: 'SELECT version_servidor, datos_servidor_json FROM conflictos WHERE entidad = ? AND entidad_id = ? LIMIT 1',
+    parametros: [entidad, id],
+    consulta: true,
+  };
+}
+
+export function conflictoDe(filas: readonly FilaSql[]): RegistroConflicto | null {
+  const [f] = filas;
   if (!f) return null;
   return {
     versionServidor: typeof f.version_servidor === 'number' ? f.version_servidor : null,
     datosJson: f.datos_servidor_json ?? null,
   };
+}
+
+export async function leerConflicto(ex: Ejecutor, entidad: Entidad, id: string): Promise<RegistroConflicto | null> {
+  const s = sentenciaLeerConflicto(entidad, id);
+  return conflictoDe(await ex.consultar(s.sql, s.parametros));
 }
 
 /** The statement that records (or renews) the server's version of an entry in conflict, detected now. */
@@ -51,8 +62,13 @@ export async function guardarConflictoTxn(
   await tx.ejecutar(s.sql, s.parametros);
 }
 
+export function sentenciaBorrarConflicto(entidad: Entidad, entidadId: string): SentenciaSql {
+  return { sql: 'DELETE FROM conflictos WHERE entidad = ? AND entidad_id = ?', parametros: [entidad, entidadId] };
+}
+
 export async function borrarConflictoTxn(tx: Ejecutor, entidad: Entidad, entidadId: string): Promise<void> {
-  await tx.ejecutar('DELETE FROM conflictos WHERE entidad = ? AND entidad_id = ?', [entidad, entidadId]);
+  const s = sentenciaBorrarConflicto(entidad, entidadId);
+  await tx.ejecutar(s.sql, s.parametros);
 }
 
 /** The server's row kept for an entry in conflict, or null while no download has brought it. */
