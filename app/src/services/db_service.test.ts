@@ -228,6 +228,8 @@ describe('apertura', () => {
     expect(await consultar('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     // 2 = FULL: the log is synced on every commit, not only at checkpoints.
     expect(await consultar('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+    // The log is copied back into the file less often than SQLite's default of 1,000 pages.
+    expect(await consultar('PRAGMA wal_autocheckpoint')).toEqual([{ wal_autocheckpoint: 4000 }]);
     // What was committed is in the file for any other reader, before the handle is closed.
     const otro = new Database(join(entorno.carpeta, 'quelvar.db'), { readonly: true });
     try {

@@ -26,8 +26,19 @@ export async function configurarDiario(c: ConexionSql): Promise<string> {
     modo = await pedirModo(c, 'PERSIST');
   }
   await c.ejecutar('PRAGMA synchronous = FULL');
+  if (modo === 'wal') await c.ejecutar(`PRAGMA wal_autocheckpoint = ${PAGINAS_ANTES_DE_VOLCAR}`);
   return modo;
 }
+
+/*
+ * Pages the log may hold before a commit copies them back into the file (SQLite's default is
+ * 1,000). A downloaded page of rows adds a few hundred pages to the log, most of them from the
+ * ids' index, which takes its new random keys all over; at the default, every second or third
+ * page's commit copies much the same index pages back again. At 4,000 the same pages are copied
+ * a quarter as often, for a log of at most some 16 MB. Durability is the log's sync on each
+ * commit, which this does not touch.
+ */
+const PAGINAS_ANTES_DE_VOLCAR = 4000;
 
 async function pedirModo(c: ConexionSql, modo: string): Promise<string> {
   const [fila] = await c.consultar(`PRAGMA journal_mode = ${modo}`);
