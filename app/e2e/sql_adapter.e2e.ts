@@ -42,6 +42,19 @@ test('committed rows survive a reload of the page', async ({ page }) => {
   expect(await page.evaluate(() => window.pruebaSql.leerMarcas())).toEqual(['antes de recargar', 'después']);
 });
 
+test('a commit by a page that never closed its connection, its lock still held, is there after a reload', async ({
+  page,
+}) => {
+  await abrirPagina(page);
+  expect(await preparar(page)).toBe('ok');
+  await page.evaluate(() => window.pruebaSql.escribirMarca('cerrada'));
+  await page.evaluate(() => window.pruebaSql.escribirMarcaSinCerrar('abierta'));
+  await page.reload();
+  await expect(page.locator('#estado')).toHaveText('lista');
+  expect(await preparar(page)).toBe('ok');
+  expect(await page.evaluate(() => window.pruebaSql.leerMarcas())).toEqual(['cerrada', 'abierta']);
+});
+
 test('a second tab gets the one-tab error and leaves the first tab’s data intact', async ({ context, page }) => {
   await abrirPagina(page);
   expect(await preparar(page)).toBe('ok');

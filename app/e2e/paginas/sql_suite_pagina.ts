@@ -74,6 +74,7 @@ const prueba = {
   async escribirMarca(texto: string): Promise<void> {
     const c = await sql.abrir(BASE_MARCAS);
     try {
+      await configurarDiario(c);
       await c.ejecutar('CREATE TABLE IF NOT EXISTS marcas (id INTEGER PRIMARY KEY AUTOINCREMENT, texto TEXT NOT NULL)');
       await c.ejecutar('BEGIN');
       await c.ejecutar('INSERT INTO marcas (texto) VALUES (?)', [texto]);
@@ -82,9 +83,22 @@ const prueba = {
       await c.cerrar();
     }
   },
+  /**
+   * Commits a mark and leaves the connection open, as the app does: a reload then ends the page
+   * with the connection's lock still held, never released by a close.
+   */
+  async escribirMarcaSinCerrar(texto: string): Promise<void> {
+    const c = await sql.abrir(BASE_MARCAS);
+    await configurarDiario(c);
+    await c.ejecutar('CREATE TABLE IF NOT EXISTS marcas (id INTEGER PRIMARY KEY AUTOINCREMENT, texto TEXT NOT NULL)');
+    await c.ejecutar('BEGIN IMMEDIATE');
+    await c.ejecutar('INSERT INTO marcas (texto) VALUES (?)', [texto]);
+    await c.ejecutar('COMMIT');
+  },
   async leerMarcas(): Promise<string[]> {
     const c = await sql.abrir(BASE_MARCAS);
     try {
+      await configurarDiario(c);
       await c.ejecutar('CREATE TABLE IF NOT EXISTS marcas (id INTEGER PRIMARY KEY AUTOINCREMENT, texto TEXT NOT NULL)');
       return (await c.consultar('SELECT texto FROM marcas ORDER BY id')).map((f) => String(f.texto));
     } finally {
