@@ -1,9 +1,10 @@
 /**
  * Sync engine benchmark (not a test): 10,000 queued changes uploaded to the reference server on
- * loopback, and a history of 50,000 rides downloaded into an empty store (three passes, medians),
- * each next to the raw cost of the same HTTP requests made directly (fetch and JSON parse of each
- * page), without the engine and without the store. The server runs in a
- * child process, as it does in use, so its own work does not share this process's event loop.
+ * loopback, and a history of 50,000 rides downloaded into an empty store, each next to the raw
+ * cost of the same HTTP requests made directly (the fetch and the JSON parse of each request),
+ * without the engine and without the store. Each side runs three times, in turns after a warm-up,
+ * and counts its median. The server runs in a child process, as it does in use, so its own work
+ * does not share this process's event loop.
  *
  *   npx tsx bench/sync.ts
  */
@@ -24,8 +25,8 @@ const SUBIDAS = 10_000;
 const DESCARGAS = 50_000;
 const LOTE = 200;
 const TAM_PAGINA = 500;
-/** Timed download passes of each side. */
-const PASADAS_DESCARGA = 3;
+/** Timed passes of each side, upload and download. */
+const PASADAS = 3;
 
 type Objeto = Record<string, unknown>;
 
@@ -172,19 +173,32 @@ async function main(): Promise<void> {
     Api.base = srv.url;
 
     // Upload. The raw side sends the same 50 pushes of 200 new rides for a driver of its own,
-    // so that the server accepts every operation on both sides.
+    // so that the server accepts every operation on both sides. As for the download, one raw
+    // push untimed warms the server, then the sides take turns (each engine pass from a store of
+    // its own) and each counts its median.
     const tokenCrudo = await conductor(srv, 'crudo');
-    const [crudoSubida] = await tiempo(() => empujarCrudo(srv.url, tokenCrudo, opsDeCarreras(SUBIDAS)));
-
-    instalarPlataformaNode({ carpetaDatos: join(carpeta, 'movil-subida') });
-    Api.token = await conductor(srv, 'motor');
-    for (let i = 0; i < SUBIDAS; i++) await grabarCarrera(1000 + (i % 9000));
-    const [motorSubida, lotes] = await tiempo(async () => {
-      let n = 0;
-      while (await SyncService._subirLote()) n++;
-      return n;
-    });
-    if ((await DbService.contarPendientes()) !== 0 || lotes !== SUBIDAS / LOTE) throw new Error('la subida no terminó');
+    const tokenMotor = await conductor(srv, 'motor');
+    await empujarCrudo(srv.url, tokenCrudo, opsDeCarreras(SUBIDAS));
+    const subidasCrudas: number[] = [];
+    const subidasDelMotor: number[] = [];
+    for (let r = 0; r < PASADAS; r++) {
+      const [crudo] = await tiempo(() => empujarCrudo(srv.url, tokenCrudo, opsDeCarreras(SUBIDAS)));
+      await DbService._reiniciarParaPruebas();
+      instalarPlataformaNode({ carpetaDatos: join(carpeta, `movil-subida-${r}`) });
+      Api.token = tokenMotor;
+      for (let i = 0; i < SUBIDAS; i++) await grabarCarrera(1000 + (i % 9000));
+      const [motor, lotes] = await tiempo(async () => {
+        let n = 0;
+        while (await SyncService._subirLote()) n++;
+        return n;
+      });
+      if ((await DbService.contarPendientes()) !== 0 || lotes !== SUBIDAS / LOTE)
+        throw new Error('la subida no terminó');
+      subidasCrudas.push(crudo);
+      subidasDelMotor.push(motor);
+    }
+    const crudoSubida = mediana(subidasCrudas);
+    const motorSubida = mediana(subidasDelMotor);
 
     // The store's share of the upload: the same 10,000 acceptances recorded with no HTTP at all,
     // as the engine records them (one transaction per batch).
@@ -211,7 +225,7 @@ async function main(): Promise<void> {
     await descargarCrudo(srv.url, tokenDescarga);
     const crudas: number[] = [];
     const delMotor: number[] = [];
-    for (let r = 0; r < PASADAS_DESCARGA; r++) {
+    for (let r = 0; r < PASADAS; r++) {
       const [crudo, filasCrudas] = await tiempo(() => descargarCrudo(srv.url, tokenDescarga));
       await DbService._reiniciarParaPruebas();
       instalarPlataformaNode({ carpetaDatos: join(carpeta, `movil-descarga-${r}`) });
@@ -235,6 +249,10 @@ async function main(): Promise<void> {
     console.log(
       `${'  of which store verdicts'.padEnd(28)} ${soloVeredictos.toFixed(0).padStart(6)} ms ` +
         `(one transaction per batch, measured alone: ${((soloVeredictos / motorSubida) * 100).toFixed(0)}% of the engine's upload)`,
+    );
+    console.log(
+      `${'  medians of passes'.padEnd(28)} engine ${subidasDelMotor.map((t) => t.toFixed(0)).join(', ')} ms; ` +
+        `raw HTTP ${subidasCrudas.map((t) => t.toFixed(0)).join(', ')} ms`,
     );
     linea(`download ${DESCARGAS.toLocaleString('en')} rows`, motorDescarga, crudoDescarga, DESCARGAS, 'rows');
     console.log(
