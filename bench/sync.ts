@@ -187,12 +187,11 @@ async function main(): Promise<void> {
       instalarPlataformaNode({ carpetaDatos: join(carpeta, `movil-subida-${r}`) });
       Api.token = tokenMotor;
       for (let i = 0; i < SUBIDAS; i++) await grabarCarrera(1000 + (i % 9000));
-      const [motor, lotes] = await tiempo(async () => {
-        let n = 0;
-        while (await SyncService._subirLote()) n++;
-        return n;
-      });
-      if ((await DbService.contarPendientes()) !== 0 || lotes !== SUBIDAS / LOTE)
+      // The engine's own upload loop, as a sync pass runs it (the next batch sent while the
+      // verdicts of the one before are stored).
+      const recuento = { conflictos: 0 };
+      const [motor] = await tiempo(() => SyncService._subirCola(recuento));
+      if ((await DbService.contarPendientes()) !== 0 || recuento.conflictos !== 0)
         throw new Error('la subida no terminó');
       subidasCrudas.push(crudo);
       subidasDelMotor.push(motor);

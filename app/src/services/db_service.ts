@@ -149,8 +149,8 @@ export class DbService {
 
   // --- queue bookkeeping ------------------------------------------------------------------
 
-  static colaPendiente(): Promise<cola.FilaCola[]> {
-    return cola.colaPendiente();
+  static colaPendiente(despuesDe: number | null = null): Promise<cola.FilaCola[]> {
+    return cola.colaPendiente(despuesDe);
   }
 
   /** The verdicts of one uploaded batch, recorded in one transaction. */

@@ -252,6 +252,32 @@ describe('upload verdicts', () => {
     expect(await DbService.contarPendientes()).toBe(1);
   });
 
+  it('a long queue goes up in consecutive batches in one pass, each queued change sent once', async () => {
+    const c = await grabarVarias(450);
+    srv.guion = guion({ push: (ops) => ({ cuerpo: { results: ops.map((o) => aceptado(o)) } }) });
+    await SyncService.sincronizar();
+    expect(pushes().map((p) => opsDe(p).length)).toEqual([200, 200, 50]);
+    const enviadas = pushes().flatMap((p) => opsDe(p).map((o) => o.id));
+    expect(enviadas).toEqual(c.map((x) => x.id));
+    expect(await DbService.contarPendientes()).toBe(0);
+  });
+
+  it('verdicts not stored after the next batch went up leave both batches queued, and the next pass sends them again', async () => {
+    const c = await grabarVarias(300);
+    srv.guion = guion({ push: (ops) => ({ cuerpo: { results: ops.map((o) => aceptado(o)) } }) });
+    const registrar = vi.spyOn(DbService, 'registrarVeredictos').mockRejectedValueOnce(new Error('disco lleno'));
+    await SyncService.sincronizar();
+    // The second batch was already on its way when the first one's verdicts failed.
+    expect(pushes().map((p) => opsDe(p).length)).toEqual([200, 100]);
+    expect(await DbService.contarPendientes()).toBe(300);
+    expect(await estadoDe(c[0])).toBe('pendiente');
+    registrar.mockRestore();
+    await SyncService.sincronizar();
+    expect(pushes().map((p) => opsDe(p).length)).toEqual([200, 100, 200, 100]);
+    expect(await DbService.contarPendientes()).toBe(0);
+    expect(await estadoDe(c[299])).toBe('sincronizado');
+  });
+
   it('a failure after a batch keeps its verdicts, skips the download, and still reloads and tells its conflicts', async () => {
     const c = await grabarVarias(201);
     srv.guion = guion({

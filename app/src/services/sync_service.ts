@@ -1,4 +1,5 @@
 import { plataforma } from '../platform';
+import { cederTurno } from '../util/ceder_turno';
 import { Api, ApiException, esObjeto } from './api';
 import { AuthService } from './auth_service';
 import { type ClaveVeredicto, DbService, type FilaCola, type Tocada, type Veredicto } from './db_service';
@@ -47,6 +48,16 @@ interface Anotacion {
 }
 
 type Objeto = Record<string, unknown>;
+
+/** A batch read from the queue: its rows, their operations, and the last queue row it covers. */
+interface LoteSubida {
+  filas: FilaCola[];
+  ops: OpSync[];
+  ultimo: number;
+}
+
+/** The server's answer to a batch, or its refusal of the batch's format. */
+type RespuestaLote = { tipo: 'resultados'; cuerpo: Objeto } | { tipo: 'formato' };
 
 function textoONada(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
@@ -142,16 +153,12 @@ export class SyncService {
   }
 
   static async _ciclo(): Promise<void> {
-    let conflictos = 0;
+    const subida = { conflictos: 0 };
     const anotacion: Anotacion = { tocadas: [], escritas: 0 };
     SyncService._anotacion = anotacion;
     try {
-      for (let i = 0; i < MAX_LOTES; i++) {
-        const resultado = await SyncService._subirLote();
-        if (!resultado) break;
-        conflictos += resultado.conflictos;
-      }
-      await SyncService._descargarCambios(conflictos > 0);
+      await SyncService._subirCola(subida);
+      await SyncService._descargarCambios(subida.conflictos > 0);
     } catch {
       // What was recorded stays; the rest is still queued for the next run.
     } finally {
@@ -167,7 +174,7 @@ export class SyncService {
       });
     }
     const onConflictos = SyncService.onConflictos;
-    if (conflictos > 0 && onConflictos) ignorarFallo(() => onConflictos(conflictos));
+    if (subida.conflictos > 0 && onConflictos) ignorarFallo(() => onConflictos(subida.conflictos));
   }
 
   /**
@@ -246,12 +253,52 @@ export class SyncService {
   }
 
   /**
-   * Uploads the next batch of due queue rows; answers nothing when none is due. A failure that
-   * is not the server's verdict on the rows (connection, session, server fault) is raised and
-   * leaves every row queued as it was.
+   * Uploads the due queue, batch after batch, counting in `recuento` the conflicts that came
+   * back, also those of the batches before a failure. While the
+   * verdicts of one batch are stored, the next batch is already on its way: the server's work
+   * and the store's overlap. The next batch is the queue after the last row sent, so no row is
+   * sent twice in a pass, and every verdict still waits for the answer that carries it. A
+   * failure that is not the server's verdict on the rows (connection, session, server fault) is
+   * raised; the rows whose verdicts were not stored stay queued and are pushed again, and the
+   * server answers "noop" for what it already has.
    */
-  static async _subirLote(): Promise<ResultadoSubida | null> {
-    const leidas = await DbService.colaPendiente();
+  static async _subirCola(recuento: { conflictos: number }): Promise<void> {
+    let lote = await SyncService._leerLote(null);
+    let envio = lote ? SyncService._enviarLote(lote) : null;
+    for (let i = 0; lote && envio; i++) {
+      const respuesta = await envio;
+      let siguiente: LoteSubida | null = null;
+      let envioSiguiente: Promise<RespuestaLote> | null = null;
+      if (respuesta.tipo === 'resultados' && i + 1 < MAX_LOTES) {
+        siguiente = await SyncService._leerLote(lote.ultimo);
+        envioSiguiente = siguiente ? SyncService._enviarLote(siguiente) : null;
+        // Awaited on the next turn, or only waited for when storing these verdicts fails.
+        envioSiguiente?.catch(() => {});
+        // A store that runs on this thread would hold the request back until its work ends.
+        if (envioSiguiente) await cederTurno();
+      }
+      try {
+        recuento.conflictos += (await SyncService._procesarLote(lote, respuesta)).conflictos;
+      } catch (e) {
+        // The batch on its way must have its answer before a later pass sends its rows again.
+        await envioSiguiente?.catch(() => {});
+        throw e;
+      }
+      if (respuesta.tipo === 'formato' && i + 1 < MAX_LOTES) {
+        siguiente = await SyncService._leerLote(lote.ultimo);
+        envioSiguiente = siguiente ? SyncService._enviarLote(siguiente) : null;
+      }
+      lote = siguiente;
+      envio = envioSiguiente;
+    }
+  }
+
+  /**
+   * The due queue rows after `despuesDe`, at most one batch, with their operations; nothing
+   * when none is due.
+   */
+  static async _leerLote(despuesDe: number | null): Promise<LoteSubida | null> {
+    const leidas = await DbService.colaPendiente(despuesDe);
     if (leidas.length === 0) return null;
 
     // A stored payload that no longer reads as JSON would fail every push of its batch forever
@@ -269,16 +316,31 @@ export class SyncService {
       filas.push(fila);
       ops.push(op);
     }
-    if (filas.length === 0) return new ResultadoSubida(0);
+    return { filas, ops, ultimo: leidas[leidas.length - 1].id_local };
+  }
 
-    let respuesta: Objeto;
+  /** Uploads the next batch of due queue rows alone; answers nothing when none is due. */
+  static async _subirLote(): Promise<ResultadoSubida | null> {
+    const lote = await SyncService._leerLote(null);
+    if (!lote) return null;
+    return SyncService._procesarLote(lote, await SyncService._enviarLote(lote));
+  }
+
+  static _procesarLote(lote: LoteSubida, respuesta: RespuestaLote): Promise<ResultadoSubida> {
+    return respuesta.tipo === 'resultados'
+      ? SyncService.procesarResultados(SyncService._resultados(respuesta.cuerpo), lote.filas)
+      : SyncService._subirDeUnoEnUno(lote.filas, lote.ops);
+  }
+
+  /** Pushes a batch; a refusal of its format is answered, not raised, so each row can go alone. */
+  static async _enviarLote(lote: LoteSubida): Promise<RespuestaLote> {
+    if (lote.ops.length === 0) return { tipo: 'resultados', cuerpo: { results: [] } };
     try {
-      respuesta = await SyncService._conSesion(() => Api.syncPush(ops));
+      return { tipo: 'resultados', cuerpo: await SyncService._conSesion(() => Api.syncPush(lote.ops)) };
     } catch (e) {
-      if (e instanceof ApiException && e.status === 422) return SyncService._subirDeUnoEnUno(filas, ops);
+      if (e instanceof ApiException && e.status === 422) return { tipo: 'formato' };
       throw e;
     }
-    return SyncService.procesarResultados(SyncService._resultados(respuesta), filas);
   }
 
   /** The server refused the batch's format: each row alone shows which ones it really rejects. */

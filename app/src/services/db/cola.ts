@@ -249,13 +249,15 @@ export async function contarSinSubir(ex: Ejecutor = bd): Promise<number> {
  * The due queue rows, oldest first, at most one batch. A wait that ends further away than the
  * longest back-off was stamped by a clock that was wrong at the time (set days ahead, then
  * corrected): honouring it would hold the change back for as long as the clock was off.
+ * `despuesDe` reads the batch that follows the one that ended at that queue row.
  */
-export async function colaPendiente(): Promise<FilaCola[]> {
+export async function colaPendiente(despuesDe: number | null = null): Promise<FilaCola[]> {
   const ahora = Date.now();
   const filas = await bd.consultar(
-    'SELECT * FROM cola_sync WHERE proximo_intento IS NULL OR proximo_intento <= ? OR proximo_intento > ? ' +
+    'SELECT * FROM cola_sync WHERE id_local > ? AND ' +
+      '(proximo_intento IS NULL OR proximo_intento <= ? OR proximo_intento > ?) ' +
       'ORDER BY id_local ASC LIMIT ?',
-    [textoUtc(new Date(ahora)), textoUtc(new Date(ahora + MAX_ESPERA_MIN * MINUTO_MS)), TAMANO_LOTE],
+    [despuesDe ?? 0, textoUtc(new Date(ahora)), textoUtc(new Date(ahora + MAX_ESPERA_MIN * MINUTO_MS)), TAMANO_LOTE],
   );
   return filas.map(leerFilaCola);
 }
