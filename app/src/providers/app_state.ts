@@ -8,6 +8,7 @@ import { ServicioPrivado } from '../models/servicio';
 import { Turno } from '../models/turno';
 import { DbService, type Resumen, type Tocada } from '../services/db_service';
 import { type CambiosSync, SyncService } from '../services/sync_service';
+import { cederTurno } from '../util/ceder_turno';
 import { Observable } from '../util/observable';
 import { ListaConCambios } from './lista_con_cambios';
 
@@ -181,14 +182,22 @@ export class AppState {
     this.problemas = r.problemas;
   }
 
-  /** Reads everything the screens show from the store, as one consistent read. */
+  /**
+   * Reads everything the screens show from the store again: the summary, then the long lists in
+   * slices, giving the page its turn between two, so that years of history do not hold the page
+   * in one long task. A change saved between two reads is brought in by its own update, queued
+   * behind this one, so once the updates have run the state is what one full read would show.
+   */
   _recargar(): Promise<void> {
     this._generacion++;
     return this._enOrden(async () => {
-      const todo = await DbService.leerTodo(fechaHoyIso());
-      this._aplicarResumen(todo);
-      this.carreras = todo.carreras;
-      this.servicios = todo.servicios;
+      const resumen = await DbService.leerResumen(fechaHoyIso());
+      // A message, not a timer: a page in the background, whose timers are slowed to one a
+      // second, would otherwise hold every later update behind this read for minutes.
+      const listas = await DbService.leerListasPorTrozos(cederTurno);
+      this._aplicarResumen(resumen);
+      this.carreras = listas.carreras;
+      this.servicios = listas.servicios;
       this.listasCargadas = true;
       this._notificar();
     });
