@@ -143,8 +143,13 @@ export class DbService {
   // --- download ---------------------------------------------------------------------------
 
   /** Applies one downloaded page; answers how many entry rows it wrote. */
-  static aplicarDescarga(pagina: unknown, cursorOpaco?: string | null, nuevoCursor?: string | null): Promise<number> {
-    return aplicarDescarga(pagina, cursorOpaco, nuevoCursor);
+  static aplicarDescarga(
+    pagina: unknown,
+    cursorOpaco?: string | null,
+    nuevoCursor?: string | null,
+    escritas?: lecturas.Tocada[],
+  ): Promise<number> {
+    return aplicarDescarga(pagina, cursorOpaco, nuevoCursor, escritas);
   }
 
   // --- queue bookkeeping ------------------------------------------------------------------

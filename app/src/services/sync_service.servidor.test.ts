@@ -247,3 +247,21 @@ it('a restart of the server on the same data leaves the phone syncing as before'
   await convergida(c.id);
   await convergida(otra.id);
 });
+
+it('a pass that downloads a few rows names them for the state to bring in, instead of a whole reload', async () => {
+  const c = await grabarCarrera(1250);
+  const avisos: { completa: boolean; ids: string[] }[] = [];
+  SyncService.onCambios = (cambios) => {
+    avisos.push({ completa: cambios?.completa ?? true, ids: [...new Set(cambios?.tocadas.map((t) => t.id))] });
+  };
+  // The first pass uploads the ride and meets it again in its download; a second phone
+  // downloads it as new.
+  await SyncService.sincronizar();
+  await usarMovil('movil-2');
+  await SyncService.sincronizar();
+  expect(avisos).toEqual([
+    { completa: false, ids: [c.id] },
+    { completa: false, ids: [c.id] },
+  ]);
+  await convergida(c.id);
+});

@@ -10,6 +10,9 @@ const PERIODO_MS = 120_000;
 const MAX_PASADAS = 3;
 /** Batches of one pass; each batch is at most 200 rows, so one pass moves up to 10 000 changes. */
 const MAX_LOTES = 50;
+// Up to this many downloaded rows are brought into the state one by one (the server sending back
+// the phone's own uploads, a manager's correction); more, and reading the lists whole is cheaper.
+const MAX_ESCRITAS_EN_PARCHE = 2000;
 /** Download requests of one pass; a server that keeps announcing more waits for the next pass. */
 const MAX_PAGINAS = 500;
 
@@ -37,7 +40,10 @@ export class ResultadoSubida {
 export interface CambiosSync {
   /** Entries whose sync state the pass may have changed. */
   tocadas: readonly Tocada[];
-  /** True when a download wrote rows: the lists are read again whole. */
+  /**
+   * True when a download wrote more rows than are worth bringing in one by one: the lists are
+   * then read again whole. Otherwise the rows it wrote are among `tocadas`.
+   */
   completa: boolean;
 }
 
@@ -164,7 +170,7 @@ export class SyncService {
     } finally {
       if (SyncService._anotacion === anotacion) SyncService._anotacion = null;
     }
-    const cambios: CambiosSync = { tocadas: anotacion.tocadas, completa: anotacion.escritas > 0 };
+    const cambios: CambiosSync = { tocadas: anotacion.tocadas, completa: anotacion.escritas > MAX_ESCRITAS_EN_PARCHE };
     const onCambios = SyncService.onCambios;
     if (onCambios) {
       const aviso = ignorarFallo(() => onCambios(cambios));
@@ -219,8 +225,9 @@ export class SyncService {
       const nuevoDesde = textoONada(pagina.nuevo_cursor);
       const sigue = pagina.hay_mas === true && nuevoOpaco !== null && nuevoOpaco !== enviado;
       if (sigue && i + 1 < MAX_PAGINAS) siguiente = pedir(nuevoOpaco, nuevoDesde);
-      const escritas = await DbService.aplicarDescarga(pagina, nuevoOpaco, nuevoDesde);
-      if (SyncService._anotacion) SyncService._anotacion.escritas += escritas;
+      const anotacion = SyncService._anotacion;
+      const escritas = await DbService.aplicarDescarga(pagina, nuevoOpaco, nuevoDesde, anotacion?.tocadas);
+      if (anotacion) anotacion.escritas += escritas;
       if (!sigue) return;
       cursor = nuevoOpaco;
       desde = nuevoDesde;

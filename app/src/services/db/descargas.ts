@@ -4,6 +4,7 @@ import type { SentenciaSql } from '../../platform/sql';
 import { transaccion } from './conexion';
 import { sentenciaGuardarConflicto } from './conflictos';
 import { sentenciaEscribirFila } from './filas';
+import type { Tocada } from './lecturas';
 import { sentenciaMeta } from './meta';
 
 /** Applying downloaded pages of the server's entries. */
@@ -24,12 +25,13 @@ function textoOpcional(nombre: string, v: unknown): string | null {
 /**
  * Applies one downloaded page and stores its positions, all in one transaction: a page that
  * fails anywhere leaves neither rows nor positions, and the next download repeats it. Answers
- * how many entry rows it wrote.
+ * how many entry rows it wrote, and adds them to `escritas` once committed.
  */
 export async function aplicarDescarga(
   pagina: unknown,
   cursorOpaco?: string | null,
   nuevoCursor?: string | null,
+  escritas?: Tocada[],
 ): Promise<number> {
   const p = comoFila('página de descarga', pagina);
   const opaco = textoOpcional('el cursor opaco', cursorOpaco);
@@ -80,7 +82,7 @@ export async function aplicarDescarga(
     });
 
     const escrituras: SentenciaSql[] = [];
-    let escritas = 0;
+    const porEscribir: Tocada[] = [];
     for (const [tipo, leidas] of servidor) {
       const local = locales.get(tipo) ?? new Map<string, Fila>();
       const cola = enCola.get(tipo) ?? new Set<string>();
@@ -91,14 +93,18 @@ export async function aplicarDescarga(
         if (decision.fila) {
           // A later row of the same page for this entry sees this one, as the server sent them.
           local.set(id, decision.fila);
-          escritas++;
+          porEscribir.push({ entidad: tipo.entidad, id });
         }
       }
     }
     if (posicion !== null) escrituras.push(sentenciaMeta('cursor', posicion));
     if (opaco !== null) escrituras.push(sentenciaMeta('cursor_opaco', opaco));
     if (escrituras.length > 0) await tx.lote(escrituras);
-    return escritas;
+    return porEscribir;
+  }).then((tocadas) => {
+    // Only once committed: a page that failed wrote nothing.
+    escritas?.push(...tocadas);
+    return tocadas.length;
   });
 }
 
