@@ -6,8 +6,9 @@
  * For each size it prints:
  * - first download: from pressing "Entrar" on an empty phone to the history's rows in the rides tab;
  * - tap to row: from pressing "Añadir carrera" on the summary to the new ride's row drawn there
- *   (up to the next painted frame), and the longest main-thread task in that time (long tasks
- *   are those over 50 ms; none gives 0);
+ *   (up to the next painted frame), and the longest main-thread task from the tap to three
+ *   seconds after it, the ride's upload and what the state does with its answer included (long
+ *   tasks are those over 50 ms; none gives 0);
  * - cold start: from the navigation of a page reload (session and store already there) to the
  *   summary's "Añadir carrera" button ready, in the page's own clock;
  * - the JS heap in use after a garbage collection, with the history in memory.
@@ -32,6 +33,8 @@ const POR_DIA = 25;
 const LOTE = 200;
 const REPETICIONES = 7;
 const ARRANQUES = 3;
+/** How long after a tap its long tasks are still counted. */
+const TRAS_EL_TOQUE_MS = 3000;
 
 const raizApp = fileURLToPath(new URL('../app', import.meta.url));
 
@@ -119,9 +122,10 @@ async function tocarAFila(page: Page, cent: number): Promise<{ ms: number; tarea
     while (!hay()) await new Promise((r) => setTimeout(r, 0));
     await (${SIGUIENTE_FRAME})();
     const ms = performance.now() - t0;
-    // Long tasks are reported after they end: give the observer its turn.
-    await new Promise((r) => setTimeout(r, 50));
-    const tareas = window.__tareasLargas.filter(([inicio, d]) => inicio + d >= t0 && inicio <= t0 + ms);
+    // The ride's upload, the pass's download and the state's update follow the row within a
+    // few seconds; their tasks count as the tap's too. Long tasks are reported after they end.
+    await new Promise((r) => setTimeout(r, ${TRAS_EL_TOQUE_MS}));
+    const tareas = window.__tareasLargas.filter(([inicio, d]) => inicio + d >= t0 && inicio <= t0 + ${TRAS_EL_TOQUE_MS});
     return { ms, tareaMasLarga: Math.max(0, ...tareas.map(([, d]) => d)) };
   })()`);
 }
