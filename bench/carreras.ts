@@ -24,62 +24,12 @@ import type { Page } from '@playwright/test';
 import { iniciarServidorDePrueba } from '@quelvar/server/testing';
 import { build } from 'vite';
 import { abrirContexto, DESCRIPCION_PERFIL } from './contexto_navegador';
+import { sembrar } from './historial';
 
 const TAMANOS = [1_000, 50_000];
-const POR_DIA = 25;
-const LOTE = 200;
 const REPETICIONES = 5;
 
 const raizApp = fileURLToPath(new URL('../app', import.meta.url));
-
-function diaIso(d: Date): string {
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
-
-/** `n` rides, 25 a day, ending yesterday, oldest first (so the newest day is downloaded last). */
-function opsDeCarreras(n: number) {
-  const dias = Math.ceil(n / POR_DIA);
-  const hoy = new Date();
-  const ops = [];
-  for (let i = 0; i < n; i++) {
-    const d = Math.floor(i / POR_DIA);
-    const enDia = i % POR_DIA;
-    const instante = new Date(hoy.getFullYear(), hoy.getMonth(), hoy.getDate() - dias + d, 8, enDia * 28);
-    ops.push({
-      entity: 'carrera',
-      op: 'create',
-      id: randomUUID(),
-      version: 1,
-      client_ts: instante.toISOString(),
-      data: {
-        turno_id: null,
-        fecha: diaIso(instante),
-        importe: `${5 + (i % 40)}.${String(i % 100).padStart(2, '0')}`,
-        metodo_pago: i % 3 === 0 ? 'tarjeta' : 'efectivo',
-      },
-    });
-  }
-  return ops;
-}
-
-async function sembrar(url: string, usuario: string, password: string, n: number): Promise<void> {
-  const r = await fetch(`${url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ usuario, password }),
-  });
-  if (!r.ok) throw new Error(`login: ${r.status}`);
-  const token = ((await r.json()) as { access_token: string }).access_token;
-  const ops = opsDeCarreras(n);
-  for (let i = 0; i < ops.length; i += LOTE) {
-    const s = await fetch(`${url}/api/sync`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ ops: ops.slice(i, i + LOTE) }),
-    });
-    if (!s.ok) throw new Error(`push: ${s.status} ${await s.text()}`);
-  }
-}
 
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 

@@ -26,63 +26,16 @@ import type { Page } from '@playwright/test';
 import { iniciarServidorDePrueba } from '@quelvar/server/testing';
 import { build } from 'vite';
 import { abrirContexto, DESCRIPCION_PERFIL } from './contexto_navegador';
+import { sembrar } from './historial';
 
 // QUELVAR_BENCH_TAMANOS=1000 for a quick look at one size.
 const TAMANOS = (process.env.QUELVAR_BENCH_TAMANOS ?? '1000,50000').split(',').map(Number);
-const POR_DIA = 25;
-const LOTE = 200;
 const REPETICIONES = 7;
 const ARRANQUES = 3;
 /** How long after a tap its long tasks are still counted. */
 const TRAS_EL_TOQUE_MS = 3000;
 
 const raizApp = fileURLToPath(new URL('../app', import.meta.url));
-
-function diaIso(d: Date): string {
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
-
-/** `n` rides, 25 a day, ending yesterday. */
-function opsDeCarreras(n: number) {
-  const dias = Math.ceil(n / POR_DIA);
-  const hoy = new Date();
-  return Array.from({ length: n }, (_, i) => {
-    const instante = new Date(hoy.getFullYear(), hoy.getMonth(), hoy.getDate() - dias + Math.floor(i / POR_DIA), 8);
-    instante.setMinutes((i % POR_DIA) * 28);
-    return {
-      entity: 'carrera',
-      op: 'create',
-      id: randomUUID(),
-      version: 1,
-      client_ts: instante.toISOString(),
-      data: {
-        turno_id: null,
-        fecha: diaIso(instante),
-        importe: `${5 + (i % 40)}.${String(i % 100).padStart(2, '0')}`,
-        metodo_pago: i % 3 === 0 ? 'tarjeta' : 'efectivo',
-      },
-    };
-  });
-}
-
-async function sembrar(url: string, usuario: string, password: string, n: number): Promise<void> {
-  const r = await fetch(`${url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ usuario, password }),
-  });
-  if (!r.ok) throw new Error(`login: ${r.status}`);
-  const token = ((await r.json()) as { access_token: string }).access_token;
-  const ops = opsDeCarreras(n);
-  for (let i = 0; i < ops.length; i += LOTE) {
-    const s = await fetch(`${url}/api/sync`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ ops: ops.slice(i, i + LOTE) }),
-    });
-    if (!s.ok) throw new Error(`push: ${s.status} ${await s.text()}`);
-  }
-}
 
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 

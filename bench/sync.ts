@@ -20,6 +20,7 @@ import { AuthService } from '../app/src/services/auth_service';
 import { DbService } from '../app/src/services/db_service';
 import { type OpSync, SyncService } from '../app/src/services/sync_service';
 import { grabarCarrera } from '../app/src/testing/apuntes';
+import { historialDeCarreras } from './historial';
 
 const SUBIDAS = 10_000;
 const DESCARGAS = 50_000;
@@ -90,37 +91,6 @@ function opsDeCarreras(n: number): OpSync[] {
     client_ts: ahora,
     data: { turno_id: null, fecha: ahora.slice(0, 10), importe: `${10 + (i % 90)}.50`, metodo_pago: 'efectivo' },
   }));
-}
-
-const POR_DIA = 30;
-
-/**
- * A driver's history as the server holds it: `n` rides, 30 a day a few minutes apart, ending
- * yesterday, so that they come down in the order they were noted, as a real history does. Rides
- * all noted at one instant would tie on every time-ordered index and leave only their random ids
- * to order them, which no phone ever holds.
- */
-function historialDeCarreras(n: number): OpSync[] {
-  const dias = Math.ceil(n / POR_DIA);
-  const hoy = new Date();
-  return Array.from({ length: n }, (_, i) => {
-    const instante = new Date(hoy.getFullYear(), hoy.getMonth(), hoy.getDate() - dias + Math.floor(i / POR_DIA), 7);
-    instante.setMinutes((i % POR_DIA) * 23);
-    const fecha = `${instante.getFullYear()}-${String(instante.getMonth() + 1).padStart(2, '0')}-${String(instante.getDate()).padStart(2, '0')}`;
-    return {
-      entity: 'carrera',
-      op: 'create',
-      id: randomUUID(),
-      version: 1,
-      client_ts: instante.toISOString(),
-      data: {
-        turno_id: null,
-        fecha,
-        importe: `${10 + (i % 90)}.50`,
-        metodo_pago: i % 3 === 0 ? 'tarjeta' : 'efectivo',
-      },
-    };
-  });
 }
 
 async function empujarCrudo(url: string, token: string, ops: OpSync[]): Promise<void> {
@@ -217,7 +187,11 @@ async function main(): Promise<void> {
 
     // Download: 50,000 rides of one driver into an empty store, against the same pages fetched raw.
     const tokenDescarga = await conductor(srv, 'descarga');
-    await empujarCrudo(srv.url, tokenDescarga, historialDeCarreras(DESCARGAS));
+    await empujarCrudo(
+      srv.url,
+      tokenDescarga,
+      historialDeCarreras(DESCARGAS, { porDia: 30, hora: 7, minutosEntre: 23 }),
+    );
     // One pass untimed first, so that the timed raw passes meet the server as warm as the engine
     // does. Then raw and engine take turns, each engine pass into a store of its own, and each side
     // counts its median: a machine busy with other work slows both sides alike, not just one pass.
