@@ -17,7 +17,7 @@ afterEach(() => {
 });
 
 /** Lets the plugins' promise-based listener registration and removal settle. */
-async function cederTurno(): Promise<void> {
+async function cederElPaso(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
@@ -38,11 +38,11 @@ describe('conectividad de Android', () => {
     expect(await conectividad.tiposActuales()).not.toEqual(['ninguna']);
     const vistos: string[][] = [];
     const quitar = conectividad.alCambiar((t) => vistos.push(t));
-    await cederTurno();
+    await cederElPaso();
     window.dispatchEvent(new Event('offline'));
     window.dispatchEvent(new Event('online'));
     quitar();
-    await cederTurno();
+    await cederElPaso();
     window.dispatchEvent(new Event('offline'));
     expect(vistos).toEqual([['ninguna'], ['otra']]);
   });
@@ -54,7 +54,7 @@ describe('ciclo de vida de Android', () => {
     let avisos = 0;
     const oculto = vi.spyOn(document, 'hidden', 'get');
     const quitar = ciclo.alActivarse(() => avisos++);
-    await cederTurno();
+    await cederElPaso();
     oculto.mockReturnValue(true);
     document.dispatchEvent(new Event('visibilitychange'));
     expect(avisos).toBe(0);
@@ -62,7 +62,7 @@ describe('ciclo de vida de Android', () => {
     document.dispatchEvent(new Event('visibilitychange'));
     expect(avisos).toBe(1);
     quitar();
-    await cederTurno();
+    await cederElPaso();
     document.dispatchEvent(new Event('visibilitychange'));
     expect(avisos).toBe(1);
   });
@@ -158,7 +158,7 @@ describe('gesto atrás en Android', () => {
     const plugin = pluginApp();
     const navegacion = new NavegacionAtrasCapacitor(plugin);
     navegacion.escuchar();
-    await cederTurno();
+    await cederElPaso();
     const cerradas: string[] = [];
     navegacion.apilar(() => cerradas.push('ayuda'));
     const vuelta = new Promise<void>((r) => window.addEventListener('popstate', () => r(), { once: true }));
@@ -167,7 +167,7 @@ describe('gesto atrás en Android', () => {
     expect(cerradas).toEqual(['ayuda']);
     expect(plugin.minimizada).toBe(0);
     plugin.atras(false);
-    await cederTurno();
+    await cederElPaso();
     expect(plugin.minimizada).toBe(1);
     expect(cerradas).toEqual(['ayuda']);
   });

@@ -8,7 +8,7 @@ import { ServicioPrivado } from '../models/servicio';
 import { Turno } from '../models/turno';
 import { DbService, type Resumen, type Tocada } from '../services/db_service';
 import { type CambiosSync, SyncService } from '../services/sync_service';
-import { cederTurno } from '../util/ceder_turno';
+import { cederElPaso } from '../util/ceder_el_paso';
 import { Observable } from '../util/observable';
 import { ListaConCambios } from './lista_con_cambios';
 
@@ -194,7 +194,7 @@ export class AppState {
       const resumen = await DbService.leerResumen(fechaHoyIso());
       // A message, not a timer: a page in the background, whose timers are slowed to one a
       // second, would otherwise hold every later update behind this read for minutes.
-      const listas = await DbService.leerListasPorTrozos(cederTurno);
+      const listas = await DbService.leerListasPorTrozos(cederElPaso);
       this._aplicarResumen(resumen);
       this.carreras = listas.carreras;
       this.servicios = listas.servicios;

@@ -1,5 +1,5 @@
 import { plataforma } from '../platform';
-import { cederTurno } from '../util/ceder_turno';
+import { cederElPaso } from '../util/ceder_el_paso';
 import { Api, ApiException, esObjeto } from './api';
 import { AuthService } from './auth_service';
 import { type ClaveVeredicto, DbService, type FilaCola, type Tocada, type Veredicto } from './db_service';
@@ -282,7 +282,7 @@ export class SyncService {
         // Awaited on the next turn, or only waited for when storing these verdicts fails.
         envioSiguiente?.catch(() => {});
         // A store that runs on this thread would hold the request back until its work ends.
-        if (envioSiguiente) await cederTurno();
+        if (envioSiguiente) await cederElPaso();
       }
       try {
         recuento.conflictos += (await SyncService._procesarLote(lote, respuesta)).conflictos;

@@ -17,13 +17,14 @@ import { NOMBRE_BD, prepararEsquema } from './esquema';
  * The adapters below only run statements in the order they receive them, and SQLite has one
  * transaction per connection: a statement that slipped in while another caller's transaction
  * is open would become part of it (and be undone by its rollback). So every statement and
- * every transaction takes its turn through one queue; inside a transaction the statements go
- * straight to the connection through the transaction object, which already holds the turn.
+ * every transaction waits until everything before it has finished; inside a transaction the
+ * statements go straight to the connection through the transaction object, which already holds
+ * the lock.
  */
 
 let conexion: ConexionSql | null = null;
 let apertura: Promise<ConexionSql> | null = null;
-let turno: Promise<void> = Promise.resolve();
+let finDelAnterior: Promise<void> = Promise.resolve();
 
 /** Opens the file and brings its schema up to date; on failure closes it again and raises. */
 async function abrir(): Promise<ConexionSql> {
@@ -58,28 +59,28 @@ export function baseDeDatos(): Promise<ConexionSql> {
 }
 
 /** Runs `trabajo` when every earlier statement or transaction has finished. */
-function enTurno<T>(trabajo: () => Promise<T>): Promise<T> {
-  const resultado = turno.then(trabajo);
-  turno = resultado.then(
+function trasLoAnterior<T>(trabajo: () => Promise<T>): Promise<T> {
+  const resultado = finDelAnterior.then(trabajo);
+  finDelAnterior = resultado.then(
     () => undefined,
     () => undefined,
   );
   return resultado;
 }
 
-/** The database as an executor: each statement waits for its turn. */
+/** The database as an executor: each statement waits until the ones before it have finished. */
 export const bd: Ejecutor = {
   async ejecutar(sql: string, parametros?: readonly ValorSql[]): Promise<ResultadoEjecucion> {
     const c = await baseDeDatos();
-    return enTurno(() => c.ejecutar(sql, parametros));
+    return trasLoAnterior(() => c.ejecutar(sql, parametros));
   },
   async consultar(sql: string, parametros?: readonly ValorSql[]): Promise<FilaSql[]> {
     const c = await baseDeDatos();
-    return enTurno(() => c.consultar(sql, parametros));
+    return trasLoAnterior(() => c.consultar(sql, parametros));
   },
   async lote(sentencias: readonly SentenciaSql[]): Promise<ResultadoSentencia[]> {
     const c = await baseDeDatos();
-    return enTurno(() => c.lote(sentencias));
+    return trasLoAnterior(() => c.lote(sentencias));
   },
 };
 
@@ -89,7 +90,7 @@ export const bd: Ejecutor = {
  */
 export async function transaccion<T>(trabajo: (tx: Ejecutor) => Promise<T>): Promise<T> {
   const c = await baseDeDatos();
-  return enTurno(async () => {
+  return trasLoAnterior(async () => {
     let abierta = true;
     const comprobar = () => {
       if (!abierta) throw new Error('transacción ya terminada');
@@ -134,7 +135,7 @@ export async function transaccionEnDosLlamadas<T>(
   escrituras: (filas: FilaSql[][]) => { sentencias: readonly SentenciaSql[]; valor: T },
 ): Promise<T> {
   const c = await baseDeDatos();
-  return enTurno(async () => {
+  return trasLoAnterior(async () => {
     try {
       const leidas = await c.lote([{ sql: 'BEGIN IMMEDIATE' }, ...lecturas.map((s) => ({ ...s, consulta: true }))]);
       const { sentencias, valor } = escrituras(leidas.slice(1).map((r) => r.filas));
@@ -156,11 +157,11 @@ export async function reiniciarConexionParaPruebas(): Promise<void> {
   conexion = null;
   apertura = null;
   try {
-    await turno;
+    await finDelAnterior;
   } catch {
     // Only waiting for the queue to drain.
   }
-  turno = Promise.resolve();
+  finDelAnterior = Promise.resolve();
   let c = abierta;
   if (!c && pendiente) c = await pendiente.catch(() => null);
   if (c) await c.cerrar();

@@ -4,7 +4,7 @@
  * timer: a page in the background, whose timers the browser slows to one a second, is not held
  * back by it.
  */
-export function cederTurno(): Promise<void> {
+export function cederElPaso(): Promise<void> {
   return new Promise((listo) => {
     const canal = new MessageChannel();
     canal.port1.onmessage = () => {
