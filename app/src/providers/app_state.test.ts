@@ -450,7 +450,7 @@ describe('the sync engine’s callbacks and the conflict notice', () => {
       return { cuerpo: { hay_mas: false, cursor: null, nuevo_cursor: null } };
     };
     await estado.reintentarAhora(problema);
-    expect(SyncService._enCurso).toBeNull();
+    expect(SyncService.estado.enCurso).toBe(false);
     expect(await DbService.contarPendientes()).toBe(0);
     await estado._recargarSilencioso();
     expect(estado.problemas).toEqual([]);
@@ -504,8 +504,7 @@ describe('the end of a session', () => {
 
     expect(estado).toMatchObject({ turnoAbierto, carreras, servicios, pendientes });
     expect(pendientes).toBe(3);
-    expect(SyncService._timer).not.toBeNull();
-    expect(SyncService._conectividad).not.toBeNull();
+    expect(SyncService.estado.iniciado).toBe(true);
     expect(avisos.n).toBe(0);
     expect(await DbService.contarPendientes()).toBe(3);
   });
@@ -520,8 +519,7 @@ describe('the end of a session', () => {
       carrerasDelDia: [],
       pendientes: 0,
     });
-    expect(SyncService._timer).toBeNull();
-    expect(SyncService._conectividad).toBeNull();
+    expect(SyncService.estado.iniciado).toBe(false);
     expect(await DbService.contarPendientes()).toBe(0);
     expect(await DbService.todasLasCarreras()).toEqual([]);
   });
@@ -530,14 +528,14 @@ describe('the end of a session', () => {
     await conDatos();
     estado.sesionCaducada();
     expect(estado).toMatchObject({ turnoAbierto: null, carreras: [], servicios: [], problemas: [], pendientes: 0 });
-    expect(SyncService._timer).toBeNull();
+    expect(SyncService.estado.iniciado).toBe(false);
     expect(await DbService.contarPendientes()).toBe(3);
 
     await estado.init();
     expect(estado.pendientes).toBe(3);
     expect(estado.turnoAbierto).not.toBeNull();
     expect(estado.carreras).toHaveLength(1);
-    expect(SyncService._timer).not.toBeNull();
+    expect(SyncService.estado.iniciado).toBe(true);
   });
 
   it('keeps the quick-entry method and the rides filter across a logout and a new login', async () => {
@@ -576,7 +574,7 @@ describe('the end of a session', () => {
     await estado.init();
     const avisos = contarAvisos(estado);
     estado.dispose();
-    expect(SyncService._timer).toBeNull();
+    expect(SyncService.estado.iniciado).toBe(false);
     expect(SyncService.onCambios).toBeNull();
     estado.setQuickMethod('tarjeta');
     expect(avisos.n).toBe(0);
@@ -586,6 +584,6 @@ describe('the end of a session', () => {
     await estado.addCarrera(1000, 'efectivo');
     await bd.ejecutar("UPDATE carreras SET ts_cliente = 'ayer'");
     await expect(estado.init()).rejects.toThrow();
-    expect(SyncService._timer).toBeNull();
+    expect(SyncService.estado.iniciado).toBe(false);
   });
 });

@@ -669,7 +669,7 @@ describe('scheduling', () => {
     expect(pulls()).toHaveLength(2);
     expect(recargas).toBe(2);
     expect(pullsAlTerminar).toEqual(Array(10).fill(2));
-    expect(SyncService._enCurso).toBeNull();
+    expect(SyncService.estado.enCurso).toBe(false);
   });
 
   it('requests made during the third pass fold into it', async () => {
@@ -683,13 +683,13 @@ describe('scheduling', () => {
     });
     await SyncService.sincronizar();
     expect(pulls()).toHaveLength(3);
-    expect(SyncService._enCurso).toBeNull();
+    expect(SyncService.estado.enCurso).toBe(false);
   });
 
   it('the timer and reconnections request runs only while started', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const corrida = async () => {
-      expect(SyncService._enCurso).not.toBeNull();
+      expect(SyncService.estado.enCurso).toBe(true);
       await SyncService._enCurso;
     };
 
@@ -699,14 +699,14 @@ describe('scheduling', () => {
     expect(plat.conectividad.suscritos).toBe(1);
 
     vi.advanceTimersByTime(119_999);
-    expect(SyncService._enCurso).toBeNull();
+    expect(SyncService.estado.enCurso).toBe(false);
     vi.advanceTimersByTime(1);
     await corrida();
     expect(pulls()).toHaveLength(2);
 
     for (const tipos of [['ninguna'], ['ninguna', 'wifi']] as const) {
       plat.conectividad.cambiar([...tipos]);
-      expect(SyncService._enCurso).toBeNull();
+      expect(SyncService.estado.enCurso).toBe(false);
     }
     plat.conectividad.cambiar(['wifi']);
     await corrida();
@@ -724,7 +724,7 @@ describe('scheduling', () => {
     expect(plat.conectividad.suscritos).toBe(0);
     vi.advanceTimersByTime(600_000);
     plat.conectividad.cambiar(['movil']);
-    expect(SyncService._enCurso).toBeNull();
+    expect(SyncService.estado.enCurso).toBe(false);
     expect(pulls()).toHaveLength(5);
 
     await SyncService.sincronizar();
@@ -749,7 +749,7 @@ describe('scheduling', () => {
     expect(SyncService._enCurso).toBe(nueva);
     retenidas[1].soltar();
     await nueva;
-    expect(SyncService._enCurso).toBeNull();
+    expect(SyncService.estado.enCurso).toBe(false);
   });
 
   it('a run under way when the engine stops still ends and reloads', async () => {

@@ -1,0 +1,62 @@
+import { Api, ApiException } from '../api';
+import { DbService } from '../db_service';
+import type { Pasada } from './pasada';
+import { conSesion } from './sesion';
+import type { Objeto } from './tipos';
+
+/** Download requests of one pass; a server that keeps announcing more waits for the next pass. */
+const MAX_PAGINAS = 500;
+
+function textoONada(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+/**
+ * Follows the download pages from the stored positions, or from the start when `completa`. A
+ * 400 to a request that carried a position means the server no longer knows it (its data was
+ * restored, its cursor secret replaced): kept, it would be refused on every pass while uploads
+ * go on, and nothing the manager changes would ever arrive. The positions are dropped and
+ * everything is downloaded again, once per pass, so a server that refuses that too cannot keep
+ * the pass asking.
+ */
+export async function descargarCambios(pasada: Pasada, completa: boolean): Promise<void> {
+  let cursor = completa ? null : await DbService.obtenerCursorOpaco();
+  let desde = completa ? null : await DbService.obtenerCursor();
+  let reiniciada = false;
+  const pedir = (c: string | null, d: string | null) => {
+    const peticion = conSesion(() => Api.syncPull(c, d));
+    // Awaited later, or dropped when storing the page before it failed.
+    peticion.catch(() => {});
+    return peticion;
+  };
+  // The next page is asked for while the current one is being stored: the wait for the server
+  // and the work of the store overlap. Each page is still stored in a transaction of its own,
+  // with its positions, and in order.
+  let siguiente: Promise<Objeto> | null = null;
+  for (let i = 0; i < MAX_PAGINAS; i++) {
+    const enviado = cursor;
+    const pedidoDesde = desde;
+    let pagina: Objeto;
+    try {
+      pagina = await (siguiente ?? pedir(enviado, pedidoDesde));
+    } catch (e) {
+      const conPosicion = Boolean(enviado) || Boolean(pedidoDesde);
+      if (!(e instanceof ApiException) || e.status !== 400 || !conPosicion || reiniciada) throw e;
+      reiniciada = true;
+      siguiente = null;
+      await pasada.forzarDescargaCompleta();
+      cursor = null;
+      desde = null;
+      continue;
+    }
+    siguiente = null;
+    const nuevoOpaco = textoONada(pagina.cursor);
+    const nuevoDesde = textoONada(pagina.nuevo_cursor);
+    const sigue = pagina.hay_mas === true && nuevoOpaco !== null && nuevoOpaco !== enviado;
+    if (sigue && i + 1 < MAX_PAGINAS) siguiente = pedir(nuevoOpaco, nuevoDesde);
+    await pasada.aplicarPagina(pagina, nuevoOpaco, nuevoDesde);
+    if (!sigue) return;
+    cursor = nuevoOpaco;
+    desde = nuevoDesde;
+  }
+}

@@ -1,0 +1,149 @@
+import { cederElPaso } from '../../util/ceder_el_paso';
+import { Api, ApiException } from '../api';
+import { DbService, type FilaCola } from '../db_service';
+import { opDe } from './operaciones';
+import type { Pasada } from './pasada';
+import { conSesion } from './sesion';
+import { type Objeto, type OpSync, ResultadoSubida } from './tipos';
+import { claveDe, decidirVeredictos, resultadosDe, TEXTO_PAYLOAD_ILEGIBLE } from './veredictos';
+
+/** Batches of one pass; each batch is at most 200 rows, so one pass moves up to 10 000 changes. */
+const MAX_LOTES = 50;
+
+/** A batch read from the queue: its rows, their operations, and the last queue row it covers. */
+interface LoteSubida {
+  filas: FilaCola[];
+  ops: OpSync[];
+  ultimo: number;
+}
+
+/** The server's answer to a batch, or its refusal of the batch's format. */
+type RespuestaLote = { tipo: 'resultados'; cuerpo: Objeto } | { tipo: 'formato' };
+
+/**
+ * Uploads the due queue, batch after batch, counting in the pass the conflicts that came back,
+ * also those of the batches before a failure. While the verdicts of one batch are stored, the
+ * next batch is already on its way: the server's work and the store's overlap. The next batch
+ * is the queue after the last row sent, so no row is sent twice in a pass, and every verdict
+ * still waits for the answer that carries it. A failure that is not the server's verdict on the
+ * rows (connection, session, server fault) is raised; the rows whose verdicts were not stored
+ * stay queued and are pushed again, and the server answers "noop" for what it already has.
+ */
+export async function subirCola(pasada: Pasada): Promise<void> {
+  let lote = await leerLote(pasada, null);
+  let envio = lote ? enviarLote(lote) : null;
+  for (let i = 0; lote && envio; i++) {
+    const respuesta = await envio;
+    let siguiente: LoteSubida | null = null;
+    let envioSiguiente: Promise<RespuestaLote> | null = null;
+    if (respuesta.tipo === 'resultados' && i + 1 < MAX_LOTES) {
+      siguiente = await leerLote(pasada, lote.ultimo);
+      envioSiguiente = siguiente ? enviarLote(siguiente) : null;
+      // Awaited on the next turn, or only waited for when storing these verdicts fails.
+      envioSiguiente?.catch(() => {});
+      // A store that runs on this thread would hold the request back until its work ends.
+      if (envioSiguiente) await cederElPaso();
+    }
+    try {
+      pasada.conflictos += (await procesarLote(pasada, lote, respuesta)).conflictos;
+    } catch (e) {
+      // The batch on its way must have its answer before a later pass sends its rows again.
+      await envioSiguiente?.catch(() => {});
+      throw e;
+    }
+    if (respuesta.tipo === 'formato' && i + 1 < MAX_LOTES) {
+      siguiente = await leerLote(pasada, lote.ultimo);
+      envioSiguiente = siguiente ? enviarLote(siguiente) : null;
+    }
+    lote = siguiente;
+    envio = envioSiguiente;
+  }
+}
+
+/** Uploads the next batch of due queue rows alone; answers nothing when none is due. */
+export async function subirLote(pasada: Pasada): Promise<ResultadoSubida | null> {
+  const lote = await leerLote(pasada, null);
+  if (!lote) return null;
+  return procesarLote(pasada, lote, await enviarLote(lote));
+}
+
+/**
+ * The due queue rows after `despuesDe`, at most one batch, with their operations; nothing
+ * when none is due.
+ */
+async function leerLote(pasada: Pasada, despuesDe: number | null): Promise<LoteSubida | null> {
+  const leidas = await DbService.colaPendiente(despuesDe);
+  if (leidas.length === 0) return null;
+
+  // A stored payload that no longer reads as JSON would fail every push of its batch forever
+  // and hold back every change queued after it; it is set aside like a rejected row instead.
+  const filas: FilaCola[] = [];
+  const ops: OpSync[] = [];
+  for (const fila of leidas) {
+    let op: OpSync;
+    try {
+      op = opDe(fila);
+    } catch {
+      await pasada.registrar([{ ...claveDe(fila), tipo: 'error', error: TEXTO_PAYLOAD_ILEGIBLE }]);
+      continue;
+    }
+    filas.push(fila);
+    ops.push(op);
+  }
+  return { filas, ops, ultimo: leidas[leidas.length - 1].id_local };
+}
+
+function procesarLote(pasada: Pasada, lote: LoteSubida, respuesta: RespuestaLote): Promise<ResultadoSubida> {
+  return respuesta.tipo === 'resultados'
+    ? procesarResultados(pasada, resultadosDe(respuesta.cuerpo), lote.filas)
+    : subirDeUnoEnUno(pasada, lote.filas, lote.ops);
+}
+
+/** Pushes a batch; a refusal of its format is answered, not raised, so each row can go alone. */
+async function enviarLote(lote: LoteSubida): Promise<RespuestaLote> {
+  if (lote.ops.length === 0) return { tipo: 'resultados', cuerpo: { results: [] } };
+  try {
+    return { tipo: 'resultados', cuerpo: await conSesion(() => Api.syncPush(lote.ops)) };
+  } catch (e) {
+    if (e instanceof ApiException && e.status === 422) return { tipo: 'formato' };
+    throw e;
+  }
+}
+
+/** The server refused the batch's format: each row alone shows which ones it really rejects. */
+async function subirDeUnoEnUno(pasada: Pasada, filas: FilaCola[], ops: OpSync[]): Promise<ResultadoSubida> {
+  let conflictos = 0;
+  for (let i = 0; i < filas.length; i++) {
+    const fila = filas[i];
+    const op = ops[i];
+    let respuesta: Objeto;
+    try {
+      respuesta = await conSesion(() => Api.syncPush([op]));
+    } catch (e) {
+      if (!(e instanceof ApiException) || e.status !== 422) throw e;
+      const detalle = e.detalleTexto ?? 'datos no válidos';
+      await pasada.registrar([
+        { ...claveDe(fila), tipo: 'error', error: `El servidor rechazó el formato de este apunte (${detalle}).` },
+      ]);
+      continue;
+    }
+    conflictos += (await procesarResultados(pasada, resultadosDe(respuesta), [fila])).conflictos;
+  }
+  return new ResultadoSubida(conflictos);
+}
+
+/**
+ * Records the server's verdict for each sent row. The batch's verdicts are recorded together, in
+ * one transaction; a result that cannot be read still lets the verdicts read before it be
+ * recorded, then fails the batch.
+ */
+export async function procesarResultados(
+  pasada: Pasada,
+  results: readonly unknown[],
+  filas: readonly FilaCola[],
+): Promise<ResultadoSubida> {
+  const { veredictos, conflictos, ilegible } = decidirVeredictos(results, filas);
+  await pasada.registrar(veredictos);
+  if (ilegible) throw ilegible;
+  return new ResultadoSubida(conflictos);
+}

@@ -1,0 +1,143 @@
+import type { FilaCola } from '../db_service';
+import { descargarCambios } from './descarga';
+import { opDe } from './operaciones';
+import { Pasada } from './pasada';
+import { Planificador } from './planificador';
+import { conSesion } from './sesion';
+import { procesarResultados, subirCola, subirLote } from './subida';
+import type { CambiosSync, EstadoSync, OpSync, ResultadoSubida } from './tipos';
+
+export type { CambiosSync, EstadoSync, OpSync } from './tipos';
+export { ResultadoSubida } from './tipos';
+
+/*
+ * The sync engine's face. Its parts, one job each: `planificador` (when runs happen, one at a
+ * time), `pasada` (what one pass touched), `subida` (the upload and its batches), `descarga`
+ * (the pages), `veredictos` (reading the server's answer to a push), `sesion` (the retry after
+ * a token refresh).
+ */
+
+/** Runs `llamada`; answers when what it started has settled, never with a failure. */
+function ignorarFallo(llamada: () => unknown): Promise<void> {
+  try {
+    const r = llamada();
+    if (r instanceof Promise)
+      return r.then(
+        () => undefined,
+        () => undefined,
+      );
+  } catch {
+    // A screen's reload failing must never turn a finished pass into a failed one.
+  }
+  return Promise.resolve();
+}
+
+function nuevoPlanificador(): Planificador {
+  return new Planificador({
+    pasada: () => SyncService._ciclo(),
+    pedir: () => {
+      void SyncService.sincronizar();
+    },
+  });
+}
+
+// biome-ignore lint/complexity/noStaticOnlyClass: every service is a class of static operations over module-wide state
+export class SyncService {
+  static _planificador: Planificador = nuevoPlanificador();
+  /** The application state's update after the last pass, while it runs (tests wait for it). */
+  static _avisoEnCurso: Promise<void> | null = null;
+
+  /** Called at the end of every pass, not awaited, with what it changed: the application state reloads silently. */
+  static onCambios: ((cambios?: CambiosSync) => void | Promise<void>) | null = null;
+  /** Called at the end of a pass that recorded new conflicts, with how many. */
+  static onConflictos: ((n: number) => void) | null = null;
+
+  /** What the engine is doing, read-only. */
+  static get estado(): EstadoSync {
+    return SyncService._planificador.estado;
+  }
+
+  /** The completion of the run under way, if any (tests wait for it). */
+  static get _enCurso(): Promise<void> | null {
+    return SyncService._planificador.enCurso;
+  }
+
+  /** Starts the timer and the connectivity listener if they are not running, and requests a run. */
+  static iniciar(): void {
+    SyncService._planificador.iniciar();
+  }
+
+  /** Stops the timer and the connectivity listener; a run under way goes on to its end. */
+  static detener(): void {
+    SyncService._planificador.detener();
+  }
+
+  /** Requests a run; completes when the run that serves this request is over. Never fails. */
+  static sincronizar(): Promise<void> {
+    return SyncService._planificador.sincronizar();
+  }
+
+  /** One pass: upload, then download, then the callbacks. */
+  static async _ciclo(): Promise<void> {
+    const pasada = new Pasada();
+    try {
+      await subirCola(pasada);
+      await descargarCambios(pasada, pasada.conflictos > 0);
+    } catch {
+      // What was recorded stays; the rest is still queued for the next run.
+    }
+    const onCambios = SyncService.onCambios;
+    if (onCambios) {
+      const cambios = pasada.cambios();
+      const aviso = ignorarFallo(() => onCambios(cambios));
+      SyncService._avisoEnCurso = aviso;
+      void aviso.then(() => {
+        if (SyncService._avisoEnCurso === aviso) SyncService._avisoEnCurso = null;
+      });
+    }
+    const onConflictos = SyncService.onConflictos;
+    const conflictos = pasada.conflictos;
+    if (conflictos > 0 && onConflictos) ignorarFallo(() => onConflictos(conflictos));
+  }
+
+  /** Runs a server call; an expired token gets one shared refresh and the call one repetition. */
+  static _conSesion<T>(llamada: () => Promise<T>): Promise<T> {
+    return conSesion(llamada);
+  }
+
+  static _op(fila: FilaCola): OpSync {
+    return opDe(fila);
+  }
+
+  /** Uploads the next batch of due queue rows alone; answers nothing when none is due. */
+  static _subirLote(): Promise<ResultadoSubida | null> {
+    return subirLote(new Pasada());
+  }
+
+  /** The upload of one pass alone, adding its conflicts to `recuento` (the sync bench times it). */
+  static async _subirCola(recuento: { conflictos: number }): Promise<void> {
+    const pasada = new Pasada();
+    try {
+      await subirCola(pasada);
+    } finally {
+      recuento.conflictos += pasada.conflictos;
+    }
+  }
+
+  /**
+   * Records the server's verdict for each sent row; results are matched by entity and id, not
+   * by position, and recorded together in one transaction.
+   */
+  static procesarResultados(results: readonly unknown[], filas: readonly FilaCola[]): Promise<ResultadoSubida> {
+    return procesarResultados(new Pasada(), results, filas);
+  }
+
+  /** Test-only: stops the engine and forgets every module-wide value. */
+  static _reiniciarParaPruebas(): void {
+    SyncService.detener();
+    SyncService._planificador = nuevoPlanificador();
+    SyncService.onCambios = null;
+    SyncService.onConflictos = null;
+    SyncService._avisoEnCurso = null;
+  }
+}

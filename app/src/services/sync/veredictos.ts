@@ -1,0 +1,73 @@
+import { esObjeto } from '../api';
+import type { ClaveVeredicto, FilaCola, Veredicto } from '../db_service';
+import type { Objeto } from './tipos';
+
+/*
+ * Reading the server's answer to a push, with no store and no network: which verdict each sent
+ * row gets. Results are matched to rows by entity and id, never by position.
+ */
+
+export const TEXTO_SIN_RESULTADO = 'El servidor no devolvió resultado para este apunte.';
+export const TEXTO_ERROR_DESCONOCIDO = 'error desconocido';
+export const TEXTO_PAYLOAD_ILEGIBLE = 'Los datos guardados de este apunte no se pueden leer.';
+
+/** A server answer the engine cannot read; its message is the engine's own, never the answer's text. */
+export class RespuestaIlegible extends TypeError {
+  constructor(mensaje: string) {
+    super(mensaje);
+    this.name = 'RespuestaIlegible';
+  }
+}
+
+export function claveDe(fila: FilaCola): ClaveVeredicto {
+  return { idLocal: fila.id_local, entidad: fila.entidad, entidadId: fila.entidad_id, version: fila.version };
+}
+
+/** The "results" list of a push answer. */
+export function resultadosDe(respuesta: Objeto): unknown[] {
+  const results = respuesta.results;
+  if (!Array.isArray(results)) throw new RespuestaIlegible('La respuesta de subida no trae una lista "results"');
+  return results;
+}
+
+/** The verdicts of a batch, in row order, up to the first result that cannot be read. */
+export interface Decision {
+  veredictos: Veredicto[];
+  conflictos: number;
+  /** Set when a result could not be read: the rows from it on got no verdict. */
+  ilegible: Error | null;
+}
+
+export function decidirVeredictos(results: readonly unknown[], filas: readonly FilaCola[]): Decision {
+  const porClave = new Map<string, Objeto>();
+  for (const r of results) {
+    if (esObjeto(r)) porClave.set(`${r.entity}|${r.id}`, r);
+  }
+  const veredictos: Veredicto[] = [];
+  let conflictos = 0;
+  for (const fila of filas) {
+    const clave = claveDe(fila);
+    const r = porClave.get(`${fila.entidad}|${fila.entidad_id}`);
+    if (!r) {
+      veredictos.push({ ...clave, tipo: 'error', error: TEXTO_SIN_RESULTADO });
+      continue;
+    }
+    const status = r.status;
+    if (typeof status !== 'string') {
+      const ilegible = new RespuestaIlegible(`Resultado sin "status" para ${fila.entidad}|${fila.entidad_id}`);
+      return { veredictos, conflictos, ilegible };
+    }
+    const versionServidor =
+      typeof r.server_version === 'number' && Number.isFinite(r.server_version) ? Math.trunc(r.server_version) : 0;
+    if (status === 'accepted' || status === 'ok' || (status === 'noop' && fila.version >= versionServidor)) {
+      veredictos.push({ ...clave, tipo: 'aceptado' });
+    } else if (status === 'noop' || status === 'conflict') {
+      veredictos.push({ ...clave, tipo: 'conflicto', versionServidor });
+      conflictos++;
+    } else {
+      const detalle = typeof r.detail === 'string' ? r.detail : TEXTO_ERROR_DESCONOCIDO;
+      veredictos.push({ ...clave, tipo: 'error', error: detalle });
+    }
+  }
+  return { veredictos, conflictos, ilegible: null };
+}
