@@ -7,6 +7,7 @@ import type { ProblemaSync } from '../models/problema_sync';
 import { ServicioPrivado } from '../models/servicio';
 import { Turno } from '../models/turno';
 import { DbService, type Resumen, type Tocada } from '../services/db_service';
+import { SesionService } from '../services/sesion_service';
 import { type CambiosSync, SyncService } from '../services/sync_service';
 import { cederElPaso } from '../util/ceder_el_paso';
 import { Observable } from '../util/observable';
@@ -292,11 +293,12 @@ export class AppState {
     await this.cargaDeListas;
   }
 
-  /** Wipes the phone's data; answers false, changing nothing, when the store refuses. */
+  /**
+   * Ends the session on this phone: the store wiped, the sync engine stopped and the stored
+   * session erased, then memory emptied. Answers false, changing nothing, when the store refuses.
+   */
   async cerrarSesion(forzar: boolean): Promise<boolean> {
-    const borrado = await DbService.borrarTodo({ forzar });
-    if (!borrado) return false;
-    SyncService.detener();
+    if (!(await SesionService.cerrar(forzar))) return false;
     this._vaciarMemoria();
     return true;
   }

@@ -11,8 +11,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../services/api';
-import { AuthService, type SesionNueva } from '../services/auth_service';
-import { DbService } from '../services/db_service';
+import { AuthService } from '../services/auth_service';
+import { SesionService } from '../services/sesion_service';
 import { colores, rem } from '../theme';
 import { EnlacesLegales } from '../widgets/common';
 import { useMontado } from '../widgets/contexto_pantalla';
@@ -82,25 +82,6 @@ function preguntarOtroConductor(n: number): Promise<boolean> {
   }).then((r) => r === true);
 }
 
-/**
- * Decides what happens to the data already on the phone before a new session is stored;
- * answers false when the login must stop. `mostrado` tells whether the screen is still there.
- */
-export async function _prepararDatosLocales(sesion: SesionNueva, mostrado: () => boolean): Promise<boolean> {
-  const local = await DbService.conductorLocal();
-  if (local === null || sesion.conductorId === null || local === sesion.conductorId) return true;
-  const n = await DbService.contarSinSubir();
-  if (n === 0) {
-    // The store refuses by itself if something unsent appeared meanwhile; that data then stays.
-    await DbService.borrarTodo();
-    return true;
-  }
-  if (!mostrado()) return false;
-  if (!(await preguntarOtroConductor(n))) return false;
-  await DbService.borrarTodo({ forzar: true });
-  return true;
-}
-
 function CajaMensaje({ texto, color }: { texto: string; color: string }) {
   return (
     <Box
@@ -154,13 +135,14 @@ export function LoginScreen({ alIniciarSesion, mensajeInicial = null }: LoginScr
     setOcupado(true);
     setError(null);
     const estaMostrado = mostrado;
+    // A screen that has gone cannot ask, and nobody else may answer for the other driver.
+    const confirmarPerdida = (n: number) => (estaMostrado() ? preguntarOtroConductor(n) : Promise.resolve(false));
     try {
-      const sesion = await AuthService.autenticar(nombreUsuario, clave);
-      if (!(await _prepararDatosLocales(sesion, estaMostrado))) {
+      const resultado = await SesionService.entrar(nombreUsuario, clave, confirmarPerdida);
+      if (resultado === 'otroConductorSeQueda') {
         if (estaMostrado()) setError(TEXTO_NO_HAS_ENTRADO);
         return;
       }
-      await AuthService.guardarSesion(sesion);
       // The gate takes over from here and absorbs its own failures.
       void Promise.resolve(alIniciarRef.current()).catch(() => undefined);
     } catch (e) {

@@ -22,8 +22,7 @@ import { type ReactNode, useState } from 'react';
 import type { AppState } from '../providers/app_state';
 import { ApiException } from '../services/api';
 import { AuthService } from '../services/auth_service';
-import { DbService } from '../services/db_service';
-import { SyncService } from '../services/sync_service';
+import { SesionService, type SubidaAntesDeSalir } from '../services/sesion_service';
 import { colores, rem } from '../theme';
 import { EnlacesLegales } from '../widgets/common';
 import type { ContextoPantalla } from '../widgets/contexto_pantalla';
@@ -287,25 +286,15 @@ export async function confirmarCerrarSesion(ctx: ContextoCuenta): Promise<void> 
     { descartable: false, nombre: TEXTO_SUBIENDO },
   );
 
-  let n: number;
+  let subida: SubidaAntesDeSalir;
   try {
-    let subidaFallida = false;
-    try {
-      await DbService.reintentarTodoAhora();
-      await SyncService.sincronizar();
-    } catch {
-      subidaFallida = true;
-    }
-    n = await DbService.contarSinSubir();
-    if (subidaFallida) return;
-  } catch {
-    // Nothing could be counted, so nothing may be wiped.
-    return;
+    subida = await SesionService.subirAntesDeSalir();
   } finally {
     // Closed even when the screen has gone: an undismissable dialog must never outlive its flow.
     cerrarProgreso();
   }
-  if (!ctx.montado()) return;
+  if (subida.tipo === 'fallida' || !ctx.montado()) return;
+  const n = subida.sinSubir;
 
   let forzar = false;
   if (n > 0) {
@@ -314,11 +303,11 @@ export async function confirmarCerrarSesion(ctx: ContextoCuenta): Promise<void> 
     forzar = true;
   }
 
+  // The wipe also erases the stored session: once it answers true nothing of this driver is left.
   const borrado = await ctx.appState.cerrarSesion(forzar);
   if (!borrado) {
     if (ctx.montado()) mostrarSnack(SNACK_BORRADO_RECHAZADO);
     return;
   }
-  await AuthService.cerrarSesion();
   if (ctx.montado()) ctx.alCerrarSesion();
 }
