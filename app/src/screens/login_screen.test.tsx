@@ -90,6 +90,7 @@ beforeEach(async () => {
   servidor.guion = () => respuestaLogin();
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   await DbService._reiniciarParaPruebas();
 });
 
@@ -324,6 +325,29 @@ describe('LoginScreen with another driver’s data on the phone', () => {
     });
     expect(await DbService.conductorLocal()).toBe('7');
     expect(p.almacenSeguro.valores.get('quelvar_token')).toBe('acceso-1');
+  });
+
+  it('unsent entries that appear between the count and the wipe stop the login, keeping everything', async () => {
+    await DbService.guardarConductorLocal('99');
+    const contar = DbService.contarSinSubir.bind(DbService);
+    vi.spyOn(DbService, 'contarSinSubir').mockImplementationOnce(async () => {
+      const n = await contar();
+      // Recorded after the count: only the wipe itself can still see it, and must refuse.
+      await grabarCarrera(900, 'efectivo');
+      return n;
+    });
+    const { alIniciarSesion } = pintar();
+    await escribirYEntrar('ana', 'clave');
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'No has entrado: acaban de aparecer apuntes sin subir del otro conductor y siguen en el móvil. Pulsa "Entrar" otra vez para decidir qué hacer con ellos.',
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(await DbService.contarSinSubir()).toBe(1);
+    expect(await DbService.conductorLocal()).toBe('99');
+    expect(p.almacenSeguro.valores.size).toBe(0);
+    expect(Api.token).toBeNull();
+    expect(alIniciarSesion).not.toHaveBeenCalled();
+    expect((botonEntrar() as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('another driver with nothing unsent is wiped without a dialog', async () => {

@@ -21,6 +21,8 @@ import { ESTILO_BOTON_ROJO, mostrarDialogo } from '../widgets/dialogs';
 export const TEXTO_CREDENCIALES_INCORRECTAS = 'Usuario o contraseña incorrectos';
 export const TEXTO_SIN_CONEXION = 'No se pudo conectar con el servidor. Revisa tu conexión.';
 export const TEXTO_NO_HAS_ENTRADO = 'No has entrado. Los apuntes del otro conductor siguen en el móvil.';
+export const TEXTO_BORRADO_RECHAZADO =
+  'No has entrado: acaban de aparecer apuntes sin subir del otro conductor y siguen en el móvil. Pulsa "Entrar" otra vez para decidir qué hacer con ellos.';
 export const AVISO_EMPRESA =
   'Aviso: tu empresa verá los turnos, carreras, servicios e ingresos que registres en esta app.';
 
@@ -141,6 +143,10 @@ export function LoginScreen({ alIniciarSesion, mensajeInicial = null }: LoginScr
       const resultado = await SesionService.entrar(nombreUsuario, clave, confirmarPerdida);
       if (resultado === 'otroConductorSeQueda') {
         if (estaMostrado()) setError(TEXTO_NO_HAS_ENTRADO);
+        return;
+      }
+      if (resultado === 'borradoRechazado') {
+        if (estaMostrado()) setError(TEXTO_BORRADO_RECHAZADO);
         return;
       }
       // The gate takes over from here and absorbs its own failures.

@@ -21,8 +21,10 @@ const log = crearLog('sesion');
  * - `dentro`: the session is stored; the gate may open the home screen.
  * - `otroConductorSeQueda`: another driver's unsent entries are on the phone and the driver kept
  *   them (or the screen went away before it could ask): nothing stored, nothing wiped.
+ * - `borradoRechazado`: the store refused to wipe the other driver's data, because unsent entries
+ *   of it appeared after they were counted: nothing stored, nothing wiped.
  */
-export type ResultadoEntrada = 'dentro' | 'otroConductorSeQueda';
+export type ResultadoEntrada = 'dentro' | 'otroConductorSeQueda' | 'borradoRechazado';
 
 /** Asks the driver whether another driver's `n` unsent entries may be lost; true wipes them. */
 export type ConfirmarPerdida = (n: number) => Promise<boolean>;
@@ -56,9 +58,12 @@ export class SesionService {
   private static async _borrarOtroConductor(confirmarPerdida: ConfirmarPerdida): Promise<ResultadoEntrada> {
     const n = await DbService.contarSinSubir();
     if (n > 0 && !(await confirmarPerdida(n))) return 'otroConductorSeQueda';
-    // Without the driver's acceptance the store refuses by itself if something unsent
-    // appeared since the count.
-    await DbService.borrarTodo({ forzar: n > 0 });
+    // Without the driver's acceptance the store refuses if something unsent appeared since the
+    // count; going on then would hand the old driver's queued changes to the new session.
+    if (!(await DbService.borrarTodo({ forzar: n > 0 }))) {
+      log('borrado rechazado al entrar: el conductor anterior tiene apuntes nuevos sin subir');
+      return 'borradoRechazado';
+    }
     return 'dentro';
   }
 
