@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { ServidorDePrueba } from '@quelvar/server/testing';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { FilaSql } from '../platform/sql';
-import type { Apertura, FaseMuerte, Volcado } from '../testing/movil_protocolo';
+import type { Alcance, Apertura, FaseMuerte, Volcado } from '../testing/movil_protocolo';
 import { MovilRemoto, MUERTO } from '../testing/movil_remoto';
 import { semillas } from '../testing/semillas';
 import {
@@ -303,15 +303,39 @@ class Escenario {
       resultado = await this.resolver(m, donde);
     }
     if (resultado === MUERTO) {
-      await m.proceso.terminar(null);
-      expect(m.proceso.senal, `${m.nombre}: terminó por la muerte armada`).toBe('SIGKILL');
-      this.muertes++;
-      this.anotar(`${donde}: el proceso muere; se abre de nuevo`);
-      await this.abrir(m);
+      await this.reabrirTrasMuerte(m, donde);
     } else if (armada) {
       // The armed point was not reached: the phone lives on without it.
-      await m.proceso.viva({ tipo: 'armar', muerte: null });
+      const { escrituras, respuestas } = await m.proceso.viva<Alcance>({ tipo: 'armar', muerte: null });
+      this.anotar(`${donde}: la muerte armada no llegó (${escrituras} escritura(s), ${respuestas} respuesta(s))`);
     }
+    await this.despues(m, donde);
+  }
+
+  async reabrirTrasMuerte(m: Movil, donde: string): Promise<void> {
+    await m.proceso.terminar(null);
+    expect(m.proceso.senal, `${m.nombre}: terminó por la muerte armada`).toBe('SIGKILL');
+    this.muertes++;
+    this.anotar(`${donde}: el proceso muere; se abre de nuevo`);
+    await this.abrir(m);
+  }
+
+  /**
+   * A kill is armed at the n-th write or answer of a step, and a step may do fewer (a download of
+   * one row, the verdict of one upload): a run whose armed kills all fell beyond their steps ends
+   * with one that cannot miss, inside the transaction of a new ride's save: after its start and
+   * before the row, the queued change or the commit (a save writes at least those four).
+   */
+  async asegurarMuerte(n: number): Promise<void> {
+    if (this.muertes > 0) return;
+    const m = this.g.elegir(moviles);
+    const donde = `${n} ${m.nombre}`;
+    const k = this.g.entero(2, 4);
+    this.anotar(`${donde}: ninguna muerte llegó; muerte armada en guardado #${k} de una carrera nueva`);
+    await m.proceso.viva({ tipo: 'armar', muerte: { fase: 'guardado', n: k } });
+    const resultado = await m.proceso.orden({ tipo: 'carrera', importeCent: 1000, metodo: 'efectivo' });
+    expect(resultado, `${m.nombre}: la muerte asegurada llega`).toBe(MUERTO);
+    await this.reabrirTrasMuerte(m, donde);
     await this.despues(m, donde);
   }
 
@@ -497,16 +521,9 @@ it.each(SEMILLAS)('phones killed at seeded points reopen whole and converge (see
       await esc.abrir(m);
     }
     for (let n = 1; n <= PASOS; n++) await esc.paso(n);
+    await esc.asegurarMuerte(PASOS + 1);
     await esc.converger();
     await esc.comprobar();
-    console.log(
-      'ESTAD',
-      esc.tokens,
-      esc.muertes,
-      esc.sesionesPerdidas,
-      esc.registro.filter((x) => x.includes('se pierde')).length,
-      esc.registro.filter((x) => x.includes('respuesta_refresco')).length,
-    );
     expect(esc.muertes, 'muertes en la corrida').toBeGreaterThan(0);
   } catch (e) {
     throw new Error(`semilla ${semilla}: ${(e as Error).message}\n--- pasos ---\n${esc.registro.join('\n')}`, {

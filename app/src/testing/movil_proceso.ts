@@ -23,7 +23,7 @@ import { AuthService } from '../services/auth_service';
 import { bd } from '../services/db/conexion';
 import { DbService } from '../services/db_service';
 import { SyncService } from '../services/sync_service';
-import type { Apertura, FaseMuerte, Muerte, Orden, Respuesta, Volcado } from './movil_protocolo';
+import type { Alcance, Apertura, FaseMuerte, Muerte, Orden, Respuesta, Volcado } from './movil_protocolo';
 
 /** Credentials in a file, replaced whole on every write, as a phone's key store keeps them across a kill. */
 class AlmacenEnFichero implements AlmacenSeguro {
@@ -323,11 +323,13 @@ async function ejecutar(o: Orden): Promise<unknown> {
     case 'reloj':
       desfaseMs = o.desfaseMs;
       return new Date().toISOString();
-    case 'armar':
+    case 'armar': {
+      const alcance: Alcance = { escrituras, respuestas };
       muerte = o.muerte;
       escrituras = 0;
       respuestas = 0;
-      return null;
+      return alcance;
+    }
     case 'carrera': {
       const antes = new Set(app().carreras.map((c) => c.id));
       await accion(() => app().addCarrera(o.importeCent, o.metodo as MetodoPago));

@@ -19,6 +19,15 @@ export interface Muerte {
   n: number;
 }
 
+/**
+ * How far an armed kill got before it was replaced: the writes of its phase and the answers of
+ * its kind that the process counted towards it.
+ */
+export interface Alcance {
+  escrituras: number;
+  respuestas: number;
+}
+
 /** What the test asks a phone's process to do. */
 export type Orden =
   | { tipo: 'abrir'; carpeta: string; base: string }
@@ -28,6 +37,7 @@ export type Orden =
   | { tipo: 'perder'; ruta: string }
   /** The stored access token is no longer taken by the server. */
   | { tipo: 'caducar_token' }
+  /** Arms a kill, or disarms it with null; answers how far the one armed before got (`Alcance`). */
   | { tipo: 'armar'; muerte: Muerte | null }
   /** The phone's clock runs this far from real time from now on; answers the phone's time. */
   | { tipo: 'reloj'; desfaseMs: number }
