@@ -21,6 +21,7 @@ import {
   volcado,
 } from '../testing/db';
 import { sqlHuerfanos } from './db/cola';
+import { TABLAS_ALMACEN } from './db/esquema';
 import {
   SQL_CARRERAS,
   SQL_CARRERAS_DEL_DIA,
@@ -47,6 +48,8 @@ const INDICES_V3 = [
   'idx_turnos_problemas',
 ];
 const INDICES_V4 = [...INDICES_V3, 'idx_carreras_por_subir', 'idx_servicios_por_subir', 'idx_turnos_por_subir'].sort();
+// Version 5 only adds a column.
+const INDICES_V5 = INDICES_V4;
 
 beforeEach(async () => {
   entorno = await prepararEntorno();
@@ -148,47 +151,67 @@ describe('apertura', () => {
     expect(aperturas()).toBe(1);
   });
 
-  it('un fichero nuevo recibe el esquema completo en la versión 4', async () => {
+  it('un fichero nuevo recibe el esquema completo en la versión 5', async () => {
     await DbService.contarPendientes();
     const f = leerFichero(join(entorno.carpeta, 'quelvar.db'));
-    expect(f.version).toBe(4);
+    expect(f.version).toBe(5);
     expect(f.tablas).toEqual(['carreras', 'cola_sync', 'conflictos', 'servicios', 'sync_meta', 'turnos']);
     const indices = await consultar(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY 1",
     );
-    expect(indices.map((i) => i.name)).toEqual(INDICES_V4);
+    expect(indices.map((i) => i.name)).toEqual(INDICES_V5);
+    expect((await consultar("SELECT name FROM pragma_table_info('cola_sync')")).map((c) => c.name)).toContain(
+      'version_base',
+    );
   });
 
   it.each([
     [2, INDICES_V2],
     [3, INDICES_V3],
-  ])('un fichero de la versión %i pasa a la 4 con sus índices y con cada fila como estaba', async (version, suyos) => {
+    [4, INDICES_V4],
+  ])('un fichero de la versión %i pasa a la 5 con sus índices y con cada fila como estaba', async (version, suyos) => {
     await guardar(unTurno());
     await guardar(unaCarrera({ turnoId: 't1' }));
     await guardar(unServicio());
+    await guardar(unaCarrera({ id: 'c2', version: 3 }), 'update');
     await ponerEnConflicto('carrera', 'c1', 4);
+    await DbService.guardarConductorLocal('d-1');
+    await DbService.aplicarDescarga({}, 'opaco', '2025-03-01T00:00:00Z');
     await DbService._reiniciarParaPruebas();
-    // An older file is this one with only its own version's indexes.
+    // An older file is this one with only its own version's indexes, and without the queue's base.
     const ruta = join(entorno.carpeta, 'quelvar.db');
     const db = new Database(ruta);
-    for (const nombre of INDICES_V4.filter((n) => !suyos.includes(n))) db.exec(`DROP INDEX ${nombre}`);
+    for (const nombre of INDICES_V5.filter((n) => !suyos.includes(n))) db.exec(`DROP INDEX ${nombre}`);
     if (version === 2) {
       db.exec(
         'CREATE INDEX idx_carreras_fecha ON carreras (fecha); CREATE INDEX idx_carreras_turno ON carreras (turno_id)',
       );
     }
+    db.exec('ALTER TABLE cola_sync DROP COLUMN version_base');
     db.exec(`PRAGMA user_version = ${version}`);
+    const filasAntes: Record<string, unknown[]> = {};
+    for (const t of TABLAS_ALMACEN) filasAntes[t] = db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all();
     db.close();
+    for (const t of TABLAS_ALMACEN) expect(filasAntes[t].length, t).toBeGreaterThan(0);
     const antes = leerFichero(ruta);
     expect(antes.version).toBe(version);
 
-    const filasAntes = await volcado();
-    expect(leerFichero(ruta)).toEqual({ ...antes, version: 4 });
-    expect(await volcado()).toEqual(filasAntes);
+    const filasDespues = await volcado();
+    expect(leerFichero(ruta)).toEqual({ ...antes, version: 5 });
+    // The changes queued before the base was kept go up without one.
+    expect(filasDespues).toEqual({
+      ...filasAntes,
+      cola_sync: filasAntes.cola_sync.map((q) => ({ ...(q as object), version_base: null })),
+    });
     const indices = await consultar(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY 1",
     );
-    expect(indices.map((i) => i.name)).toEqual(INDICES_V4);
+    expect(indices.map((i) => i.name)).toEqual(INDICES_V5);
+    expect((await DbService.colaPendiente()).map((q) => [q.entidad_id, q.version_base])).toEqual([
+      ['t1', null],
+      ['s1', null],
+      ['c2', null],
+    ]);
   });
 
   it.each([
@@ -213,13 +236,13 @@ describe('apertura', () => {
     await DbService._reiniciarParaPruebas();
     const ruta = join(entorno.carpeta, 'quelvar.db');
     const db = new Database(ruta);
-    db.exec('ALTER TABLE carreras ADD COLUMN propina_cent INTEGER; PRAGMA user_version = 5;');
+    db.exec('ALTER TABLE carreras ADD COLUMN propina_cent INTEGER; PRAGMA user_version = 6;');
     db.close();
     const antes = leerFichero(ruta);
     expect((await DbService.todasLasCarreras()).map((c) => c.id)).toEqual(['c1']);
     await DbService._reiniciarParaPruebas();
     const despues = leerFichero(ruta);
-    expect(despues.version).toBe(5);
+    expect(despues.version).toBe(6);
     expect(despues).toEqual(antes);
   });
 
@@ -256,10 +279,16 @@ describe('migración de la versión 1', () => {
       { id: 'c1', importe_cent: 1250, t: 'integer' },
       { id: 'c2', importe_cent: 725, t: 'integer' },
     ]);
-    expect(leerFichero(ruta).version).toBe(4);
+    expect(leerFichero(ruta).version).toBe(5);
     expect(await consultar('SELECT importe_cent, km FROM servicios')).toEqual([{ importe_cent: 4550, km: 12.5 }]);
     const [q] = await cola();
-    expect(q).toMatchObject({ entidad: 'carrera', entidad_id: 'c1', operacion: 'create', proximo_intento: null });
+    expect(q).toMatchObject({
+      entidad: 'carrera',
+      entidad_id: 'c1',
+      operacion: 'create',
+      proximo_intento: null,
+      version_base: null,
+    });
     expect(await consultar('SELECT * FROM conflictos')).toEqual([]);
     expect(await DbService.conductorLocal()).toBe('d-7');
     // Every other column came across intact and reads as records.
@@ -273,7 +302,7 @@ describe('migración de la versión 1', () => {
     const indices = await consultar(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY 1",
     );
-    expect(indices.map((i) => i.name)).toEqual(INDICES_V4);
+    expect(indices.map((i) => i.name)).toEqual(INDICES_V5);
   });
 
   it('si la migración falla, el fichero queda como estaba y en la versión 1', async () => {
@@ -348,6 +377,8 @@ describe('guardarYEncolar', () => {
         intentos: 0,
         ultimo_error: null,
         proximo_intento: null,
+        // A new entry: the server has no version of it.
+        version_base: 0,
       },
     ]);
     expect(filas[0].id_local as number).toBeGreaterThan(primera.id_local as number);

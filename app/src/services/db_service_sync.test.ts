@@ -221,22 +221,29 @@ describe('resultados de la subida', () => {
     expect((await fila('carreras', 'c1'))?.sync_estado).toBe('sincronizado');
   });
 
-  it.each<[string, (idViejo: number) => Promise<void>]>([
-    ['aceptada', (id) => DbService.quitarDeColaYMarcar('carrera', 'c1', id, 1)],
-    ['en conflicto', (id) => DbService.registrarConflicto('carrera', 'c1', id, 1, 9)],
-    ['rechazada', (id) => DbService.marcarError(id, 'no', 'carrera', 'c1', 1)],
-  ])('%s para una versión anterior no toca el cambio nuevo ni su cola', async (_caso, resultado) => {
-    await guardar(unaCarrera());
-    const viejo = await idLocal('c1');
-    await guardar(
-      unaCarrera().copyWith({ actualizadoEnCliente: AHORA, eliminado: false, version: 2, importeCent: 5 }),
-      'update',
-    );
-    const antes = await volcado();
-    await resultado(viejo);
-    expect(await volcado()).toEqual(antes);
-    expect(await fila('carreras', 'c1')).toMatchObject({ version: 2, sync_estado: 'pendiente' });
-  });
+  it.each<[string, (idViejo: number) => Promise<void>, number]>([
+    // The new change was made on top of the version the server just took.
+    ['aceptada', (id) => DbService.quitarDeColaYMarcar('carrera', 'c1', id, 1), 1],
+    ['en conflicto', (id) => DbService.registrarConflicto('carrera', 'c1', id, 1, 9), 0],
+    ['rechazada', (id) => DbService.marcarError(id, 'no', 'carrera', 'c1', 1), 0],
+  ])(
+    '%s para una versión anterior no toca el cambio nuevo ni su cola, salvo su base',
+    async (_caso, resultado, base) => {
+      await guardar(unaCarrera());
+      const viejo = await idLocal('c1');
+      await guardar(
+        unaCarrera().copyWith({ actualizadoEnCliente: AHORA, eliminado: false, version: 2, importeCent: 5 }),
+        'update',
+      );
+      const antes = await volcado();
+      await resultado(viejo);
+      expect(await volcado()).toEqual({
+        ...antes,
+        cola_sync: antes.cola_sync.map((q) => ({ ...q, version_base: base })),
+      });
+      expect(await fila('carreras', 'c1')).toMatchObject({ version: 2, sync_estado: 'pendiente' });
+    },
+  );
 
   it.each([
     ['la misma versión conserva los datos', 4, '{"id":"c1"}'],
@@ -461,6 +468,7 @@ describe('colaPendiente: filas guardadas', () => {
       intentos: 0,
       ultimo_error: null,
       proximo_intento: null,
+      version_base: 0,
     });
   });
 
@@ -469,6 +477,8 @@ describe('colaPendiente: filas guardadas', () => {
     ['una operación desconocida', "operacion = 'upsert'", /cola_sync: operación desconocida "upsert"/],
     ['una versión que no es un número', "version = 'dos'", /cola_sync: "version" debe ser un entero/],
     ['unos intentos que no son enteros', 'intentos = 1.5', /cola_sync: "intentos" debe ser un entero/],
+    ['una base negativa', 'version_base = -1', /cola_sync: "version_base" debe ser un entero no negativo o null/],
+    ['una base que no es un número', "version_base = 'uno'", /cola_sync: "version_base" debe ser un entero/],
   ])('una fila dañada con %s da un error claro y no se sube', async (_caso, cambio, error) => {
     await guardar(unaCarrera());
     await ejecutar(`UPDATE cola_sync SET ${cambio}`);

@@ -4,7 +4,13 @@ import { type Entidad, OPERACIONES_COLA, type OperacionCola, PAYLOAD_BORRADO } f
 import { ahoraUtc, textoUtc } from '../../models/fecha';
 import type { FilaSql, SentenciaSql, ValorSql } from '../../platform/sql';
 import { bd, transaccion, transaccionEnDosLlamadas } from './conexion';
-import { conflictoDe, sentenciaBorrarConflicto, sentenciaGuardarConflicto, sentenciaLeerConflicto } from './conflictos';
+import {
+  conflictoDe,
+  type RegistroConflicto,
+  sentenciaBorrarConflicto,
+  sentenciaGuardarConflicto,
+  sentenciaLeerConflicto,
+} from './conflictos';
 import type { Ejecutor } from './ejecutor';
 import { enteroDe, sentenciaEscribirFila } from './filas';
 
@@ -35,6 +41,18 @@ import { enteroDe, sentenciaEscribirFila } from './filas';
  * with a queued change, one in conflict (it only records the server's data), or a local version
  * newer than the server's.
  *
+ * The base. Each queue row also names the server version its change was made on top of, and the
+ * server takes the change only while it still holds that version: a change made on a version
+ * someone else has since replaced comes back as a conflict for the driver instead of silently
+ * overwriting it. A change that replaces an unsent one keeps that one's base (the server has seen
+ * neither); on an entry held as confirmed it is the entry's version; on an entry in conflict, the
+ * server's version recorded with the conflict (the phone's version is kept over that one); on a
+ * new entry 0. Where the phone cannot know (an entry that lost its queue row, a change queued
+ * before bases were kept) it is NULL and the change goes up without one, under the server's
+ * older rule. When the server accepts a version while a later one is queued (the driver changed
+ * the entry during the upload), the later one was made on top of the accepted one and takes it
+ * as its base.
+ *
  * The noting instant. The queue row's `creado_en` travels as "client_ts", and the server takes
  * the first one it receives as the moment the entry was noted. A change that replaces an unsent
  * one therefore keeps the earlier instant: stamping the edit time instead would move a ride noted
@@ -59,6 +77,8 @@ export interface FilaCola {
   intentos: number;
   ultimo_error: string | null;
   proximo_intento: string | null;
+  /** The server version the change was made on; null when unknown (sent without a base). */
+  version_base: number | null;
 }
 
 const REGISTRO_COLA = 'cola_sync';
@@ -83,22 +103,98 @@ function leerFilaCola(fila: FilaSql): FilaCola {
     intentos: leerEntero(REGISTRO_COLA, f, 'intentos'),
     ultimo_error: leerTextoOpcional(REGISTRO_COLA, f, 'ultimo_error'),
     proximo_intento: leerTextoOpcional(REGISTRO_COLA, f, 'proximo_intento'),
+    version_base: leerBase(f),
   };
 }
 
-/** The statement that reads the noting instant of the entry's unsent change, if any. */
-function sentenciaCreadoEnAnterior(entidad: Entidad, entidadId: string): SentenciaSql {
+function leerBase(f: Fila): number | null {
+  const v = f.version_base;
+  if (v === null || v === undefined) return null;
+  if (esVersion(v)) return v;
+  throw new FilaInvalida(
+    `${REGISTRO_COLA}: "version_base" debe ser un entero no negativo o null, pero es ${String(v)}`,
+  );
+}
+
+function esVersion(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+}
+
+/**
+ * The statement that reads what a new change of an entry takes from what the phone holds: the
+ * noting instant and the base of its unsent change, if any, and the entry's own state and
+ * version. One row always; `heredadoDe` reads it.
+ */
+function sentenciaHeredado(tipo: TipoEntidad, entidadId: string): SentenciaSql {
   return {
-    sql: 'SELECT MIN(creado_en) AS creado_en FROM cola_sync WHERE entidad = ? AND entidad_id = ?',
-    parametros: [entidad, entidadId],
+    sql:
+      'SELECT MIN(creado_en) AS creado_en, COUNT(*) AS en_cola, MAX(version_base) AS base_cola, ' +
+      `(SELECT sync_estado FROM ${tipo.tabla} WHERE id = ?) AS estado, ` +
+      `(SELECT version FROM ${tipo.tabla} WHERE id = ?) AS version_actual ` +
+      'FROM cola_sync WHERE entidad = ? AND entidad_id = ?',
+    parametros: [entidadId, entidadId, tipo.entidad, entidadId],
     consulta: true,
   };
 }
 
-/** The unsent change's noting instant, from the rows of `sentenciaCreadoEnAnterior`, or now. */
+interface Heredado {
+  /** The unsent change's noting instant, or now. */
+  creadoEn: string;
+  /** The base the new change goes up with. */
+  base: number | null;
+}
+
+/**
+ * What a new change takes over, from the row of `sentenciaHeredado` and the entry's conflict
+ * record: see "The base" above.
+ */
+function heredadoDe(filas: readonly FilaSql[], conflicto: RegistroConflicto | null): Heredado {
+  const h = filas[0];
+  return { creadoEn: creadoEnDe(filas), base: h ? baseDe(h, conflicto) : null };
+}
+
+function baseDe(h: FilaSql, conflicto: RegistroConflicto | null): number | null {
+  if (typeof h.en_cola === 'number' && h.en_cola > 0) return esVersion(h.base_cola) ? h.base_cola : null;
+  if (h.estado === null || h.estado === undefined) return 0;
+  // A damaged version leaves the base unknown: the change then goes up under the older rule.
+  if (h.estado === 'sincronizado') return esVersion(h.version_actual) ? h.version_actual : null;
+  if (h.estado === 'conflicto') return conflicto?.versionServidor ?? null;
+  return null;
+}
+
+/** What a change of this entry queued now takes over (see `heredadoDe`), inside `tx`. */
+export async function heredadoTxn(
+  tx: Ejecutor,
+  tipo: TipoEntidad,
+  entidadId: string,
+  conflicto: RegistroConflicto | null,
+): Promise<Heredado> {
+  const s = sentenciaHeredado(tipo, entidadId);
+  return heredadoDe(await tx.consultar(s.sql, s.parametros), conflicto);
+}
+
+/** The unsent change's noting instant, from the rows of `sentenciaHeredado`, or now. */
 function creadoEnDe(filas: readonly FilaSql[]): string {
   const creado = filas[0]?.creado_en;
   return typeof creado === 'string' ? creado : ahoraUtc();
+}
+
+/** The statement that inserts an entry's queue row, due now; the entry must have none. */
+export function sentenciaInsertarEnCola(
+  entidad: Entidad,
+  entidadId: string,
+  operacion: OperacionCola,
+  payload: string,
+  version: number,
+  creadoEn: string,
+  base: number | null,
+): SentenciaSql {
+  return {
+    sql:
+      'INSERT INTO cola_sync (entidad, entidad_id, operacion, payload_json, version, creado_en, intentos, version_base) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, 0, ?)',
+    parametros: [entidad, entidadId, operacion, payload, version, creadoEn, base],
+  };
 }
 
 /** The statements that make this change the entry's only queued change, noted at `creadoEn`. */
@@ -109,19 +205,18 @@ function sentenciasEncolar(
   payload: string,
   version: number,
   creadoEn: string,
+  base: number | null,
 ): SentenciaSql[] {
   return [
     { sql: 'DELETE FROM cola_sync WHERE entidad = ? AND entidad_id = ?', parametros: [entidad, entidadId] },
-    {
-      sql:
-        'INSERT INTO cola_sync (entidad, entidad_id, operacion, payload_json, version, creado_en, intentos) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, 0)',
-      parametros: [entidad, entidadId, operacion, payload, version, creadoEn],
-    },
+    sentenciaInsertarEnCola(entidad, entidadId, operacion, payload, version, creadoEn, base),
   ];
 }
 
-/** Makes this change the entry's only queued change, due now, at the back of the queue. */
+/**
+ * Makes this change the entry's only queued change, due now, at the back of the queue, made on
+ * the server's version `base` (null: unknown).
+ */
 export async function encolarTxn(
   tx: Ejecutor,
   entidad: Entidad,
@@ -129,28 +224,40 @@ export async function encolarTxn(
   operacion: OperacionCola,
   payload: string,
   version: number,
+  base: number | null,
 ): Promise<void> {
-  const leer = sentenciaCreadoEnAnterior(entidad, entidadId);
-  const creadoEn = creadoEnDe(await tx.consultar(leer.sql, leer.parametros));
-  for (const s of sentenciasEncolar(entidad, entidadId, operacion, payload, version, creadoEn)) {
+  const [fila] = await tx.consultar(
+    'SELECT MIN(creado_en) AS creado_en FROM cola_sync WHERE entidad = ? AND entidad_id = ?',
+    [entidad, entidadId],
+  );
+  const creadoEn = creadoEnDe(fila ? [fila] : []);
+  for (const s of sentenciasEncolar(entidad, entidadId, operacion, payload, version, creadoEn, base)) {
     await tx.ejecutar(s.sql, s.parametros);
   }
 }
 
-/** Queues a stored row as it stands: a deletion when deleted, else its current data. */
+/** The operation and payload that queue a stored row as it stands: a deletion when deleted. */
+export function envioDeFila(
+  tipo: TipoEntidad,
+  fila: Fila,
+  operacion: 'create' | 'update',
+): { operacion: OperacionCola; payload: string } {
+  if (fila.eliminado === 1) return { operacion: 'delete', payload: PAYLOAD_BORRADO };
+  return { operacion, payload: JSON.stringify(tipo.payloadDeFila(fila)) };
+}
+
+/** Queues a stored row as it stands, made on the server's version `base` (null: unknown). */
 export async function encolarFilaTxn(
   tx: Ejecutor,
   tipo: TipoEntidad,
   fila: Fila,
   operacion: 'create' | 'update',
+  base: number | null,
 ): Promise<void> {
   const id = leerTexto(tipo.entidad, fila, 'id');
   const version = leerEntero(tipo.entidad, fila, 'version');
-  if (fila.eliminado === 1) {
-    await encolarTxn(tx, tipo.entidad, id, 'delete', PAYLOAD_BORRADO, version);
-  } else {
-    await encolarTxn(tx, tipo.entidad, id, operacion, JSON.stringify(tipo.payloadDeFila(fila)), version);
-  }
+  const envio = envioDeFila(tipo, fila, operacion);
+  await encolarTxn(tx, tipo.entidad, id, envio.operacion, envio.payload, version, base);
 }
 
 export async function quitarDeColaTxn(tx: Ejecutor, entidad: Entidad, entidadId: string): Promise<void> {
@@ -178,9 +285,10 @@ export async function guardarYEncolar(
   // Two calls to the store, not one per statement: what the writes depend on is read with the
   // transaction's start, and the writes go with its commit.
   return transaccionEnDosLlamadas(
-    [sentenciaLeerConflicto(entidad, id), sentenciaCreadoEnAnterior(entidad, id)],
-    ([filasConflicto, filasCola]) => {
+    [sentenciaLeerConflicto(entidad, id), sentenciaHeredado(tipo, id)],
+    ([filasConflicto, filasHeredado]) => {
       const conflicto = conflictoDe(filasConflicto);
+      const heredado = heredadoDe(filasHeredado, conflicto);
       let aGuardar = version;
       const sentencias: SentenciaSql[] = [];
       if (conflicto) {
@@ -190,7 +298,7 @@ export async function guardarYEncolar(
       }
       sentencias.push(
         sentenciaEscribirFila(tipo, { ...fila, version: aGuardar, sync_estado: 'pendiente' }, 'INSERT OR REPLACE'),
-        ...sentenciasEncolar(entidad, id, operacion, payload, aGuardar, creadoEnDe(filasCola)),
+        ...sentenciasEncolar(entidad, id, operacion, payload, aGuardar, heredado.creadoEn, heredado.base),
       );
       return { sentencias, valor: aGuardar };
     },
@@ -217,7 +325,8 @@ export async function repararHuerfanos(): Promise<number> {
     for (const tipo of TIPOS) {
       const filas = await tx.consultar(sqlHuerfanos(tipo), [tipo.entidad]);
       for (const fila of filas) {
-        await encolarFilaTxn(tx, tipo, fila, 'update');
+        // Whatever the phone last had confirmed of it is not known any more.
+        await encolarFilaTxn(tx, tipo, fila, 'update', null);
         total++;
       }
     }
@@ -344,6 +453,13 @@ export async function registrarVeredictos(veredictos: readonly Veredicto[]): Pro
       }
       escrituras.push({ sql: 'DELETE FROM cola_sync WHERE id_local = ?', parametros: [v.idLocal] });
       guardada(v.tipo === 'aceptado' ? 'sincronizado' : 'conflicto');
+      if (v.tipo === 'aceptado') {
+        // A later change queued during the upload was made on top of the version just accepted.
+        escrituras.push({
+          sql: 'UPDATE cola_sync SET version_base = ? WHERE entidad = ? AND entidad_id = ? AND version > ?',
+          parametros: [v.version, v.entidad, v.entidadId, v.version],
+        });
+      }
     });
     const escritas = await tx.lote(escrituras);
 

@@ -3,7 +3,7 @@ import type { ConexionSql } from '../../platform/sql';
 import { deshacer, type Ejecutor } from './ejecutor';
 
 export const NOMBRE_BD = 'quelvar.db';
-export const VERSION_ESQUEMA = 4;
+export const VERSION_ESQUEMA = 5;
 
 /** Every table of the store: the entry tables, then the queue and the sync bookkeeping. */
 export const TABLAS_ALMACEN: readonly string[] = [...TIPOS.map((t) => t.tabla), 'cola_sync', 'sync_meta', 'conflictos'];
@@ -71,6 +71,7 @@ const SQL_COLA = `CREATE TABLE cola_sync (
   ultimo_error TEXT,
   proximo_intento TEXT
 )`;
+// `version_base` comes with the version 5 step, which a new file takes too.
 
 const SQL_META = `CREATE TABLE sync_meta (
   clave TEXT PRIMARY KEY,
@@ -141,6 +142,16 @@ export async function migrarV3aV4(ex: Ejecutor): Promise<void> {
   for (const sql of SQL_INDICES_V4) await ex.ejecutar(sql);
 }
 
+/*
+ * Version 5: each queued change names the server version it was made on, so the server can
+ * refuse a change made on top of a version it no longer holds instead of letting it overwrite a
+ * newer one. A change queued before this step has no known base: NULL, and it goes up as it
+ * always did.
+ */
+export async function migrarV4aV5(ex: Ejecutor): Promise<void> {
+  await ex.ejecutar('ALTER TABLE cola_sync ADD COLUMN version_base INTEGER');
+}
+
 /** The full schema of a new file. */
 export async function crearEsquema(ex: Ejecutor): Promise<void> {
   for (const sql of [
@@ -156,6 +167,7 @@ export async function crearEsquema(ex: Ejecutor): Promise<void> {
   await crearIndices(ex);
   await migrarV2aV3(ex);
   await migrarV3aV4(ex);
+  await migrarV4aV5(ex);
 }
 
 /**
@@ -192,7 +204,7 @@ export async function migrarV1aV2(ex: Ejecutor): Promise<void> {
  * own version up, in one transaction. A new version adds its step here, bumps `VERSION_ESQUEMA`
  * and changes the table in `crearEsquema`.
  */
-const PASOS: readonly ((ex: Ejecutor) => Promise<void>)[] = [migrarV1aV2, migrarV2aV3, migrarV3aV4];
+const PASOS: readonly ((ex: Ejecutor) => Promise<void>)[] = [migrarV1aV2, migrarV2aV3, migrarV3aV4, migrarV4aV5];
 
 export async function leerVersionEsquema(ex: Ejecutor): Promise<number> {
   const filas = await ex.consultar('PRAGMA user_version');

@@ -3,7 +3,7 @@ import { TIPOS_ENTIDAD, tipoEntidad } from '../../models/entidades';
 import type { Entidad } from '../../models/entrada';
 import { ahoraUtc } from '../../models/fecha';
 import type { ValorSql } from '../../platform/sql';
-import { encolarFilaTxn, quitarDeColaTxn } from './cola';
+import { encolarFilaTxn, heredadoTxn, quitarDeColaTxn } from './cola';
 import { transaccion } from './conexion';
 import { borrarConflictoTxn, decodificarDatosServidor, leerConflicto } from './conflictos';
 import { escribirFila, leerFila } from './filas';
@@ -56,6 +56,8 @@ export async function resolverConLocal(entidad: Entidad, entidadId: string, nuev
     const conflicto = await leerConflicto(tx, entidad, entidadId);
     const versionServidor = conflicto?.versionServidor ?? null;
     const datos = decodificarDatosServidor(entidad, entidadId, conflicto?.datosJson);
+    // Kept over the server's version, the phone's is a change made on top of that one.
+    const base = versionServidor ?? (await heredadoTxn(tx, tipo, entidadId, conflicto)).base;
     await borrarConflictoTxn(tx, entidad, entidadId);
     const ahora = ahoraUtc();
     const localBorrado = local.eliminado === 1;
@@ -70,7 +72,7 @@ export async function resolverConLocal(entidad: Entidad, entidadId: string, nuev
         sync_estado: 'pendiente',
       };
       await escribirFila(tx, tipo, copia, 'INSERT OR REPLACE');
-      await encolarFilaTxn(tx, tipo, copia, 'update');
+      await encolarFilaTxn(tx, tipo, copia, 'update', base);
       return;
     }
 
@@ -90,7 +92,7 @@ export async function resolverConLocal(entidad: Entidad, entidadId: string, nuev
       [versionBorrado, entidadId],
     );
     await quitarDeColaTxn(tx, entidad, entidadId);
-    await encolarFilaTxn(tx, tipo, recreada, 'create');
+    await encolarFilaTxn(tx, tipo, recreada, 'create', 0);
     if (entidad !== 'turno') return;
     const carreras = await tx.consultar('SELECT * FROM carreras WHERE turno_id = ? AND eliminado = 0', [entidadId]);
     for (const carrera of carreras) {
@@ -99,6 +101,7 @@ export async function resolverConLocal(entidad: Entidad, entidadId: string, nuev
       // record would outlive the conflict once the upload is accepted.
       const idCarrera = leerTexto('carrera', carrera, 'id');
       const suyo = await leerConflicto(tx, 'carrera', idCarrera);
+      const { base: baseCarrera } = await heredadoTxn(tx, TIPOS_ENTIDAD.carrera, idCarrera, suyo);
       await borrarConflictoTxn(tx, 'carrera', idCarrera);
       const movida: Record<string, ValorSql> = {
         ...carrera,
@@ -108,7 +111,7 @@ export async function resolverConLocal(entidad: Entidad, entidadId: string, nuev
         sync_estado: 'pendiente',
       };
       await escribirFila(tx, TIPOS_ENTIDAD.carrera, movida, 'INSERT OR REPLACE');
-      await encolarFilaTxn(tx, TIPOS_ENTIDAD.carrera, movida, 'update');
+      await encolarFilaTxn(tx, TIPOS_ENTIDAD.carrera, movida, 'update', baseCarrera);
     }
   });
 }
