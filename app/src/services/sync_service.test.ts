@@ -777,6 +777,139 @@ describe('scheduling', () => {
   });
 });
 
+describe('closing for a logout', () => {
+  const filaServidor = {
+    id: '00000000-0000-4000-8000-0000000000d1',
+    turno_id: null,
+    fecha: '2024-05-01',
+    importe: '12.50',
+    metodo_pago: 'tarjeta',
+    ts_cliente: '2024-05-01T08:00:00.000Z',
+    eliminado: false,
+    version: 1,
+    actualizado_en_servidor: '2024-05-01T08:00:01.000Z',
+  };
+  const pagina = { carreras: [filaServidor], cursor: 'c1', nuevo_cursor: '2024-05-01T08:00:01.000Z', hay_mas: false };
+
+  /** Closes while the run under way waits for the server; answers when the closing resolved. */
+  function cerrarMientras(): { cerrado: Promise<void>; resuelto: () => boolean } {
+    let resuelto = false;
+    const cerrado = SyncService.detenerYEsperar().then(() => {
+      resuelto = true;
+    });
+    return { cerrado, resuelto: () => resuelto };
+  }
+
+  it('a download held when the engine closes writes nothing once released, and the closing waits for it', async () => {
+    const retenidas = retenida();
+    srv.guion = guion({
+      pull: async () => {
+        await retenidas.promesa;
+        return { cuerpo: pagina };
+      },
+    });
+    let recargas = 0;
+    SyncService.onCambios = () => {
+      recargas++;
+    };
+    SyncService.iniciar();
+    await vi.waitFor(() => expect(pulls()).toHaveLength(1), { interval: 5 });
+    const { cerrado, resuelto } = cerrarMientras();
+    expect(SyncService.estado).toEqual({ enCurso: true, iniciado: false, cerrado: true });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(resuelto()).toBe(false);
+    retenidas.soltar();
+    await cerrado;
+    expect(SyncService.estado.enCurso).toBe(false);
+    expect(await DbService.todasLasCarreras()).toEqual([]);
+    expect(await DbService.obtenerCursorOpaco()).toBeNull();
+    expect(await DbService.obtenerCursor()).toBeNull();
+    expect(recargas).toBe(0);
+  });
+
+  it.each([
+    { caso: 'the only batch', filas: 3, tamanos: [3] },
+    { caso: 'a batch after one whose verdicts are stored', filas: 250, tamanos: [200, 50] },
+  ])('an upload in flight when the engine closes: its verdicts are not written ($caso)', async ({ filas, tamanos }) => {
+    const c = await grabarVarias(filas);
+    const retenidas = retenida();
+    srv.guion = guion({
+      push: async (ops) => {
+        if (ops.length === tamanos.at(-1)) await retenidas.promesa;
+        return { cuerpo: { results: ops.map((o) => aceptado(o)) } };
+      },
+    });
+    const corrida = SyncService.sincronizar();
+    await vi.waitFor(() => expect(pushes()).toHaveLength(tamanos.length), { interval: 5 });
+    const { cerrado } = cerrarMientras();
+    retenidas.soltar();
+    await cerrado;
+    await corrida;
+    expect(pushes().map((p) => opsDe(p).length)).toEqual(tamanos);
+    expect(pulls()).toHaveLength(0);
+    // Only what the server answered before the closing can have been written.
+    const sinSubir = await DbService.contarPendientes();
+    expect(sinSubir).toBeGreaterThanOrEqual(tamanos.at(-1) as number);
+    expect(await estadoDe(c[filas - 1])).toBe('pendiente');
+  });
+
+  it('while closed nothing runs: no request, no timer, no reconnection; starting again opens it', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    SyncService.iniciar();
+    await SyncService._enCurso;
+    expect(pulls()).toHaveLength(1);
+    await SyncService.detenerYEsperar();
+    expect(SyncService.estado).toEqual({ enCurso: false, iniciado: false, cerrado: true });
+
+    await grabarCarrera(300);
+    await SyncService.sincronizar();
+    expect(SyncService.estado.enCurso).toBe(false);
+    vi.advanceTimersByTime(600_000);
+    plat.conectividad.cambiar(['wifi']);
+    expect(SyncService.estado.enCurso).toBe(false);
+    expect(srv.peticiones).toHaveLength(1);
+
+    SyncService.iniciar();
+    expect(SyncService.estado).toEqual({ enCurso: true, iniciado: true, cerrado: false });
+    await SyncService._enCurso;
+    expect(pushes()).toHaveLength(1);
+    expect(await DbService.contarPendientes()).toBe(0);
+    vi.advanceTimersByTime(120_000);
+    await SyncService._enCurso;
+    expect(pulls()).toHaveLength(3);
+  });
+
+  it('started again before the stopped run has ended, a new run follows it and writes as usual', async () => {
+    const retenidas = retenida();
+    srv.guion = guion({
+      pull: async (_p, n) => {
+        if (n === 0) await retenidas.promesa;
+        return { cuerpo: n === 0 ? pagina : paginaVacia };
+      },
+    });
+    void SyncService.sincronizar();
+    await vi.waitFor(() => expect(pulls()).toHaveLength(1), { interval: 5 });
+    const { cerrado } = cerrarMientras();
+    const c = await grabarCarrera(400);
+    SyncService.iniciar();
+    const nueva = SyncService.sincronizar();
+    retenidas.soltar();
+    await cerrado;
+    await nueva;
+    expect(SyncService.estado.enCurso).toBe(false);
+    expect(pulls()).toHaveLength(2);
+    expect(await estadoDe(c)).toBe('sincronizado');
+    // The page held across the closing was dropped; the new run's page had nothing.
+    expect((await DbService.todasLasCarreras()).map((x) => x.id)).toEqual([c.id]);
+  });
+
+  it('with no run under way answers at once', async () => {
+    await expect(SyncService.detenerYEsperar()).resolves.toBeUndefined();
+    expect(SyncService.estado).toEqual({ enCurso: false, iniciado: false, cerrado: true });
+    expect(srv.peticiones).toHaveLength(0);
+  });
+});
+
 it('a verdict for an entry edited while its upload was in flight leaves the newer change queued', async () => {
   const c = await grabarCarrera(800);
   let editada: Carrera | null = null;

@@ -24,6 +24,7 @@ export async function descargarCambios(pasada: Pasada, completa: boolean): Promi
   let desde = completa ? null : await DbService.obtenerCursor();
   let reiniciada = false;
   const pedir = (c: string | null, d: string | null) => {
+    pasada.seguir();
     const peticion = conSesion(() => Api.syncPull(c, d));
     // Awaited later, or dropped when storing the page before it failed.
     peticion.catch(() => {});

@@ -5,10 +5,19 @@ import type { CambiosSync } from './tipos';
 // the phone's own uploads, a manager's correction); more, and reading the lists whole is cheaper.
 const MAX_ESCRITAS_EN_PARCHE = 2000;
 
+/** Raised inside a pass once the engine was closed: what it still has in hand is not written. */
+export class PasadaDetenida extends Error {
+  constructor() {
+    super('pasada detenida: el motor se cerró');
+    this.name = 'PasadaDetenida';
+  }
+}
+
 /**
  * One pass of the engine and what it touched. Every store write of the pass goes through here,
  * so the report to the application state holds exactly what this pass committed, and nothing of
- * a pass before or after it.
+ * a pass before or after it; and once the engine is closed (a logout is about to wipe the
+ * store) nothing more is written: a page or verdicts that arrive later are dropped.
  */
 export class Pasada {
   /** Rows of the upload that ended in a newly recorded conflict. */
@@ -16,20 +25,34 @@ export class Pasada {
   private readonly _tocadas: Tocada[] = [];
   private _escritas = 0;
 
+  constructor(private readonly _detenida: () => boolean = () => false) {}
+
+  get detenida(): boolean {
+    return this._detenida();
+  }
+
+  /** Raises when the engine was closed; checked before every request and every write. */
+  seguir(): void {
+    if (this._detenida()) throw new PasadaDetenida();
+  }
+
   /** Records verdicts, in one transaction, and notes their entries. */
   async registrar(veredictos: readonly Veredicto[]): Promise<void> {
+    this.seguir();
     await DbService.registrarVeredictos(veredictos);
     for (const v of veredictos) this._tocadas.push({ entidad: v.entidad, id: v.entidadId });
   }
 
   /** Applies one downloaded page with its positions; the store notes the entries it wrote. */
   async aplicarPagina(pagina: unknown, opaco: string | null, desde: string | null): Promise<void> {
+    this.seguir();
     this._escritas += await DbService.aplicarDescarga(pagina, opaco, desde, this._tocadas);
   }
 
   /** Drops the stored positions, so the next request downloads everything. */
-  forzarDescargaCompleta(): Promise<void> {
-    return DbService.forzarDescargaCompleta();
+  async forzarDescargaCompleta(): Promise<void> {
+    this.seguir();
+    await DbService.forzarDescargaCompleta();
   }
 
   cambios(): CambiosSync {

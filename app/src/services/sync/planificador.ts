@@ -6,16 +6,37 @@ const PERIODO_MS = 120_000;
 /** Passes of one run: the first one plus at most two caused by requests made during it. */
 const MAX_PASADAS = 3;
 
-/** One run: its passes so far, whether a request came during the current one, and its end. */
+/**
+ * One run: its passes so far, whether a request came during the current one, whether it was
+ * told to stop (its pass then writes nothing more), and its end.
+ */
 class Corrida {
   pasadas = 0;
   otraVez = false;
+  detenida = false;
   fin: Promise<void> = Promise.resolve();
 }
 
+/** A completion handed out before the run it stands for has started. */
+interface Espera {
+  promesa: Promise<void>;
+  cumplir(): void;
+}
+
+function nuevaEspera(): Espera {
+  let cumplir: () => void = () => {};
+  const promesa = new Promise<void>((r) => {
+    cumplir = r;
+  });
+  return { promesa, cumplir };
+}
+
 export interface TareasPlanificador {
-  /** One pass; its own failures are its business, a raised one only ends the run. */
-  pasada(): Promise<void>;
+  /**
+   * One pass; its own failures are its business, a raised one only ends the run. `detenida`
+   * turns true once the engine is closed: the pass must write nothing after that.
+   */
+  pasada(detenida: () => boolean): Promise<void>;
   /** What the timer and a regained connection call: a request for a run, not awaited. */
   pedir(): void;
 }
@@ -28,6 +49,9 @@ export class Planificador {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _conectividad: (() => void) | null = null;
   private _corrida: Corrida | null = null;
+  /** Requests that the run under way cannot serve, waiting for the run after it. */
+  private _despues: Espera | null = null;
+  private _cerrado = false;
 
   constructor(private readonly _tareas: TareasPlanificador) {}
 
@@ -35,7 +59,7 @@ export class Planificador {
     return {
       enCurso: this._corrida !== null,
       iniciado: this._timer !== null && this._conectividad !== null,
-      cerrado: false,
+      cerrado: this._cerrado,
     };
   }
 
@@ -45,6 +69,7 @@ export class Planificador {
   }
 
   iniciar(): void {
+    this._cerrado = false;
     if (!this._conectividad) {
       this._conectividad = plataforma().conectividad.alCambiar((tipos) => {
         if (!tipos.includes('ninguna')) this._tareas.pedir();
@@ -67,13 +92,35 @@ export class Planificador {
     }
   }
 
+  /**
+   * Closes the engine for a logout or a change of driver: no timer, no listener, no new run
+   * until `iniciar`, and the pass under way writes nothing more. Answers once that run is over,
+   * so that what follows (the wipe of the store) cannot meet a write of it.
+   */
+  async detenerYEsperar(): Promise<void> {
+    this._cerrado = true;
+    this.detener();
+    const corrida = this._corrida;
+    if (!corrida) return;
+    corrida.detenida = true;
+    await corrida.fin;
+  }
+
   /** Requests a run; completes when the run that serves this request is over. Never fails. */
   sincronizar(): Promise<void> {
+    if (this._cerrado) return Promise.resolve();
     const enCurso = this._corrida;
-    if (enCurso) {
+    if (!enCurso) return this._arrancar();
+    if (!enCurso.detenida) {
       enCurso.otraVez = true;
       return enCurso.fin;
     }
+    // A run that is stopping serves nobody: the request gets the run after it.
+    this._despues ??= nuevaEspera();
+    return this._despues.promesa;
+  }
+
+  private _arrancar(): Promise<void> {
     const corrida = new Corrida();
     this._corrida = corrida;
     corrida.fin = (async () => {
@@ -82,7 +129,14 @@ export class Planificador {
       } catch {
         // Passes absorb their own failures; nothing may reach the many callers that do not wait.
       } finally {
-        if (this._corrida === corrida) this._corrida = null;
+        if (this._corrida === corrida) {
+          this._corrida = null;
+          // Started before this run's end is announced, so that whoever waits for no run under
+          // way never sees a gap between the two.
+          const despues = this._despues;
+          this._despues = null;
+          if (despues) void this.sincronizar().then(despues.cumplir);
+        }
       }
     })();
     return corrida.fin;
@@ -92,7 +146,14 @@ export class Planificador {
     do {
       corrida.otraVez = false;
       corrida.pasadas++;
-      await this._tareas.pasada();
-    } while (corrida.otraVez && corrida.pasadas < MAX_PASADAS);
+      await this._tareas.pasada(() => corrida.detenida);
+    } while (corrida.otraVez && !corrida.detenida && corrida.pasadas < MAX_PASADAS);
+  }
+
+  /** Test-only: this scheduler is being replaced; a run of it still under way writes nothing more. */
+  _abandonar(): void {
+    this.detener();
+    this._cerrado = true;
+    if (this._corrida) this._corrida.detenida = true;
   }
 }

@@ -31,14 +31,14 @@ type RespuestaLote = { tipo: 'resultados'; cuerpo: Objeto } | { tipo: 'formato' 
  */
 export async function subirCola(pasada: Pasada): Promise<void> {
   let lote = await leerLote(pasada, null);
-  let envio = lote ? enviarLote(lote) : null;
+  let envio = lote ? enviarLote(pasada, lote) : null;
   for (let i = 0; lote && envio; i++) {
     const respuesta = await envio;
     let siguiente: LoteSubida | null = null;
     let envioSiguiente: Promise<RespuestaLote> | null = null;
     if (respuesta.tipo === 'resultados' && i + 1 < MAX_LOTES) {
       siguiente = await leerLote(pasada, lote.ultimo);
-      envioSiguiente = siguiente ? enviarLote(siguiente) : null;
+      envioSiguiente = siguiente ? enviarLote(pasada, siguiente) : null;
       // Awaited on the next turn, or only waited for when storing these verdicts fails.
       envioSiguiente?.catch(() => {});
       // A store that runs on this thread would hold the request back until its work ends.
@@ -53,7 +53,7 @@ export async function subirCola(pasada: Pasada): Promise<void> {
     }
     if (respuesta.tipo === 'formato' && i + 1 < MAX_LOTES) {
       siguiente = await leerLote(pasada, lote.ultimo);
-      envioSiguiente = siguiente ? enviarLote(siguiente) : null;
+      envioSiguiente = siguiente ? enviarLote(pasada, siguiente) : null;
     }
     lote = siguiente;
     envio = envioSiguiente;
@@ -64,7 +64,7 @@ export async function subirCola(pasada: Pasada): Promise<void> {
 export async function subirLote(pasada: Pasada): Promise<ResultadoSubida | null> {
   const lote = await leerLote(pasada, null);
   if (!lote) return null;
-  return procesarLote(pasada, lote, await enviarLote(lote));
+  return procesarLote(pasada, lote, await enviarLote(pasada, lote));
 }
 
 /**
@@ -100,8 +100,9 @@ function procesarLote(pasada: Pasada, lote: LoteSubida, respuesta: RespuestaLote
 }
 
 /** Pushes a batch; a refusal of its format is answered, not raised, so each row can go alone. */
-async function enviarLote(lote: LoteSubida): Promise<RespuestaLote> {
+async function enviarLote(pasada: Pasada, lote: LoteSubida): Promise<RespuestaLote> {
   if (lote.ops.length === 0) return { tipo: 'resultados', cuerpo: { results: [] } };
+  pasada.seguir();
   try {
     return { tipo: 'resultados', cuerpo: await conSesion(() => Api.syncPush(lote.ops)) };
   } catch (e) {
@@ -117,6 +118,7 @@ async function subirDeUnoEnUno(pasada: Pasada, filas: FilaCola[], ops: OpSync[])
     const fila = filas[i];
     const op = ops[i];
     let respuesta: Objeto;
+    pasada.seguir();
     try {
       respuesta = await conSesion(() => Api.syncPush([op]));
     } catch (e) {

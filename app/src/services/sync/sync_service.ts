@@ -34,7 +34,7 @@ function ignorarFallo(llamada: () => unknown): Promise<void> {
 
 function nuevoPlanificador(): Planificador {
   return new Planificador({
-    pasada: () => SyncService._ciclo(),
+    pasada: (detenida) => SyncService._ciclo(detenida),
     pedir: () => {
       void SyncService.sincronizar();
     },
@@ -77,15 +77,26 @@ export class SyncService {
     return SyncService._planificador.sincronizar();
   }
 
-  /** One pass: upload, then download, then the callbacks. */
-  static async _ciclo(): Promise<void> {
-    const pasada = new Pasada();
+  /**
+   * Closes the engine for a logout or a change of driver: stops the timer and the listener, no
+   * run starts until the next `iniciar` (`sincronizar` answers at once), and the pass under way
+   * stops before its next store write. Answers once the run under way, if any, has ended.
+   */
+  static detenerYEsperar(): Promise<void> {
+    return SyncService._planificador.detenerYEsperar();
+  }
+
+  /** One pass: upload, then download, then the callbacks (none for a pass the closing stopped). */
+  static async _ciclo(detenida: () => boolean = () => false): Promise<void> {
+    const pasada = new Pasada(detenida);
     try {
       await subirCola(pasada);
       await descargarCambios(pasada, pasada.conflictos > 0);
     } catch {
       // What was recorded stays; the rest is still queued for the next run.
     }
+    // The session is ending: a reload now would read back what the wipe is about to remove.
+    if (pasada.detenida) return;
     const onCambios = SyncService.onCambios;
     if (onCambios) {
       const cambios = pasada.cambios();
@@ -134,7 +145,7 @@ export class SyncService {
 
   /** Test-only: stops the engine and forgets every module-wide value. */
   static _reiniciarParaPruebas(): void {
-    SyncService.detener();
+    SyncService._planificador._abandonar();
     SyncService._planificador = nuevoPlanificador();
     SyncService.onCambios = null;
     SyncService.onConflictos = null;
