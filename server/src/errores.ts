@@ -2,7 +2,8 @@
 export class ErrorHttp extends Error {
   constructor(
     readonly status: number,
-    readonly cuerpo: { detail: string | { mensaje: string } },
+    /** "detail" always; a refusal may carry more for the client, such as the row as it is now. */
+    readonly cuerpo: { detail: string | { mensaje: string }; [clave: string]: unknown },
   ) {
     super(typeof cuerpo.detail === 'string' ? cuerpo.detail : cuerpo.detail.mensaje);
   }

@@ -1,5 +1,5 @@
 import type { BaseDeDatos } from '../db';
-import { errorTecnico } from '../errores';
+import { ErrorHttp, errorTecnico } from '../errores';
 import {
   datosDeFila,
   ENTIDADES,
@@ -67,13 +67,16 @@ export class GestionEntradas {
   /**
    * A manager's correction: the given payload keys (and "eliminado") replace the stored ones, and the
    * entry gets a new version, which the driver's phone then meets as a conflict or a plain update.
+   * "version" names the version the manager saw: a correction of an entry that changed since would
+   * undo that change unseen, so it is refused (409) with the entry as it is now.
    */
   async corregir(
     conductorId: string,
     entidad: Entidad,
     id: string,
-    cambios: Record<string, unknown>,
+    cuerpo: Record<string, unknown>,
   ): Promise<Record<string, unknown>> {
+    const { version: vista, ...cambios } = cuerpo;
     return this.db.transaction().execute(async (trx) => {
       await this.orden.tomar(trx);
       const fila = (await trx
@@ -83,6 +86,18 @@ export class GestionEntradas {
         .where('id', '=', id)
         .executeTakeFirst()) as Fila | undefined;
       if (!fila) throw errorTecnico(404, 'No existe ese apunte.');
+      if (typeof vista !== 'number' || !Number.isSafeInteger(vista) || vista < 1) {
+        throw errorTecnico(400, '"version" debe ser la versión del apunte que se corrige, un entero positivo.');
+      }
+      const version = Number(fila.version);
+      if (vista !== version) {
+        throw new ErrorHttp(409, {
+          detail:
+            `Este apunte cambió mientras lo corregías: estabas viendo la versión ${vista} y ahora tiene ` +
+            `la versión ${version}. Revisa sus datos actuales y, si hace falta, corrígelo de nuevo.`,
+          actual: filaServidor(entidad, fila),
+        });
+      }
       const { eliminado, ...resto } = cambios;
       if (eliminado !== undefined && typeof eliminado !== 'boolean') {
         throw errorTecnico(400, '"eliminado" debe ser true o false.');
@@ -95,7 +110,7 @@ export class GestionEntradas {
       const { seq, sello } = await this.orden.asignar(trx, 1);
       const valores = {
         ...v.datos,
-        version: Number(fila.version) + 1,
+        version: version + 1,
         eliminado: eliminado === undefined ? Number(fila.eliminado) : eliminado ? 1 : 0,
         seq,
         actualizado_en_servidor: sello,

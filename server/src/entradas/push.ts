@@ -24,6 +24,11 @@ export interface OpSync {
   op: Operacion;
   id: string;
   version: number;
+  /**
+   * The server version the change was made on (0 for an entry the server never had); null for an
+   * app that sends none, which keeps the rule of the higher version.
+   */
+  base_version: number | null;
   client_ts: string | null;
   data: Record<string, unknown>;
 }
@@ -67,6 +72,10 @@ export function leerPush(cuerpo: unknown): OpSync[] {
     if (typeof op.version !== 'number' || !Number.isSafeInteger(op.version) || op.version < 1) {
       throw errorTecnico(422, `${donde}: "version" debe ser un entero positivo.`);
     }
+    const base = op.base_version;
+    if (base !== undefined && (typeof base !== 'number' || !Number.isSafeInteger(base) || base < 0)) {
+      throw errorTecnico(422, `${donde}: "base_version" debe ser un entero igual o mayor que cero.`);
+    }
     if (!esObjeto(op.data)) throw errorTecnico(422, `${donde}: "data" debe ser un objeto.`);
     const ts = op.client_ts;
     if (ts !== undefined && ts !== null && (typeof ts !== 'string' || !esInstante(ts))) {
@@ -77,6 +86,7 @@ export function leerPush(cuerpo: unknown): OpSync[] {
       op: op.op as Operacion,
       id: op.id,
       version: op.version,
+      base_version: (base as number | undefined) ?? null,
       client_ts: (ts as string | null | undefined) ?? null,
       data: op.data,
     };
@@ -189,6 +199,12 @@ export class Subida {
             status: op.version === versionServidor && this.esRepeticion(op, actual!) ? 'noop' : 'conflict',
             server_version: versionServidor,
           });
+          continue;
+        }
+        // Made without knowing of the server's current version: storing it would silently undo
+        // that version's change, so the phone gets a conflict to resolve.
+        if (op.base_version !== null && op.base_version !== versionServidor) {
+          resultados.push({ ...base, status: 'conflict', server_version: versionServidor });
           continue;
         }
 

@@ -417,7 +417,10 @@ describe('isolation between drivers', () => {
     const id = nuevoId();
     await s.push(ana.token, [op('carrera', 'create', id, 1, datosCarrera('10.00'))]);
     await s.push(beto.token, [op('carrera', 'create', id, 1, datosCarrera('20.00'))]);
-    const r = await s.admin('PATCH', `/api/admin/conductores/${beto.id}/entradas/carrera/${id}`, { importe: '25.00' });
+    const r = await s.admin('PATCH', `/api/admin/conductores/${beto.id}/entradas/carrera/${id}`, {
+      importe: '25.00',
+      version: 1,
+    });
     expect(r.body).toMatchObject({ id, version: 2, importe: '25.00' });
     expect((await s.pull(ana.token)).body.carreras).toEqual([
       expect.objectContaining({ id, version: 1, importe: '10.00' }),
@@ -425,6 +428,7 @@ describe('isolation between drivers', () => {
     const otro = await s.conductorConSesion('carla', 'secreto-123', ana.empresa);
     const ninguno = await s.admin('PATCH', `/api/admin/conductores/${otro.id}/entradas/carrera/${id}`, {
       importe: '1.00',
+      version: 1,
     });
     expect(ninguno.status).toBe(404);
   });
@@ -453,7 +457,10 @@ describe('manager side', () => {
     ]);
     await s.push(ana.token, [op('carrera', 'delete', borrada, 2)]);
 
-    const corr = await s.admin('PATCH', `/api/admin/conductores/${ana.id}/entradas/carrera/${c}`, { importe: '15.00' });
+    const corr = await s.admin('PATCH', `/api/admin/conductores/${ana.id}/entradas/carrera/${c}`, {
+      importe: '15.00',
+      version: 1,
+    });
     expect(corr.status).toBe(200);
     expect(corr.body).toMatchObject({ id: c, version: 2, importe: '15.00', metodo_pago: 'efectivo' });
 
@@ -480,7 +487,10 @@ describe('manager side', () => {
   ])('refuses an invalid correction %j', async (cambios, status) => {
     const c = nuevoId();
     await s.push(ana.token, [op('carrera', 'create', c, 1, datosCarrera())]);
-    const r = await s.admin('PATCH', `/api/admin/conductores/${ana.id}/entradas/carrera/${c}`, cambios);
+    const r = await s.admin('PATCH', `/api/admin/conductores/${ana.id}/entradas/carrera/${c}`, {
+      ...cambios,
+      version: 1,
+    });
     expect(r.status).toBe(status);
     expect(typeof r.body.detail).toBe('string');
     expect((await s.pull(ana.token)).body.carreras[0].version).toBe(1);

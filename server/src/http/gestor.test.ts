@@ -204,7 +204,11 @@ describe('manager session', () => {
       ['PUT', `/api/gestor/conductores/${conductorId}/password`, { password: 'y'.repeat(8) }],
       ['POST', `/api/gestor/conductores/${conductorId}/cerrar-sesiones`, {}],
       ['POST', '/api/gestor/password', { password_actual: nueva, password_nueva: 'z'.repeat(8) }],
-      ['PATCH', `/api/gestor/conductores/${conductorId}/entradas/carrera/${nuevoId()}`, { importe: '1.00' }],
+      [
+        'PATCH',
+        `/api/gestor/conductores/${conductorId}/entradas/carrera/${nuevoId()}`,
+        { importe: '1.00', version: 1 },
+      ],
     ];
     for (const [quien, n] of [
       ['ended session', alli],
@@ -305,7 +309,7 @@ describe('company scoping', () => {
       ['PUT', `/api/gestor/conductores/${b.conductorId}/password`, { password: 'y'.repeat(8) }],
       ['POST', `/api/gestor/conductores/${b.conductorId}/cerrar-sesiones`, {}],
       ['GET', `/api/gestor/conductores/${b.conductorId}/entradas?mes=2025-03`],
-      ['PATCH', `/api/gestor/conductores/${b.conductorId}/entradas/carrera/${idB}`, { importe: '99.00' }],
+      ['PATCH', `/api/gestor/conductores/${b.conductorId}/entradas/carrera/${idB}`, { importe: '99.00', version: 1 }],
       ['GET', '/api/gestor/empresas/no-existe/conductores'],
     ];
     for (const [metodo, ruta, cuerpo] of intentos) {
@@ -327,6 +331,7 @@ describe('company scoping', () => {
     // The same id in A's own driver is A's entry, and that one the manager corrects.
     const r = await n.pedir('PATCH', `/api/gestor/conductores/${a.conductorId}/entradas/carrera/${idB}`, {
       importe: '6.00',
+      version: 1,
     });
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ id: idB, importe: '6.00', version: 2 });
@@ -413,19 +418,34 @@ describe('drivers and entries', () => {
     const corregir = (entidad: string, id: string, cambios: unknown) =>
       n.pedir('PATCH', `/api/gestor/conductores/${a.conductorId}/entradas/${entidad}/${id}`, cambios);
     const casos: [string, string, Record<string, unknown>, Record<string, unknown>][] = [
-      ['carrera', carrera, { importe: '13.00' }, { importe: '13.00', metodo_pago: 'efectivo', version: 2 }],
-      ['carrera', carrera, { metodo_pago: 'tarjeta' }, { importe: '13.00', metodo_pago: 'tarjeta', version: 3 }],
-      ['servicio', servicio, { cliente: 'Hotel Luna', km: 20 }, { cliente: 'Hotel Luna', km: 20, version: 2 }],
-      ['servicio', servicio, { eliminado: true }, { eliminado: true, version: 3 }],
-      ['carrera', otraCarrera, { eliminado: false }, { eliminado: false, version: 3 }],
+      ['carrera', carrera, { importe: '13.00', version: 1 }, { importe: '13.00', metodo_pago: 'efectivo', version: 2 }],
+      [
+        'carrera',
+        carrera,
+        { metodo_pago: 'tarjeta', version: 2 },
+        { importe: '13.00', metodo_pago: 'tarjeta', version: 3 },
+      ],
+      [
+        'servicio',
+        servicio,
+        { cliente: 'Hotel Luna', km: 20, version: 1 },
+        { cliente: 'Hotel Luna', km: 20, version: 2 },
+      ],
+      ['servicio', servicio, { eliminado: true, version: 2 }, { eliminado: true, version: 3 }],
+      ['carrera', otraCarrera, { eliminado: false, version: 2 }, { eliminado: false, version: 3 }],
     ];
     for (const [entidad, id, cambios, esperado] of casos) {
       const r = await corregir(entidad, id, cambios);
       expect(r.status, JSON.stringify(cambios)).toBe(200);
       expect(r.body).toMatchObject(esperado);
     }
-    const invalida = await corregir('carrera', carrera, { importe: '0' });
+    const invalida = await corregir('carrera', carrera, { importe: '0', version: 3 });
     expect(invalida.status).toBe(400);
+    // A page still showing version 2 is told the entry changed, and given it as it is now.
+    const vieja = await corregir('carrera', carrera, { importe: '14.00', version: 2 });
+    expect(vieja.status).toBe(409);
+    expect(vieja.body.detail).toMatch(/cambió.*versión 3/);
+    expect(vieja.body.actual).toMatchObject({ id: carrera, importe: '13.00', metodo_pago: 'tarjeta', version: 3 });
     // The driver's phone sees the manager's version in its next download.
     const pull = await fetch(`${s.url}/api/sync`, { headers: { authorization: `Bearer ${a.token}` } });
     const { carreras } = (await pull.json()) as { carreras: { id: string; importe: string; version: number }[] };

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -243,6 +244,18 @@ describe('web app, downloads and legal pages on a real port', () => {
     expect(me.status).toBe(402);
     await s.admin.estadoEmpresa(empresa, 'activa');
     expect(await s.admin.entradas(id)).toEqual({ turnos: [], carreras: [], servicios: [] });
+    const carrera = randomUUID();
+    const datos = { turno_id: null, fecha: '2025-03-07', importe: '5.00', metodo_pago: 'efectivo' };
+    const subida = await fetch(`${s.url}/api/sync`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ ops: [{ entity: 'carrera', op: 'create', id: carrera, version: 1, data: datos }] }),
+    });
+    expect(subida.status).toBe(200);
+    // Without a version the client corrects the one it reads just before; an older one is refused.
+    expect(await s.admin.corregir(id, 'carrera', carrera, { importe: '6.00' })).toMatchObject({ version: 2 });
+    await expect(s.admin.corregir(id, 'carrera', carrera, { importe: '7.00', version: 1 })).rejects.toThrow(/409/);
+    expect((await s.admin.entradas(id)).carreras).toMatchObject([{ id: carrera, importe: '6.00', version: 2 }]);
     await s.admin.revocarSesiones(id);
     const refresco401 = await fetch(`${s.url}/api/auth/refresh`, {
       method: 'POST',

@@ -17,6 +17,11 @@ export interface ClienteAdmin {
   estadoEmpresa(empresaId: string, estado: EstadoEmpresaAdmin): Promise<void>;
   // biome-ignore lint/suspicious/noExplicitAny: rows are read by tests in their own terms
   entradas(conductorId: string): Promise<{ turnos: any[]; carreras: any[]; servicios: any[] }>;
+  /**
+   * A manager's correction. `cambios` may name the version the manager saw ("version"); without it
+   * the entry's current version is read first, as a manager would see it on the page just before
+   * correcting. A correction of a version that changed since raises (409).
+   */
   corregir(
     conductorId: string,
     entidad: EntidadAdmin,
@@ -134,7 +139,18 @@ export function clienteAdmin(url: string, adminKey: string): ClienteAdmin {
       return (await llamar('GET', `/api/admin/conductores/${seg(conductorId)}/entradas`)) as any;
     },
     async corregir(conductorId, entidad, id, cambios) {
-      return llamar('PATCH', `/api/admin/conductores/${seg(conductorId)}/entradas/${seg(entidad)}/${seg(id)}`, cambios);
+      let version = cambios.version;
+      if (version === undefined) {
+        const filas = (await llamar('GET', `/api/admin/conductores/${seg(conductorId)}/entradas`)) as Record<
+          string,
+          { id: string; version: number }[]
+        >;
+        version = filas[`${entidad}s`]?.find((f) => f.id === id)?.version;
+      }
+      return llamar('PATCH', `/api/admin/conductores/${seg(conductorId)}/entradas/${seg(entidad)}/${seg(id)}`, {
+        ...cambios,
+        version,
+      });
     },
     async revocarSesiones(conductorId) {
       await llamar('POST', `/api/admin/conductores/${seg(conductorId)}/revocar-sesiones`);
