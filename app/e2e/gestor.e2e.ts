@@ -274,10 +274,11 @@ test('the manager creates a driver, gives a new password, filters the month by d
     });
     const id = () => crypto.randomUUID();
     const cliente = 'Hotel "Sol", Playa';
+    const servicio = id();
     await subirComo(usuario, 'inicial-123', [
       op('carrera', id(), { turno_id: null, fecha: `${mes}-01`, importe: '10.00', metodo_pago: 'efectivo' }),
       op('carrera', id(), { turno_id: null, fecha: `${mes}-02`, importe: '4.50', metodo_pago: 'tarjeta' }),
-      op('servicio', id(), { cliente, km: '12.5', importe: '30.00', fecha: `${mes}-02` }),
+      op('servicio', servicio, { cliente, km: '12.5', importe: '30.00', fecha: `${mes}-02` }),
     ]);
 
     // A new password ends the driver's sessions; the old one no longer logs in.
@@ -353,6 +354,32 @@ test('the manager creates a driver, gives a new password, filters the month by d
     await expect(web.getByText('Tu sesión ha terminado', { exact: false })).toHaveCount(0);
     await fila.getByRole('button', { name: 'Ver apuntes' }).click();
     await expect(apuntes.filter({ hasText: 'Servicio' })).toContainText('Hotel Luna · 20.0 km');
+
+    // The driver's phone changes the service while the page still shows the manager's version:
+    // the next correction is refused, nothing of it is applied, and the dialog and the list show
+    // the service as the phone left it.
+    await subirComo(usuario, 'cambiada-456', [
+      {
+        ...op('servicio', servicio, { cliente: 'Hotel Mar', km: '20', importe: '30.00', fecha: `${mes}-02` }),
+        op: 'update',
+        version: 3,
+        base_version: 2,
+      },
+    ]);
+    await apuntes.filter({ hasText: 'Servicio' }).getByRole('button', { name: 'Corregir' }).click();
+    await dialogo.getByLabel('Km').fill('30');
+    await dialogo.getByRole('button', { name: 'Guardar corrección' }).click();
+    await expect(dialogo).toContainText('Este apunte cambió mientras lo corregías');
+    await expect(dialogo.getByTestId('valor-actual')).toHaveText('Ahora en el servidor: Hotel Mar · 20.0 km · 30.00 €');
+    await expect(dialogo.getByLabel('Cliente')).toHaveValue('Hotel Mar');
+    await expect(dialogo.getByLabel('Km')).toHaveValue('20');
+    await web.screenshot({ path: `${CARPETA_CAPTURAS}/gestor_correccion_vieja.png`, animations: 'disabled' });
+    await dialogo.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(dialogo).toHaveCount(0);
+    await expect(apuntes.filter({ hasText: 'Servicio' })).toContainText('Hotel Mar · 20.0 km');
+    await web.reload();
+    await fila.getByRole('button', { name: 'Ver apuntes' }).click();
+    await expect(apuntes.filter({ hasText: 'Servicio' })).toContainText('Hotel Mar · 20.0 km');
 
     // Another month holds none of them.
     await web.getByRole('button', { name: 'Mes anterior' }).click();

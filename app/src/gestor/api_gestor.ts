@@ -76,9 +76,16 @@ export class ErrorGestor extends Error {
   constructor(
     readonly status: number,
     mensaje: string,
+    /** For a correction of an entry that changed meanwhile (409): the entry as the server holds it now. */
+    readonly actual: Record<string, unknown> | null = null,
   ) {
     super(mensaje);
   }
+}
+
+function actualDe(cuerpo: unknown): Record<string, unknown> | null {
+  const a = (cuerpo as { actual?: unknown } | null)?.actual;
+  return typeof a === 'object' && a !== null && !Array.isArray(a) ? (a as Record<string, unknown>) : null;
 }
 
 function mensajeDe(cuerpo: unknown, status: number): string {
@@ -116,7 +123,7 @@ export class ApiGestor {
     if (typeof token === 'string') this.csrf = token;
     if (!r.ok) {
       if (r.status === 401 && !ruta.endsWith('/entrar')) this.onSesionTerminada();
-      throw new ErrorGestor(r.status, mensajeDe(datos, r.status));
+      throw new ErrorGestor(r.status, mensajeDe(datos, r.status), r.status === 409 ? actualDe(datos) : null);
     }
     return datos as T;
   }
@@ -165,17 +172,21 @@ export class ApiGestor {
     return this.llamar('GET', `/api/gestor/conductores/${seg(conductorId)}/entradas?mes=${seg(mes)}`);
   }
 
+  /**
+   * Corrects the entry the page shows at `version`; when it changed since, the server refuses
+   * (`ErrorGestor` 409 with the entry as it is now in `actual`) and nothing is applied.
+   */
   corregir(
     conductorId: string,
     entidad: EntidadGestor,
     id: string,
+    version: number,
     cambios: Record<string, unknown>,
   ): Promise<Record<string, unknown>> {
-    return this.llamar(
-      'PATCH',
-      `/api/gestor/conductores/${seg(conductorId)}/entradas/${seg(entidad)}/${seg(id)}`,
-      cambios,
-    );
+    return this.llamar('PATCH', `/api/gestor/conductores/${seg(conductorId)}/entradas/${seg(entidad)}/${seg(id)}`, {
+      ...cambios,
+      version,
+    });
   }
 
   /** The address of a month's CSV, which the browser downloads with the session's cookie. */

@@ -13,11 +13,29 @@ export const NOMBRE_ENTIDAD: Record<EntidadGestor, string> = {
 };
 const ORDEN_ENTIDAD: Record<EntidadGestor, number> = { turno: 0, carrera: 1, servicio: 2 };
 
+/** The list's row for one entry as the server sends it. */
+export function apunteDe(entidad: EntidadGestor, fila: TurnoServidor | CarreraServidor | ServicioServidor): Apunte {
+  switch (entidad) {
+    case 'turno': {
+      const t = fila as TurnoServidor;
+      return { entidad, dia: t.fecha_turno, instante: t.inicio_ts, fila: t };
+    }
+    case 'carrera': {
+      const c = fila as CarreraServidor;
+      return { entidad, dia: c.fecha, instante: c.ts_cliente, fila: c };
+    }
+    case 'servicio': {
+      const sv = fila as ServicioServidor;
+      return { entidad, dia: sv.fecha, instante: sv.ts_cliente, fila: sv };
+    }
+  }
+}
+
 export function apuntesDe(e: EntradasDelMes): Apunte[] {
   const todos: Apunte[] = [
-    ...e.turnos.map((fila) => ({ entidad: 'turno' as const, dia: fila.fecha_turno, instante: fila.inicio_ts, fila })),
-    ...e.carreras.map((fila) => ({ entidad: 'carrera' as const, dia: fila.fecha, instante: fila.ts_cliente, fila })),
-    ...e.servicios.map((fila) => ({ entidad: 'servicio' as const, dia: fila.fecha, instante: fila.ts_cliente, fila })),
+    ...e.turnos.map((fila) => apunteDe('turno', fila)),
+    ...e.carreras.map((fila) => apunteDe('carrera', fila)),
+    ...e.servicios.map((fila) => apunteDe('servicio', fila)),
   ];
   return todos.sort(
     (a, b) =>

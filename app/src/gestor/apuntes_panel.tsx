@@ -18,8 +18,8 @@ import { centimosDesdeServidor } from '../models/dinero';
 import { etiquetaMes } from '../screens/estadisticas_mes';
 import { colores } from '../theme';
 import { fmtDiaLabel, fmtEUR, fmtHora, fmtKm } from '../widgets/common';
-import type { ApiGestor, ConductorDeEmpresa, Empresa, EntradasDelMes } from './api_gestor';
-import { type Apunte, apuntesDe, NOMBRE_ENTIDAD } from './apunte';
+import { type ApiGestor, type ConductorDeEmpresa, type Empresa, type EntradasDelMes, ErrorGestor } from './api_gestor';
+import { type Apunte, apunteDe, apuntesDe, NOMBRE_ENTIDAD } from './apunte';
 import { CorreccionDialog } from './correccion_dialog';
 import { DialogoAccion, mensajeDeError } from './dialogos_gestor';
 import { claveDeMes, mesDesplazado, totalesDelMes } from './totales_mes';
@@ -89,6 +89,30 @@ export function ApuntesPanel({
     setEntradas(null);
     void cargar();
   }, [cargar]);
+
+  /**
+   * Corrects the entry at the version the page shows. When it changed meanwhile nothing is
+   * applied: the open dialog gets the entry as it is now, the list is read again, and the error
+   * goes on to whoever shows its message.
+   */
+  const corregir = async (a: Apunte, cambios: Record<string, unknown>) => {
+    if (!conductorId) return;
+    try {
+      await api.corregir(conductorId, a.entidad, a.fila.id, a.fila.version, cambios);
+    } catch (e) {
+      if (e instanceof ErrorGestor && e.status === 409) {
+        if (e.actual) {
+          const ahora = apunteDe(a.entidad, e.actual as unknown as Apunte['fila']);
+          const mismo = (x: Apunte | null) => (x && x.entidad === a.entidad && x.fila.id === a.fila.id ? ahora : x);
+          setCorrigiendo(mismo);
+          setBorrando(mismo);
+        }
+        void cargar();
+      }
+      throw e;
+    }
+    await cargar();
+  };
 
   const apuntes = useMemo(() => (entradas ? apuntesDe(entradas) : []), [entradas]);
   const dias = useMemo(() => [...new Set(apuntes.map((a) => a.dia))], [apuntes]);
@@ -246,10 +270,7 @@ export function ApuntesPanel({
       {corrigiendo && conductorId && (
         <CorreccionDialog
           apunte={corrigiendo}
-          onGuardar={async (cambios) => {
-            await api.corregir(conductorId, corrigiendo.entidad, corrigiendo.fila.id, cambios);
-            await cargar();
-          }}
+          onGuardar={(cambios) => corregir(corrigiendo, cambios)}
           onCerrar={() => setCorrigiendo(null)}
         />
       )}
@@ -258,10 +279,7 @@ export function ApuntesPanel({
           titulo={`¿Eliminar este apunte (${NOMBRE_ENTIDAD[borrando.entidad].toLowerCase()} del ${fmtDiaLabel(borrando.dia).toLowerCase()})?`}
           textoSi="Eliminar"
           destructivo
-          accion={async () => {
-            await api.corregir(conductorId, borrando.entidad, borrando.fila.id, { eliminado: true });
-            await cargar();
-          }}
+          accion={() => corregir(borrando, { eliminado: true })}
           onCerrar={() => setBorrando(null)}
         >
           <Typography>
@@ -274,10 +292,8 @@ export function ApuntesPanel({
   );
 
   async function restaurar(a: Apunte) {
-    if (!conductorId) return;
     try {
-      await api.corregir(conductorId, a.entidad, a.fila.id, { eliminado: false });
-      await cargar();
+      await corregir(a, { eliminado: false });
     } catch (e) {
       setError(mensajeDeError(e));
     }

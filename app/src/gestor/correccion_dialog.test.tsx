@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { ErrorGestor } from './api_gestor';
 import type { Apunte } from './apunte';
 import { CorreccionDialog } from './correccion_dialog';
 
@@ -79,5 +80,40 @@ describe('correction dialog', () => {
     await userEvent.type(screen.getByLabelText('Km'), '20,5');
     await userEvent.click(guardar);
     expect(onGuardar).toHaveBeenCalledWith({ cliente: 'Hotel Luna', km: 20.5 });
+  });
+
+  it('after a refusal of a stale correction shows the message and the entry as it is now, and starts from it', async () => {
+    const ahora: Apunte = {
+      ...carrera,
+      fila: { ...carrera.fila, version: 4, importe: '22.00', metodo_pago: 'efectivo' },
+    };
+    const mensaje = 'Este apunte cambió mientras lo corregías: estabas viendo la versión 3 y ahora tiene la versión 4.';
+    const onCerrar = vi.fn();
+    const onGuardar = vi.fn(async (_cambios: Record<string, unknown>) => {});
+    // The panel hands the dialog the entry the server sent with its refusal, then the refusal.
+    const vista = render(<CorreccionDialog apunte={carrera} onGuardar={onGuardar} onCerrar={onCerrar} />);
+    onGuardar.mockImplementationOnce(async () => {
+      vista.rerender(<CorreccionDialog apunte={ahora} onGuardar={onGuardar} onCerrar={onCerrar} />);
+      throw new ErrorGestor(409, mensaje);
+    });
+    const importe = screen.getByLabelText('Importe €');
+    await userEvent.clear(importe);
+    await userEvent.type(importe, '25');
+    const guardar = screen.getByRole('button', { name: 'Guardar corrección' });
+    await userEvent.click(guardar);
+    expect(onGuardar).toHaveBeenLastCalledWith({ importe: '25.00' });
+    expect(onCerrar).not.toHaveBeenCalled();
+    expect(screen.getByText(mensaje)).toBeTruthy();
+    expect(screen.getByTestId('valor-actual').textContent).toBe('Ahora en el servidor: 22.00 € · Efectivo');
+    expect(screen.getByText(/Versión 4 en el servidor; la corrección se guarda como versión 5/)).toBeTruthy();
+    // The fields hold the server's values: nothing the manager never touched goes back as a change.
+    expect(screen.getByLabelText('Importe €')).toHaveProperty('value', '22.00');
+    expect(screen.getByRole('button', { name: 'Efectivo' }).getAttribute('aria-pressed')).toBe('true');
+    expect(guardar).toHaveProperty('disabled', true);
+    await userEvent.clear(screen.getByLabelText('Importe €'));
+    await userEvent.type(screen.getByLabelText('Importe €'), '26');
+    await userEvent.click(guardar);
+    expect(onGuardar).toHaveBeenLastCalledWith({ importe: '26.00' });
+    expect(onCerrar).toHaveBeenCalled();
   });
 });

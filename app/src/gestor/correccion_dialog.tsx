@@ -1,18 +1,33 @@
+import Alert from '@mui/material/Alert';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { centimosATexto, PATRON_REAL, parsearCentimos, problemaImporte } from '../models/dinero';
+import { centimosATexto, centimosDesdeServidor, PATRON_REAL, parsearCentimos, problemaImporte } from '../models/dinero';
 import { KM_MAXIMO, LARGO_MAXIMO_CLIENTE, leerKm } from '../models/servicio';
-import { fmtDiaLabel } from '../widgets/common';
+import { fmtDiaLabel, fmtEUR, fmtKm } from '../widgets/common';
 import type { Apunte } from './apunte';
 import { DialogoAccion } from './dialogos_gestor';
 
+/** What the server holds of a ride or a service, in a line. */
+function valores(a: Apunte): string {
+  const partes =
+    a.entidad === 'carrera'
+      ? [fmtEUR(centimosDesdeServidor(a.fila.importe)), a.fila.metodo_pago === 'efectivo' ? 'Efectivo' : 'Tarjeta']
+      : a.entidad === 'servicio'
+        ? [a.fila.cliente, fmtKm(a.fila.km), fmtEUR(centimosDesdeServidor(a.fila.importe))]
+        : [];
+  return [...partes, ...(a.fila.eliminado ? ['eliminado'] : [])].join(' · ');
+}
+
 /**
  * The manager's correction of a ride (amount, method) or a service (client, km, amount). Only
- * the fields that changed are sent; the server raises the version, and the driver's phone gets
- * the new value or, when it changed the entry too, a conflict.
+ * the fields that changed are sent, with the version shown; the server raises the version, and
+ * the driver's phone gets the new value or, when it changed the entry too, a conflict. When the
+ * entry changed before the correction arrived, the server refuses it and the caller hands the
+ * dialog the entry as it is now: its fields start again from those values, so that a second try
+ * never sends back, as a change, a value the manager never touched.
  */
 export function CorreccionDialog({
   apunte,
@@ -23,11 +38,22 @@ export function CorreccionDialog({
   onGuardar: (cambios: Record<string, unknown>) => Promise<void>;
   onCerrar: () => void;
 }) {
+  const [versionAlAbrir] = useState(apunte.fila.version);
+  const [versionDeCampos, setVersionDeCampos] = useState(apunte.fila.version);
   const inicialImporte = apunte.entidad === 'turno' ? '' : apunte.fila.importe;
   const [importe, setImporte] = useState(inicialImporte);
   const [metodo, setMetodo] = useState(apunte.entidad === 'carrera' ? apunte.fila.metodo_pago : '');
   const [cliente, setCliente] = useState(apunte.entidad === 'servicio' ? apunte.fila.cliente : '');
   const [km, setKm] = useState(apunte.entidad === 'servicio' ? String(apunte.fila.km) : '');
+  if (apunte.fila.version !== versionDeCampos) {
+    setVersionDeCampos(apunte.fila.version);
+    setImporte(inicialImporte);
+    if (apunte.entidad === 'carrera') setMetodo(apunte.fila.metodo_pago);
+    if (apunte.entidad === 'servicio') {
+      setCliente(apunte.fila.cliente);
+      setKm(String(apunte.fila.km));
+    }
+  }
 
   const cent = parsearCentimos(importe);
   const problemaDeImporte =
@@ -60,6 +86,11 @@ export function CorreccionDialog({
       accion={() => onGuardar(cambios)}
       onCerrar={onCerrar}
     >
+      {apunte.fila.version !== versionAlAbrir && (
+        <Alert severity="warning" data-testid="valor-actual">
+          Ahora en el servidor: {valores(apunte)}
+        </Alert>
+      )}
       {apunte.entidad === 'servicio' && (
         <>
           <TextField
