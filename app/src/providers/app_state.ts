@@ -294,12 +294,14 @@ export class AppState {
   }
 
   /**
-   * Ends the session on this phone: the store wiped, the sync engine stopped and the stored
+   * Ends the session on this phone: the sync engine stopped, the store wiped and the stored
    * session erased, then memory emptied. Answers false, changing nothing, when the store refuses.
    */
   async cerrarSesion(forzar: boolean): Promise<boolean> {
     if (!(await SesionService.cerrar(forzar))) return false;
-    this._vaciarMemoria();
+    // Behind every update asked for before: the last pass's reload, started before the wipe,
+    // may still be applying what it read then.
+    await this._enOrden(async () => this._vaciarMemoria());
     return true;
   }
 
