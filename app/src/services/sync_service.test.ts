@@ -11,6 +11,7 @@ import {
   type RespuestaGuion,
   type ServidorGuionizado,
 } from '../testing/servidor_guionizado';
+import { escucharLogDepuracion } from '../util/log';
 import { Api } from './api';
 import { AuthService } from './auth_service';
 import { DbService } from './db_service';
@@ -774,6 +775,128 @@ describe('scheduling', () => {
     soltar();
     await enCurso;
     expect(recargas).toBe(1);
+  });
+});
+
+describe('debug log', () => {
+  const secreta = {
+    id: '00000000-0000-4000-8000-0000000000e1',
+    turno_id: null,
+    fecha: '2024-05-01',
+    importe: '4321.09',
+    metodo_pago: 'tarjeta',
+    ts_cliente: '2024-05-01T08:00:00.000Z',
+    eliminado: false,
+    version: 'siete',
+    actualizado_en_servidor: '2024-05-01T08:00:01.000Z',
+  };
+  let lineas: string[];
+  let dejar: () => void;
+  beforeEach(() => {
+    lineas = [];
+    dejar = escucharLogDepuracion((l) => lineas.push(l));
+  });
+  afterEach(() => dejar());
+
+  const delMotor = () => lineas.filter((l) => l.startsWith('[sync] '));
+
+  it('a push answered without "results" leaves a line on each run; the ride stays queued and nothing is downloaded', async () => {
+    const c = await grabarCarrera(1234);
+    srv.guion = guion({ push: () => ({ cuerpo: { resultados: [] } }) });
+    await SyncService.sincronizar();
+    await SyncService.sincronizar();
+    expect(pushes()).toHaveLength(2);
+    expect(pulls()).toHaveLength(0);
+    expect(await estadoDe(c)).toBe('pendiente');
+    expect(delMotor()).toEqual([
+      '[sync] pasada terminada en la subida: RespuestaIlegible: La respuesta de subida no trae una lista "results"',
+      '[sync] pasada terminada en la subida: RespuestaIlegible: La respuesta de subida no trae una lista "results"',
+    ]);
+  });
+
+  it('a malformed download page leaves a line that names the record, not what it held', async () => {
+    srv.guion = guion({ pull: () => ({ cuerpo: { carreras: [secreta], cursor: 'c1', hay_mas: false } }) });
+    await SyncService.sincronizar();
+    expect(delMotor()).toEqual(['[sync] pasada terminada en la descarga: FilaInvalida en carrera']);
+  });
+
+  it.each([
+    {
+      caso: 'no network',
+      preparar: async () => {
+        await grabarCarrera(1234);
+        Api.base = await direccionCerrada();
+      },
+      linea: /^\[sync\] pasada terminada en la subida: sin conexión con el servidor$/,
+    },
+    {
+      caso: 'a server error for the whole push',
+      preparar: async () => {
+        await grabarCarrera(1234);
+        srv.guion = guion({ push: () => ({ status: 500, cuerpo: { detail: 'base de datos caída' } }) });
+      },
+      linea: /^\[sync\] pasada terminada en la subida: HTTP 500: base de datos caída$/,
+    },
+    {
+      caso: 'an answer that is not JSON',
+      preparar: async () => {
+        await grabarCarrera(1234);
+        srv.guion = guion({ push: () => ({ cuerpo: 'importe 12.34 no cabe' }) });
+      },
+      linea: /^\[sync\] pasada terminada en la subida: SyntaxError$/,
+    },
+    {
+      caso: 'a batch refused for its format',
+      preparar: async () => {
+        await grabarCarrera(1234);
+        srv.guion = guion({ push: () => ({ status: 422, cuerpo: { detail: 'formato' } }) });
+      },
+      linea: /^\[sync\] cola \d+ \(carrera\|[0-9a-f-]{36}\): rechazada sola por su formato$/,
+    },
+    {
+      caso: 'results missing for a row',
+      preparar: async () => {
+        await grabarCarrera(1234);
+        srv.guion = guion({ push: () => ({ cuerpo: { results: [] } }) });
+      },
+      linea: /^\[sync\] lote de 1 filas: 1 sin resultado del servidor, 0 rechazadas$/,
+    },
+    {
+      caso: 'an unreadable stored payload',
+      preparar: async () => {
+        await grabarCarrera(1234);
+        const con = await DbService._database();
+        await con.ejecutar('UPDATE cola_sync SET payload_json = \'{"importe": "1234\'');
+      },
+      linea: /^\[sync\] cola \d+ \(carrera\|[0-9a-f-]{36}\): datos guardados ilegibles, apartada como error$/,
+    },
+    {
+      caso: 'a refused stored position',
+      preparar: async () => {
+        await DbService.aplicarDescarga({}, 'viejo-1', null);
+        srv.guion = guion({
+          pull: (p) => (p.query.cursor ? { status: 400, cuerpo: { detail: 'cursor' } } : { cuerpo: paginaVacia }),
+        });
+      },
+      linea: /^\[sync\] el servidor rechazó la posición de descarga guardada/,
+    },
+    {
+      caso: 'a reload that fails',
+      preparar: async () => {
+        SyncService.onCambios = () => Promise.reject(new RangeError('importe 1234'));
+      },
+      linea: /^\[sync\] aviso de cambios falló: RangeError$/,
+    },
+  ])('$caso leaves a line, with no token and no entry data', async ({ preparar, linea }) => {
+    await preparar();
+    await SyncService.sincronizar();
+    await SyncService._avisoEnCurso;
+    expect(delMotor().some((l) => linea.test(l))).toBe(true);
+    for (const l of delMotor()) {
+      expect(l).not.toContain('token-viejo');
+      expect(l).not.toContain('1234');
+      expect(l).not.toContain('12.34');
+    }
   });
 });
 

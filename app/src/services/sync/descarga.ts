@@ -1,6 +1,7 @@
 import { Api, ApiException } from '../api';
 import { DbService } from '../db_service';
 import type { Pasada } from './pasada';
+import { log } from './registro';
 import { conSesion } from './sesion';
 import type { Objeto } from './tipos';
 
@@ -44,6 +45,7 @@ export async function descargarCambios(pasada: Pasada, completa: boolean): Promi
       const conPosicion = Boolean(enviado) || Boolean(pedidoDesde);
       if (!(e instanceof ApiException) || e.status !== 400 || !conPosicion || reiniciada) throw e;
       reiniciada = true;
+      log('el servidor rechazó la posición de descarga guardada (HTTP 400): se descarga todo de nuevo');
       siguiente = null;
       await pasada.forzarDescargaCompleta();
       cursor = null;

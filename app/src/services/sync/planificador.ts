@@ -1,4 +1,5 @@
 import { plataforma } from '../../platform';
+import { describirFallo, log } from './registro';
 import type { EstadoSync } from './tipos';
 
 /** Time between two automatic runs while the engine is started, in milliseconds. */
@@ -126,8 +127,9 @@ export class Planificador {
     corrida.fin = (async () => {
       try {
         await this._ejecutar(corrida);
-      } catch {
+      } catch (e) {
         // Passes absorb their own failures; nothing may reach the many callers that do not wait.
+        log(`corrida terminada por un fallo: ${describirFallo(e)}`);
       } finally {
         if (this._corrida === corrida) {
           this._corrida = null;

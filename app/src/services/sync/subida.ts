@@ -3,9 +3,10 @@ import { Api, ApiException } from '../api';
 import { DbService, type FilaCola } from '../db_service';
 import { opDe } from './operaciones';
 import type { Pasada } from './pasada';
+import { describirFallo, log } from './registro';
 import { conSesion } from './sesion';
 import { type Objeto, type OpSync, ResultadoSubida } from './tipos';
-import { claveDe, decidirVeredictos, resultadosDe, TEXTO_PAYLOAD_ILEGIBLE } from './veredictos';
+import { claveDe, decidirVeredictos, resultadosDe, TEXTO_PAYLOAD_ILEGIBLE, TEXTO_SIN_RESULTADO } from './veredictos';
 
 /** Batches of one pass; each batch is at most 200 rows, so one pass moves up to 10 000 changes. */
 const MAX_LOTES = 50;
@@ -48,7 +49,10 @@ export async function subirCola(pasada: Pasada): Promise<void> {
       pasada.conflictos += (await procesarLote(pasada, lote, respuesta)).conflictos;
     } catch (e) {
       // The batch on its way must have its answer before a later pass sends its rows again.
-      await envioSiguiente?.catch(() => {});
+      if (envioSiguiente) {
+        log(`lote de ${siguiente?.filas.length} filas ya enviado: sus veredictos no se guardan, sigue en cola`);
+        await envioSiguiente.catch(() => {});
+      }
       throw e;
     }
     if (respuesta.tipo === 'formato' && i + 1 < MAX_LOTES) {
@@ -84,6 +88,7 @@ async function leerLote(pasada: Pasada, despuesDe: number | null): Promise<LoteS
     try {
       op = opDe(fila);
     } catch {
+      log(`cola ${fila.id_local} (${fila.entidad}|${fila.entidad_id}): datos guardados ilegibles, apartada como error`);
       await pasada.registrar([{ ...claveDe(fila), tipo: 'error', error: TEXTO_PAYLOAD_ILEGIBLE }]);
       continue;
     }
@@ -106,7 +111,10 @@ async function enviarLote(pasada: Pasada, lote: LoteSubida): Promise<RespuestaLo
   try {
     return { tipo: 'resultados', cuerpo: await conSesion(() => Api.syncPush(lote.ops)) };
   } catch (e) {
-    if (e instanceof ApiException && e.status === 422) return { tipo: 'formato' };
+    if (e instanceof ApiException && e.status === 422) {
+      log(`lote de ${lote.filas.length} filas rechazado por su formato (${describirFallo(e)}): se envía fila a fila`);
+      return { tipo: 'formato' };
+    }
     throw e;
   }
 }
@@ -124,6 +132,7 @@ async function subirDeUnoEnUno(pasada: Pasada, filas: FilaCola[], ops: OpSync[])
     } catch (e) {
       if (!(e instanceof ApiException) || e.status !== 422) throw e;
       const detalle = e.detalleTexto ?? 'datos no válidos';
+      log(`cola ${fila.id_local} (${fila.entidad}|${fila.entidad_id}): rechazada sola por su formato`);
       await pasada.registrar([
         { ...claveDe(fila), tipo: 'error', error: `El servidor rechazó el formato de este apunte (${detalle}).` },
       ]);
@@ -145,6 +154,11 @@ export async function procesarResultados(
   filas: readonly FilaCola[],
 ): Promise<ResultadoSubida> {
   const { veredictos, conflictos, ilegible } = decidirVeredictos(results, filas);
+  const sinResultado = veredictos.filter((v) => v.tipo === 'error' && v.error === TEXTO_SIN_RESULTADO).length;
+  const rechazadas = veredictos.filter((v) => v.tipo === 'error').length - sinResultado;
+  if (sinResultado > 0 || rechazadas > 0) {
+    log(`lote de ${filas.length} filas: ${sinResultado} sin resultado del servidor, ${rechazadas} rechazadas`);
+  }
   await pasada.registrar(veredictos);
   if (ilegible) throw ilegible;
   return new ResultadoSubida(conflictos);

@@ -3,6 +3,7 @@ import { descargarCambios } from './descarga';
 import { opDe } from './operaciones';
 import { Pasada } from './pasada';
 import { Planificador } from './planificador';
+import { describirFallo, log } from './registro';
 import { conSesion } from './sesion';
 import { procesarResultados, subirCola, subirLote } from './subida';
 import type { CambiosSync, EstadoSync, OpSync, ResultadoSubida } from './tipos';
@@ -18,16 +19,14 @@ export { ResultadoSubida } from './tipos';
  */
 
 /** Runs `llamada`; answers when what it started has settled, never with a failure. */
-function ignorarFallo(llamada: () => unknown): Promise<void> {
+function ignorarFallo(que: string, llamada: () => unknown): Promise<void> {
+  // A screen's reload failing must never turn a finished pass into a failed one.
+  const anotar = (e: unknown) => log(`${que} falló: ${describirFallo(e)}`);
   try {
     const r = llamada();
-    if (r instanceof Promise)
-      return r.then(
-        () => undefined,
-        () => undefined,
-      );
-  } catch {
-    // A screen's reload failing must never turn a finished pass into a failed one.
+    if (r instanceof Promise) return r.then(() => undefined, anotar);
+  } catch (e) {
+    anotar(e);
   }
   return Promise.resolve();
 }
@@ -89,18 +88,21 @@ export class SyncService {
   /** One pass: upload, then download, then the callbacks (none for a pass the closing stopped). */
   static async _ciclo(detenida: () => boolean = () => false): Promise<void> {
     const pasada = new Pasada(detenida);
+    let etapa = 'subida';
     try {
       await subirCola(pasada);
+      etapa = 'descarga';
       await descargarCambios(pasada, pasada.conflictos > 0);
-    } catch {
+    } catch (e) {
       // What was recorded stays; the rest is still queued for the next run.
+      log(`pasada terminada en la ${etapa}: ${describirFallo(e)}`);
     }
     // The session is ending: a reload now would read back what the wipe is about to remove.
     if (pasada.detenida) return;
     const onCambios = SyncService.onCambios;
     if (onCambios) {
       const cambios = pasada.cambios();
-      const aviso = ignorarFallo(() => onCambios(cambios));
+      const aviso = ignorarFallo('aviso de cambios', () => onCambios(cambios));
       SyncService._avisoEnCurso = aviso;
       void aviso.then(() => {
         if (SyncService._avisoEnCurso === aviso) SyncService._avisoEnCurso = null;
@@ -108,7 +110,7 @@ export class SyncService {
     }
     const onConflictos = SyncService.onConflictos;
     const conflictos = pasada.conflictos;
-    if (conflictos > 0 && onConflictos) ignorarFallo(() => onConflictos(conflictos));
+    if (conflictos > 0 && onConflictos) ignorarFallo('aviso de conflictos', () => onConflictos(conflictos));
   }
 
   /** Runs a server call; an expired token gets one shared refresh and the call one repetition. */
