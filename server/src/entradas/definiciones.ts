@@ -66,6 +66,13 @@ export function esUuid(v: string): boolean {
   return /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v);
 }
 
+/** A text both databases store exactly as sent. */
+function textoGuardable(v: string, clave: string): string {
+  if (!esUnicodeValido(v)) throw new Rechazo(`El dato "${clave}" no es un texto Unicode válido.`);
+  if (v.includes('\u0000')) throw new Rechazo(`El dato "${clave}" no puede contener el carácter nulo (U+0000).`);
+  return v;
+}
+
 function requerido(data: Record<string, unknown>, clave: string): unknown {
   if (!(clave in data) || data[clave] === undefined) throw new Rechazo(`Falta el dato "${clave}".`);
   return data[clave];
@@ -74,16 +81,14 @@ function requerido(data: Record<string, unknown>, clave: string): unknown {
 function texto(data: Record<string, unknown>, clave: string): string {
   const v = requerido(data, clave);
   if (typeof v !== 'string') throw new Rechazo(`El dato "${clave}" debe ser un texto.`);
-  if (!esUnicodeValido(v)) throw new Rechazo(`El dato "${clave}" no es un texto Unicode válido.`);
-  return v;
+  return textoGuardable(v, clave);
 }
 
 function textoOpcional(data: Record<string, unknown>, clave: string): string | null {
   const v = data[clave];
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new Rechazo(`El dato "${clave}" debe ser un texto o null.`);
-  if (!esUnicodeValido(v)) throw new Rechazo(`El dato "${clave}" no es un texto Unicode válido.`);
-  return v;
+  return textoGuardable(v, clave);
 }
 
 function dia(data: Record<string, unknown>, clave: string): string {

@@ -119,6 +119,9 @@ describe('push verdicts', () => {
     ['servicio', { ...datosServicio(), cliente: 'Hotel \ud83d Sol' }, /cliente.*Unicode/],
     ['servicio', { ...datosServicio(), cliente: 'Hotel \udc00' }, /cliente.*Unicode/],
     ['carrera', { ...datosCarrera('12.50', 'efectivo\ud800') }, /metodo_pago.*Unicode/],
+    ['servicio', { ...datosServicio(), cliente: 'Hotel \u0000 Sol' }, /cliente.*carácter nulo/],
+    ['carrera', { ...datosCarrera(), turno_id: 'turno\u0000' }, /turno_id.*carácter nulo/],
+    ['turno', { ...datosTurno(), estado: 'abierto\u0000' }, /estado.*carácter nulo/],
   ] as const)(
     'rejects a %s with invalid values (%j) with a Spanish detail, without blocking the rest',
     async (entidad, data, detalle) => {
@@ -447,6 +450,35 @@ describe('manager side', () => {
     expect(r.body.detail).toMatch(/Unicode/);
     const conductores = (await s.admin('GET', '/api/admin/conductores')).body.conductores;
     expect(conductores.map((c: { usuario: string }) => c.usuario)).toEqual(['ana']);
+  });
+
+  it('refuses a NUL character in any text a request names, as PostgreSQL could neither store nor look it up', async () => {
+    const c = nuevoId();
+    await s.push(ana.token, [op('carrera', 'create', c, 1, datosCarrera())]);
+    const conductor = { empresa_id: ana.empresa, password: 'secreto-123', nombre: 'Beto' };
+    const intentos: ['GET' | 'POST' | 'PUT' | 'PATCH', string, unknown, boolean][] = [
+      ['POST', '/api/auth/login', { usuario: 'an\u0000a', password: 'secreto-123' }, false],
+      ['POST', '/api/auth/refresh', { refresh_token: 'x\u0000' }, false],
+      ['GET', '/api/admin/conductores/a%00b/entradas', undefined, true],
+      ['GET', '/api/admin/conductores?empresa_id=a%00b', undefined, true],
+      ['PATCH', `/api/admin/conductores/${ana.id}/entradas/carrera/a%00b`, { version: 1 }, true],
+      ['PATCH', `/api/admin/conductores/${ana.id}/entradas/carrera/${c}`, { version: 1, turno_id: 'x\u0000' }, true],
+      ['POST', '/api/admin/empresas', { nombre: 'Taxis\u0000' }, true],
+      ['PUT', '/api/admin/empresas/a%00/estado', { estado: 'activa' }, true],
+      ['POST', '/api/admin/conductores', { ...conductor, usuario: 'beto\u0000' }, true],
+      ['POST', '/api/admin/conductores', { ...conductor, usuario: 'beto', nombre: 'Be\u0000to' }, true],
+      ['POST', '/api/admin/gestores', { usuario: 'g\u0000', password: 'secreto-123', nombre: 'G', empresas: [] }, true],
+    ];
+    for (const [metodo, ruta, cuerpo, comoAdmin] of intentos) {
+      const r = comoAdmin ? await s.admin(metodo, ruta, cuerpo) : await s.pedir(metodo, ruta, { cuerpo });
+      expect([r.status, r.body.detail], `${metodo} ${ruta} ${JSON.stringify(cuerpo)}`).toEqual([
+        400,
+        expect.stringMatching(/carácter nulo/),
+      ]);
+    }
+    const conductores = (await s.admin('GET', '/api/admin/conductores')).body.conductores;
+    expect(conductores.map((x: { usuario: string }) => x.usuario)).toEqual(['ana']);
+    expect((await s.pull(ana.token)).body.carreras).toMatchObject([{ id: c, version: 1, turno_id: null }]);
   });
 
   it('lists a driver’s entries with deleted ones, and a correction bumps the version into a conflict for the phone', async () => {
