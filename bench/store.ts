@@ -18,6 +18,10 @@
  * makes for one ride are counted too, in the save and in the sync pass it asks for (offline
  * here, so the pass fails at once and only its closing update runs).
  *
+ * Then the store's giving back of what a server restored from an older copy lost, with 50,000
+ * confirmed rides and the map of what the full download brought: its time and its calls to the
+ * database, with nothing lost and with 500 rides lost.
+ *
  *   npx tsx bench/store.ts
  */
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
@@ -256,9 +260,85 @@ async function medir(n: number): Promise<Medida> {
   }
 }
 
+interface MedidaDevolucion {
+  perdidas: number;
+  ms: number;
+  llamadas: number;
+}
+
+const RONDAS_DEVOLUCION = 9;
+
+/**
+ * Giving back what a restored server lost, with n confirmed rides on the phone: the map of what
+ * the full download brought holds every ride but `perdidas` of them. The time is the store's
+ * whole transaction; the calls are those that reach the SQL port (each one message to the
+ * browser's worker).
+ */
+async function medirDevolucion(n: number, perdidas: number): Promise<MedidaDevolucion> {
+  const carpeta = mkdtempSync(join(tmpdir(), 'quelvar-bench-'));
+  try {
+    const plataforma = instalarPlataformaNode({ carpetaDatos: carpeta });
+    await DbService._reiniciarParaPruebas();
+    await llenar(n);
+    await DbService._reiniciarParaPruebas();
+    const real = plataforma.sql;
+    let llamadas = 0;
+    plataforma.sql = {
+      ...real,
+      async abrir(nombre) {
+        const c = await real.abrir(nombre);
+        return {
+          ejecutar(sql, p) {
+            llamadas++;
+            return c.ejecutar(sql, p);
+          },
+          consultar(sql, p) {
+            llamadas++;
+            return c.consultar(sql, p);
+          },
+          lote(ss) {
+            llamadas++;
+            return c.lote(ss);
+          },
+          cerrar: () => c.cerrar(),
+        };
+      },
+    };
+    const c = await DbService._database();
+    const ids = (await c.consultar('SELECT id, version FROM carreras')).map((f) => [String(f.id), Number(f.version)]);
+    const vistas = new Map<string, number>(ids.map(([id, v]) => [`carrera|${id}`, v as number]));
+    for (const f of await c.consultar('SELECT id, version FROM servicios')) {
+      vistas.set(`servicio|${String(f.id)}`, Number(f.version));
+    }
+    const paso = Math.max(1, Math.floor(ids.length / Math.max(perdidas, 1)));
+    for (let i = 0; i < perdidas; i++) vistas.delete(`carrera|${ids[i * paso][0]}`);
+    const tiempos: number[] = [];
+    const porRonda: number[] = [];
+    for (let i = 0; i < RONDAS_DEVOLUCION + 1; i++) {
+      llamadas = 0;
+      const t0 = performance.now();
+      const devueltas = await DbService.devolverLoPerdido(vistas);
+      const ms = performance.now() - t0;
+      if (devueltas.length !== perdidas) throw new Error(`devolvió ${devueltas.length}, no ${perdidas}`);
+      if (i > 0) {
+        tiempos.push(ms);
+        porRonda.push(llamadas);
+      }
+      await c.ejecutar("UPDATE carreras SET sync_estado = 'sincronizado' WHERE sync_estado = 'pendiente'");
+      await c.ejecutar('DELETE FROM cola_sync');
+    }
+    return { perdidas, ms: mediana(tiempos), llamadas: mediana(porRonda) };
+  } finally {
+    await DbService._reiniciarParaPruebas();
+    rmSync(carpeta, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const medidas: Medida[] = [];
   for (const n of TAMANOS) medidas.push(await medir(n));
+  const devoluciones: MedidaDevolucion[] = [];
+  for (const perdidas of [0, 500]) devoluciones.push(await medirDevolucion(50_000, perdidas));
   console.log(
     `Noting a ride through the application state, offline; median of ${RONDAS} rides, app and bare alternating`,
   );
@@ -275,12 +355,20 @@ async function main(): Promise<void> {
         `${m.historialEnGuardado.toFixed(1)} / ${m.historialEnPasada.toFixed(1)}`,
     );
   }
+  console.log(`Giving back what a restored server lost, 50000 confirmed rides; median of ${RONDAS_DEVOLUCION}`);
+  console.log('rides lost   time (ms)   calls to the database');
+  for (const d of devoluciones) {
+    console.log(
+      `${String(d.perdidas).padStart(10)}   ${d.ms.toFixed(1).padStart(9)}   ${String(d.llamadas).padStart(21)}`,
+    );
+  }
   for (const m of medidas) {
     const k = `${m.n / 1000}k`;
     console.log(`figure record_ms_${k} ${m.appMs.toFixed(2)}`);
     console.log(`figure record_history_reads_${k} ${(m.historialEnGuardado + m.historialEnPasada).toFixed(1)}`);
     console.log(`figure record_ratio_${k} ${(m.appMs / m.directoMs).toFixed(2)}`);
   }
+  for (const d of devoluciones) console.log(`figure give_back_ms_50k_${d.perdidas}_lost ${d.ms.toFixed(1)}`);
 }
 
 main().catch((e) => {

@@ -10,6 +10,7 @@ import { borrarTodo } from './db/borrado';
 import * as cola from './db/cola';
 import { baseDeDatos, bd, reiniciarConexionParaPruebas } from './db/conexion';
 import { aplicarDescarga } from './db/descargas';
+import * as devolucion from './db/devolucion';
 import * as filas from './db/filas';
 import * as lecturas from './db/lecturas';
 import * as meta from './db/meta';
@@ -132,6 +133,26 @@ export class DbService {
 
   static forzarDescargaCompleta(): Promise<void> {
     return meta.olvidarPosicionesTxn(bd);
+  }
+
+  // --- a server that lost entries ---------------------------------------------------------
+
+  /** The stored position was refused: forgets the positions and notes that entries may be owed. */
+  static marcarDevolucion(): Promise<void> {
+    return devolucion.marcarDevolucion();
+  }
+
+  static devolucionPendiente(): Promise<boolean> {
+    return devolucion.devolucionPendiente();
+  }
+
+  /**
+   * After the full download that follows `marcarDevolucion`: `vistas` maps "{entidad}|{id}" to the
+   * server's version of every row it brought. Queues again what the server lacks or holds older
+   * and clears the mark; answers the entries queued.
+   */
+  static devolverLoPerdido(vistas: ReadonlyMap<string, number>): Promise<lecturas.Tocada[]> {
+    return devolucion.devolverLoPerdido(vistas);
   }
 
   // --- wipe -------------------------------------------------------------------------------

@@ -2,9 +2,10 @@ import type { SentenciaSql } from '../../platform/sql';
 import { bd } from './conexion';
 import type { Ejecutor } from './ejecutor';
 
-/** The phone's bookkeeping in `sync_meta`: who owns the data, and the download positions. */
+/** The phone's bookkeeping in `sync_meta`: who owns the data, the download positions, what is owed. */
 
-export type ClaveMeta = 'conductor_id' | 'cursor' | 'cursor_opaco';
+/** `devolucion_pendiente`: the server refused a position and may have lost entries (see `devolucion`). */
+export type ClaveMeta = 'conductor_id' | 'cursor' | 'cursor_opaco' | 'devolucion_pendiente';
 
 export async function obtenerMeta(clave: ClaveMeta): Promise<string | null> {
   const [fila] = await bd.consultar('SELECT valor FROM sync_meta WHERE clave = ? LIMIT 1', [clave]);

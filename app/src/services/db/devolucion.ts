@@ -1,0 +1,147 @@
+import { leerEntero, leerTexto } from '../../models/campos';
+import { TIPOS, type TipoEntidad } from '../../models/entidades';
+import type { FilaSql, SentenciaSql } from '../../platform/sql';
+import { envioDeFila, sentenciaInsertarEnCola } from './cola';
+import { transaccion } from './conexion';
+import type { Ejecutor } from './ejecutor';
+import type { Tocada } from './lecturas';
+import { guardarMetaTxn, obtenerMeta, olvidarPosicionesTxn } from './meta';
+
+/*
+ * Giving back what a server restored from an older copy lost.
+ *
+ * The server refuses a download position from a history it no longer holds. From then on the
+ * phone cannot trust what it holds as confirmed: the server may have lost any of it. It marks
+ * that it owes the server a look, downloads everything, and then queues again every confirmed
+ * entry that the download did not bring, or brought at an older version, at its own version,
+ * so that the next upload gives it back. Where the server's copy is as new or newer, the
+ * download has already taken it. The mark lives in the store, so a download cut short, or the
+ * app closed in between, leaves it for the next pass.
+ */
+
+const CLAVE = 'devolucion_pendiente';
+
+/** Forgets the download positions and notes that the server may have lost entries, together. */
+export async function marcarDevolucion(): Promise<void> {
+  await transaccion(async (tx) => {
+    await olvidarPosicionesTxn(tx);
+    await guardarMetaTxn(tx, CLAVE, '1');
+  });
+}
+
+export async function devolucionPendiente(): Promise<boolean> {
+  return (await obtenerMeta(CLAVE)) !== null;
+}
+
+/** The key of an entry in the map of what the full download brought. */
+export function claveVista(entidad: string, id: string): string {
+  return `${entidad}|${id}`;
+}
+
+/** The confirmed entries with no queued change: the only ones the phone can give back. */
+function sqlConfirmadas(tipo: TipoEntidad): string {
+  return (
+    `SELECT id, version FROM ${tipo.tabla} t WHERE t.sync_estado = 'sincronizado' ` +
+    'AND NOT EXISTS (SELECT 1 FROM cola_sync q WHERE q.entidad = ? AND q.entidad_id = t.id)'
+  );
+}
+
+const POR_CONSULTA = 400;
+
+interface Perdida {
+  tipo: TipoEntidad;
+  id: string;
+  /** The server's version: 0 when the download did not bring the entry. */
+  base: number;
+}
+
+/**
+ * Queues again every entry held as confirmed, with no queued change, that `vistas` (the server's
+ * version of every entry the full download brought, by `claveVista`) lacks or holds at an older
+ * version than the phone; each goes up at its own version, based on the server's (0 when
+ * missing), and shows as pending. Clears the mark. One transaction, in a handful of calls to
+ * the database whatever the number of entries: the confirmed ones' ids and versions, the whole
+ * rows of those to give back, then every write. Answers the entries it queued.
+ */
+export async function devolverLoPerdido(vistas: ReadonlyMap<string, number>): Promise<Tocada[]> {
+  if (!(vistas instanceof Map)) throw new TypeError('lo visto debe ser un Map de clave a versión');
+  for (const [clave, v] of vistas) {
+    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) {
+      throw new TypeError(`versión del servidor no válida para ${clave}: ${String(v)}`);
+    }
+  }
+  return transaccion(async (tx) => {
+    const confirmadas = await tx.lote(
+      TIPOS.map((t) => ({ sql: sqlConfirmadas(t), parametros: [t.entidad], consulta: true })),
+    );
+    const perdidas: Perdida[] = [];
+    TIPOS.forEach((tipo, i) => {
+      for (const f of confirmadas[i].filas) {
+        const id = leerTexto(tipo.entidad, f, 'id');
+        const propia = leerEntero(tipo.entidad, f, 'version');
+        const delServidor = vistas.get(claveVista(tipo.entidad, id));
+        if (delServidor === undefined) perdidas.push({ tipo, id, base: 0 });
+        else if (delServidor < propia) perdidas.push({ tipo, id, base: delServidor });
+      }
+    });
+
+    const escrituras: SentenciaSql[] = [];
+    if (perdidas.length > 0) {
+      const filas = await filasDe(tx, perdidas);
+      for (const p of perdidas) {
+        const fila = filas.get(claveVista(p.tipo.entidad, p.id));
+        if (!fila) continue;
+        const version = leerEntero(p.tipo.entidad, fila, 'version');
+        const envio = envioDeFila(p.tipo, fila, 'update');
+        escrituras.push(
+          { sql: `UPDATE ${p.tipo.tabla} SET sync_estado = 'pendiente' WHERE id = ?`, parametros: [p.id] },
+          sentenciaInsertarEnCola(
+            p.tipo.entidad,
+            p.id,
+            envio.operacion,
+            envio.payload,
+            version,
+            anotadaEn(p.tipo, fila),
+            p.base,
+          ),
+        );
+      }
+    }
+    escrituras.push({ sql: 'DELETE FROM sync_meta WHERE clave = ?', parametros: [CLAVE] });
+    await tx.lote(escrituras);
+    return perdidas.map((p) => ({ entidad: p.tipo.entidad, id: p.id }));
+  });
+}
+
+/** The whole rows of the given entries, by `claveVista`, in one call. */
+async function filasDe(tx: Ejecutor, perdidas: readonly Perdida[]): Promise<Map<string, FilaSql>> {
+  const lecturas: SentenciaSql[] = [];
+  const deQue: TipoEntidad[] = [];
+  for (const tipo of TIPOS) {
+    const ids = perdidas.filter((p) => p.tipo === tipo).map((p) => p.id);
+    for (let i = 0; i < ids.length; i += POR_CONSULTA) {
+      const trozo = ids.slice(i, i + POR_CONSULTA);
+      lecturas.push({
+        sql: `SELECT * FROM ${tipo.tabla} WHERE id IN (${trozo.map(() => '?').join(', ')})`,
+        parametros: trozo,
+        consulta: true,
+      });
+      deQue.push(tipo);
+    }
+  }
+  const resultados = await tx.lote(lecturas);
+  const filas = new Map<string, FilaSql>();
+  resultados.forEach((r, i) => {
+    for (const f of r.filas) filas.set(claveVista(deQue[i].entidad, String(f.id)), f);
+  });
+  return filas;
+}
+
+/*
+ * The queue row's instant travels as the moment the entry was noted, and a server that lost the
+ * entry takes it as such: the ride's or service's own noting instant, not the moment it is given
+ * back (a shift has none on the server; its creation instant stands in).
+ */
+function anotadaEn(tipo: TipoEntidad, fila: FilaSql): string {
+  return leerTexto(tipo.entidad, fila, tipo.columnas.includes('ts_cliente') ? 'ts_cliente' : 'creado_en_cliente');
+}

@@ -1,0 +1,364 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Entidad } from '../models/entrada';
+import type { PuertoSql } from '../platform/sql';
+import {
+  carreraServidor,
+  cola,
+  consultar,
+  type EntornoPruebas,
+  ejecutar,
+  fila,
+  guardar,
+  ponerEnConflicto,
+  prepararEntorno,
+  unaCarrera,
+  volcado,
+} from '../testing/db';
+import { DbService } from './db_service';
+
+/*
+ * After a server restored from an older copy refuses the stored position and everything has
+ * been downloaded again, the phone queues again what the server lost.
+ */
+
+let entorno: EntornoPruebas;
+
+beforeEach(async () => {
+  entorno = await prepararEntorno();
+});
+
+afterEach(async () => {
+  await entorno.cerrar();
+});
+
+const TS = '2025-02-20T07:30:00.000Z';
+
+function turnoServidor(id: string, version: number) {
+  return {
+    id,
+    version,
+    eliminado: false,
+    actualizado_en_servidor: '2025-03-05T10:00:00.000Z',
+    fecha_turno: '2025-02-20',
+    estado: 'cerrado',
+    inicio_ts: '2025-02-20T06:00:00.000Z',
+    fin_ts: '2025-02-20T14:00:00.000Z',
+  };
+}
+
+function servicioServidor(id: string, version: number) {
+  return {
+    id,
+    version,
+    eliminado: false,
+    actualizado_en_servidor: '2025-03-05T10:00:00.000Z',
+    cliente: 'Hotel Sol',
+    km: 12.5,
+    importe: '30.00',
+    fecha: '2025-02-20',
+    ts_cliente: TS,
+  };
+}
+
+/** Entries held as confirmed, as the phone's downloads left them. */
+async function confirmadas(pagina: Record<string, unknown[]>): Promise<void> {
+  await DbService.aplicarDescarga(pagina, null, null);
+}
+
+const carrera = (id: string, version: number, cambios: Record<string, unknown> = {}) =>
+  carreraServidor(id, version, { ts_cliente: TS, ...cambios });
+
+type Esperado = { operacion: string; version: number; base: number; payload?: string; creado_en?: string } | null;
+
+describe('devolverLoPerdido', () => {
+  it.each<[string, Entidad, () => Promise<void>, number | undefined, Esperado]>([
+    [
+      'una carrera que el servidor ya no tiene vuelve a la cola en su versión, con base 0',
+      'carrera',
+      () => confirmadas({ carreras: [carrera('x', 3, { importe: '12.50' })] }),
+      undefined,
+      {
+        operacion: 'update',
+        version: 3,
+        base: 0,
+        payload: '{"turno_id":null,"fecha":"2025-03-01","importe":"12.50","metodo_pago":"tarjeta"}',
+        // Noted when the driver noted it, not when it is given back.
+        creado_en: TS,
+      },
+    ],
+    [
+      'una carrera que el servidor tiene más vieja vuelve con la versión del servidor como base',
+      'carrera',
+      () => confirmadas({ carreras: [carrera('x', 4)] }),
+      2,
+      { operacion: 'update', version: 4, base: 2 },
+    ],
+    [
+      'una carrera borrada que el servidor ya no tiene vuelve como borrado',
+      'carrera',
+      () => confirmadas({ carreras: [carrera('x', 2, { eliminado: true })] }),
+      undefined,
+      { operacion: 'delete', version: 2, base: 0, payload: '{}' },
+    ],
+    [
+      'un servicio que el servidor tiene más viejo',
+      'servicio',
+      () => confirmadas({ servicios: [servicioServidor('x', 5)] }),
+      1,
+      { operacion: 'update', version: 5, base: 1, creado_en: TS },
+    ],
+    [
+      'un turno que el servidor ya no tiene, anotado cuando se creó',
+      'turno',
+      () => confirmadas({ turnos: [turnoServidor('x', 2)] }),
+      undefined,
+      { operacion: 'update', version: 2, base: 0, creado_en: '2025-02-20T06:00:00.000Z' },
+    ],
+    [
+      'una carrera que el servidor tiene en la misma versión no se toca',
+      'carrera',
+      () => confirmadas({ carreras: [carrera('x', 3)] }),
+      3,
+      null,
+    ],
+    [
+      'una carrera que el servidor tiene más nueva no se toca',
+      'carrera',
+      () => confirmadas({ carreras: [carrera('x', 3)] }),
+      7,
+      null,
+    ],
+    [
+      'una carrera con un cambio en la cola no se toca',
+      'carrera',
+      async () => void (await guardar(unaCarrera({ id: 'x' }))),
+      undefined,
+      null,
+    ],
+    [
+      'una carrera con error no se toca',
+      'carrera',
+      async () => {
+        await guardar(unaCarrera({ id: 'x' }));
+        const [q] = await cola();
+        await DbService.marcarError(q.id_local as number, 'no', 'carrera', 'x', 1);
+      },
+      undefined,
+      null,
+    ],
+    [
+      'una carrera en conflicto no se toca',
+      'carrera',
+      async () => {
+        await guardar(unaCarrera({ id: 'x' }));
+        await ponerEnConflicto('carrera', 'x', 4);
+      },
+      undefined,
+      null,
+    ],
+    [
+      'una pendiente que perdió su fila de cola no se toca (la repara el arranque)',
+      'carrera',
+      async () => {
+        await guardar(unaCarrera({ id: 'x' }));
+        await ejecutar('DELETE FROM cola_sync');
+      },
+      undefined,
+      null,
+    ],
+  ])('%s', async (_caso, entidad, preparar, versionServidor, esperado) => {
+    await preparar();
+    const tabla = { turno: 'turnos', carrera: 'carreras', servicio: 'servicios' }[entidad];
+    const antes = await volcado();
+    const filaAntes = await fila(tabla, 'x');
+    const vistas = new Map<string, number>();
+    if (versionServidor !== undefined) vistas.set(`${entidad}|x`, versionServidor);
+
+    const devueltas = await DbService.devolverLoPerdido(vistas);
+
+    if (esperado === null) {
+      expect(devueltas).toEqual([]);
+      expect(await volcado()).toEqual(antes);
+      return;
+    }
+    expect(devueltas).toEqual([{ entidad, id: 'x' }]);
+    // Only its state changes: same version, same data.
+    expect(await fila(tabla, 'x')).toEqual({ ...filaAntes, sync_estado: 'pendiente' });
+    const [q] = await cola();
+    expect(await cola()).toHaveLength(1);
+    expect(q).toMatchObject({
+      entidad,
+      entidad_id: 'x',
+      operacion: esperado.operacion,
+      version: esperado.version,
+      version_base: esperado.base,
+      intentos: 0,
+      proximo_intento: null,
+      ...(esperado.payload ? { payload_json: esperado.payload } : {}),
+      ...(esperado.creado_en ? { creado_en: esperado.creado_en } : {}),
+    });
+    // It counts as unsent, so a logout would warn before wiping it.
+    expect(await DbService.contarSinSubir()).toBe(1);
+    expect((await DbService.colaPendiente()).map((f) => f.entidad_id)).toEqual(['x']);
+  });
+
+  it('devuelve lo perdido de las tres clases a la vez y deja lo demás', async () => {
+    await confirmadas({
+      turnos: [turnoServidor('t-perdido', 1), turnoServidor('t-visto', 1)],
+      carreras: [carrera('c-perdida', 2), carrera('c-vieja', 3), carrera('c-vista', 3)],
+      servicios: [servicioServidor('s-perdido', 1)],
+    });
+    const vistas = new Map([
+      ['turno|t-visto', 1],
+      ['carrera|c-vieja', 1],
+      ['carrera|c-vista', 3],
+      // Rows the server holds that the phone does not: nothing to give back.
+      ['carrera|otra', 9],
+    ]);
+    const devueltas = await DbService.devolverLoPerdido(vistas);
+    expect(devueltas.map((t) => `${t.entidad}|${t.id}`).sort()).toEqual([
+      'carrera|c-perdida',
+      'carrera|c-vieja',
+      'servicio|s-perdido',
+      'turno|t-perdido',
+    ]);
+    expect((await cola()).map((q) => [q.entidad_id, q.version_base]).sort()).toEqual([
+      ['c-perdida', 0],
+      ['c-vieja', 1],
+      ['s-perdido', 0],
+      ['t-perdido', 0],
+    ]);
+    expect((await DbService.todasLasCarreras()).map((c) => [c.id, c.syncEstado]).sort()).toEqual([
+      ['c-perdida', 'pendiente'],
+      ['c-vieja', 'pendiente'],
+      ['c-vista', 'sincronizado'],
+    ]);
+    // A second look finds nothing more to give back: what it queued is no longer confirmed.
+    expect(await DbService.devolverLoPerdido(vistas)).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['una versión negativa', new Map([['carrera|x', -1]])],
+    ['una versión que no es entera', new Map([['carrera|x', 1.5]])],
+    ['una versión de texto', new Map([['carrera|x', '2']])],
+    ['algo que no es un Map', { 'carrera|x': 2 }],
+  ])('%s en lo visto se rechaza sin cambiar nada ni quitar la marca', async (_caso, vistas) => {
+    await confirmadas({ carreras: [carrera('x', 3)] });
+    await DbService.marcarDevolucion();
+    const antes = await volcado();
+    await expect(DbService.devolverLoPerdido(vistas as Map<string, number>)).rejects.toThrow(TypeError);
+    expect(await volcado()).toEqual(antes);
+    expect(await DbService.devolucionPendiente()).toBe(true);
+  });
+
+  it('si falla a medias no deja nada: ni estados, ni cola, y la marca sigue', async () => {
+    await confirmadas({ carreras: [carrera('a', 2), carrera('b', 2)] });
+    await DbService.marcarDevolucion();
+    await ejecutar(
+      "CREATE TRIGGER cola_rota BEFORE INSERT ON cola_sync WHEN NEW.entidad_id = 'b' BEGIN SELECT RAISE(ABORT, 'disco lleno'); END",
+    );
+    const antes = await volcado();
+    await expect(DbService.devolverLoPerdido(new Map())).rejects.toThrow('disco lleno');
+    expect(await volcado()).toEqual(antes);
+    expect(await DbService.devolucionPendiente()).toBe(true);
+  });
+
+  it('con 50.000 carreras confirmadas trabaja en una transacción de unas pocas llamadas, no una por carrera', async () => {
+    const N = 50_000;
+    await ejecutar(
+      'INSERT INTO carreras (id, turno_id, fecha, importe_cent, metodo_pago, ts_cliente, eliminado, version, ' +
+        'creado_en_cliente, actualizado_en_cliente, sync_estado) ' +
+        'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) ' +
+        "SELECT printf('r%05d', i), NULL, '2025-03-01', 1000 + i, 'efectivo', ?, 0, 2, ?, ?, 'sincronizado' FROM n",
+      [N, TS, TS, TS],
+    );
+    const vistas = new Map<string, number>();
+    for (let i = 1; i <= N; i++) vistas.set(`carrera|r${String(i).padStart(5, '0')}`, 2);
+    vistas.delete('carrera|r00007');
+    vistas.delete('carrera|r45000');
+    vistas.set('carrera|r00100', 1);
+    vistas.set('carrera|r49999', 3);
+
+    const real: PuertoSql = entorno.plataforma.sql;
+    const llamadas: string[] = [];
+    entorno.plataforma.sql = {
+      ...real,
+      async abrir(nombre) {
+        const c = await real.abrir(nombre);
+        return {
+          ...c,
+          ejecutar: (sql, p) => {
+            llamadas.push(sql);
+            return c.ejecutar(sql, p);
+          },
+          consultar: (sql, p) => {
+            llamadas.push(sql);
+            return c.consultar(sql, p);
+          },
+          lote: (ss) => {
+            llamadas.push(`lote de ${ss.length}`);
+            return c.lote(ss);
+          },
+        };
+      },
+    };
+    await DbService._reiniciarParaPruebas();
+    await DbService.marcarDevolucion();
+    llamadas.length = 0;
+
+    const devueltas = await DbService.devolverLoPerdido(vistas);
+
+    expect(devueltas.map((t) => t.id).sort()).toEqual(['r00007', 'r00100', 'r45000']);
+    expect(llamadas.length).toBeLessThanOrEqual(5);
+    expect(llamadas[0]).toBe('BEGIN IMMEDIATE');
+    expect(llamadas[llamadas.length - 1]).toBe('COMMIT');
+    expect((await cola()).map((q) => [q.entidad_id, q.version_base])).toEqual([
+      ['r00007', 0],
+      ['r00100', 1],
+      ['r45000', 0],
+    ]);
+    expect(await consultar("SELECT COUNT(*) AS n FROM carreras WHERE sync_estado = 'sincronizado'")).toEqual([
+      { n: N - 3 },
+    ]);
+    expect(await DbService.devolucionPendiente()).toBe(false);
+  });
+});
+
+describe('marca de devolución', () => {
+  it('marcarDevolucion olvida las posiciones y anota la marca a la vez; devolverLoPerdido la quita y deja al conductor', async () => {
+    await DbService.guardarConductorLocal('d-1');
+    await DbService.aplicarDescarga({}, 'opaco', '2025-03-01T00:00:00Z');
+    expect(await DbService.devolucionPendiente()).toBe(false);
+
+    await DbService.marcarDevolucion();
+    expect(await DbService.devolucionPendiente()).toBe(true);
+    expect([await DbService.obtenerCursor(), await DbService.obtenerCursorOpaco()]).toEqual([null, null]);
+    // A page of the full download stores positions again and leaves the mark.
+    await DbService.aplicarDescarga({}, 'opaco-2', null);
+    expect(await DbService.devolucionPendiente()).toBe(true);
+
+    expect(await DbService.devolverLoPerdido(new Map())).toEqual([]);
+    expect(await DbService.devolucionPendiente()).toBe(false);
+    expect(await consultar('SELECT clave, valor FROM sync_meta ORDER BY clave')).toEqual([
+      { clave: 'conductor_id', valor: 'd-1' },
+      { clave: 'cursor_opaco', valor: 'opaco-2' },
+    ]);
+  });
+
+  it('si marcarDevolucion falla, las posiciones siguen y no queda marca', async () => {
+    await DbService.aplicarDescarga({}, 'opaco', '2025-03-01T00:00:00Z');
+    await ejecutar(
+      "CREATE TRIGGER meta_rota BEFORE INSERT ON sync_meta WHEN NEW.clave = 'devolucion_pendiente' BEGIN SELECT RAISE(ABORT, 'no'); END",
+    );
+    await expect(DbService.marcarDevolucion()).rejects.toThrow('no');
+    expect(await DbService.obtenerCursorOpaco()).toBe('opaco');
+    expect(await DbService.devolucionPendiente()).toBe(false);
+  });
+
+  it('el borrado de la sesión se lleva la marca', async () => {
+    await DbService.marcarDevolucion();
+    expect(await DbService.borrarTodo()).toBe(true);
+    expect(await DbService.devolucionPendiente()).toBe(false);
+  });
+});
