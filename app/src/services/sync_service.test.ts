@@ -17,7 +17,15 @@ import { AuthService } from './auth_service';
 import { DbService } from './db_service';
 import { SyncService } from './sync_service';
 
-type Op = { entity: string; op: string; id: string; version: number; client_ts: string; data: unknown };
+type Op = {
+  entity: string;
+  op: string;
+  id: string;
+  version: number;
+  base_version?: number;
+  client_ts: string;
+  data: unknown;
+};
 type Resultado = Record<string, unknown>;
 
 const paginaVacia = { turnos: [], carreras: [], servicios: [], cursor: null, nuevo_cursor: null, hay_mas: false };
@@ -140,8 +148,14 @@ describe('upload verdicts', () => {
     const [push] = pushes();
     const ops = opsDe(push);
     expect(ops.map((o) => o.id)).toEqual([...c.map((x) => x.id), extra.id]);
-    expect(Object.keys(ops[0])).toEqual(['entity', 'op', 'id', 'version', 'client_ts', 'data']);
-    expect(ops[0]).toMatchObject({ entity: 'carrera', op: 'create', version: 1, data: c[0].datosSync() });
+    expect(Object.keys(ops[0])).toEqual(['entity', 'op', 'id', 'version', 'base_version', 'client_ts', 'data']);
+    expect(ops[0]).toMatchObject({
+      entity: 'carrera',
+      op: 'create',
+      version: 1,
+      base_version: 0,
+      data: c[0].datosSync(),
+    });
     expect(ops[0].client_ts).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
     const con = await DbService._database();
@@ -156,6 +170,27 @@ describe('upload verdicts', () => {
       }
     }
     expect(await estadoDe(extra)).toBe('sincronizado');
+  });
+
+  it.each([
+    {
+      caso: 'a base the store knows',
+      base: 4,
+      claves: ['entity', 'op', 'id', 'version', 'base_version', 'client_ts', 'data'],
+    },
+    {
+      caso: 'no base (a change queued before bases were kept)',
+      base: null,
+      claves: ['entity', 'op', 'id', 'version', 'client_ts', 'data'],
+    },
+  ])('a change with $caso is sent with it, or without the key', async ({ base, claves }) => {
+    const c = await grabarCarrera(100);
+    const con = await DbService._database();
+    await con.ejecutar('UPDATE cola_sync SET version_base = ? WHERE entidad_id = ?', [base, c.id]);
+    await SyncService._subirLote();
+    const [op] = opsDe(pushes()[0]);
+    expect(Object.keys(op)).toEqual(claves);
+    expect(op.base_version).toBe(base ?? undefined);
   });
 
   it('stops at a result without "status", keeping the verdicts recorded before it', async () => {

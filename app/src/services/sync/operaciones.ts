@@ -11,6 +11,7 @@ export function opDe(fila: FilaCola): OpSync {
     op: fila.operacion,
     id: fila.entidad_id,
     version: fila.version,
+    ...(fila.version_base === null ? {} : { base_version: fila.version_base }),
     client_ts: fila.creado_en,
     data,
   };

@@ -6,6 +6,8 @@ export interface OpSync {
   op: string;
   id: string;
   version: number;
+  /** The server version the change was made on; absent when unknown (the server's older rule applies). */
+  base_version?: number;
   client_ts: string;
   data: Record<string, unknown>;
 }
