@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { ServidorDePrueba } from '@quelvar/server/testing';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { FilaSql } from '../platform/sql';
-import type { Alcance, Apertura, FaseMuerte, Volcado } from '../testing/movil_protocolo';
+import type { Alcance, Apertura, FaseMuerte, TurnoIniciado, Volcado } from '../testing/movil_protocolo';
 import { MovilRemoto, MUERTO } from '../testing/movil_remoto';
 import { semillas } from '../testing/semillas';
 import {
@@ -205,12 +205,11 @@ class Escenario {
     return this.iniciarTurno(m);
   }
 
-  /** Starts a shift (or adopts the one open); a new one is noted with the phone's time zone. */
+  /** Starts a shift (or adopts the one open); one the phone created is noted with its time zone. */
   async iniciarTurno(m: Movil): Promise<unknown> {
-    const conocidos = new Set((m.ultimo?.turnos ?? []).map((t) => String(t.id)));
-    const id = await m.proceso.orden<string | null>({ tipo: 'iniciar_turno' });
-    if (typeof id === 'string' && !conocidos.has(id)) this.zonaDeTurno.set(id, m.zona);
-    return id;
+    const r = await m.proceso.orden<TurnoIniciado>({ tipo: 'iniciar_turno' });
+    if (r !== MUERTO && r.id !== null && r.nuevo) this.zonaDeTurno.set(r.id, m.zona);
+    return r;
   }
 
   async corregirComoGestor(donde: string): Promise<void> {

@@ -23,7 +23,16 @@ import { AuthService } from '../services/auth_service';
 import { bd } from '../services/db/conexion';
 import { DbService } from '../services/db_service';
 import { SyncService } from '../services/sync_service';
-import type { Alcance, Apertura, FaseMuerte, Muerte, Orden, Respuesta, Volcado } from './movil_protocolo';
+import type {
+  Alcance,
+  Apertura,
+  FaseMuerte,
+  Muerte,
+  Orden,
+  Respuesta,
+  TurnoIniciado,
+  Volcado,
+} from './movil_protocolo';
 
 /** Credentials in a file, replaced whole on every write, as a phone's key store keeps them across a kill. */
 class AlmacenEnFichero implements AlmacenSeguro {
@@ -283,15 +292,20 @@ async function iniciarApp(): Promise<void> {
   };
 }
 
-/** Runs one driver action; a kill armed for a local save may only fire while it saves. */
-async function accion(trabajo: () => Promise<void>): Promise<void> {
+/**
+ * Runs one driver action and answers what it gave, once the runs it started are over; a kill
+ * armed for a local save may only fire while it saves.
+ */
+async function accion<T>(trabajo: () => Promise<T>): Promise<T> {
   fase = 'guardado';
+  let valor: T;
   try {
-    await trabajo();
+    valor = await trabajo();
   } finally {
     if (fase === 'guardado') fase = null;
   }
   await calma();
+  return valor;
 }
 
 async function ejecutar(o: Orden): Promise<unknown> {
@@ -340,9 +354,17 @@ async function ejecutar(o: Orden): Promise<unknown> {
       await accion(() => app().addServicio(o.cliente, o.importeCent, o.km));
       return app().servicios.find((s) => !antes.has(s.id))?.id ?? null;
     }
-    case 'iniciar_turno':
-      await accion(() => app().iniciarTurno());
-      return app().turnoAbierto?.id ?? null;
+    case 'iniciar_turno': {
+      const antes = new Set((await bd.consultar('SELECT id FROM turnos')).map((f) => String(f.id)));
+      // Read as soon as the tap is done: the sync run it starts may bring a shift started later
+      // elsewhere (one the manager opened again) and make that the open one.
+      const id = await accion(async () => {
+        await app().iniciarTurno();
+        return app().turnoAbierto?.id ?? null;
+      });
+      const iniciado: TurnoIniciado = { id, nuevo: id !== null && !antes.has(id) };
+      return iniciado;
+    }
     case 'finalizar_turno':
       await accion(() => app().finalizarTurno());
       return null;

@@ -43,6 +43,7 @@ export type Orden =
   | { tipo: 'reloj'; desfaseMs: number }
   | { tipo: 'carrera'; importeCent: number; metodo: string }
   | { tipo: 'servicio'; cliente: string; importeCent: number; km: number }
+  /** Answers a `TurnoIniciado`. */
   | { tipo: 'iniciar_turno' }
   | { tipo: 'finalizar_turno' }
   | { tipo: 'editar_carrera'; id: string; importeCent: number; metodo: string }
@@ -51,6 +52,12 @@ export type Orden =
   | { tipo: 'resolver'; id: string; como: 'servidor' | 'mia' | 'descartar' | 'reintentar' }
   | { tipo: 'sincronizar' }
   | { tipo: 'volcado' };
+
+/** The shift a tap on "start" left open, and whether that tap created it or found it open. */
+export interface TurnoIniciado {
+  id: string | null;
+  nuevo: boolean;
+}
 
 export type Respuesta = { id: number; ok: true; valor: unknown } | { id: number; ok: false; error: string };
 
