@@ -41,7 +41,7 @@ interface Movil {
   carpeta: string;
   /** The phone's time zone. */
   zona: string;
-  /** How far the phone's clock is from real time. */
+  /** How far the phone's clock is from the simulation's. */
   desfaseMs: number;
   proceso: MovilRemoto;
   ultimo: Volcado | null;
@@ -55,6 +55,19 @@ const DIA_MS = 24 * 60 * MINUTO_MS;
  * forward at 02:00 in March).
  */
 const VISPERAS_DE_CAMBIO_DE_HORA = [Date.parse('2026-10-24T21:40:00Z'), Date.parse('2027-03-27T22:40:00Z')];
+
+/**
+ * The moment a run's clocks start from, drawn apart from the run's other choices, so that a seed
+ * replays the same at any hour: a day of 2026 or 2027, and in a quarter of the runs late in the
+ * evening (22:00 to 24:00 UTC), where for one hour, by the season, Madrid is already on the next
+ * day and the Canaries are not.
+ */
+function inicioDelReloj(semilla: number): number {
+  const g = generador(Math.imul(semilla, 0x9e3779b1) ^ 0x7f4a7c15);
+  const dia = Date.UTC(2026, 0, 1) + g.entero(0, 729) * DIA_MS;
+  const minuto = g.prob(0.25) ? 22 * 60 + g.entero(0, 119) : g.entero(0, 24 * 60 - 1);
+  return dia + minuto * MINUTO_MS + g.entero(0, MINUTO_MS - 1);
+}
 
 /** The calendar day of an instant in a time zone, as YYYY-MM-DD. */
 function diaEn(zona: string, instante: number): string {
@@ -85,6 +98,8 @@ class Escenario {
   /** The refresh token's lifetime on this run's server, in seconds; 0 when it is the usual one. */
   refrescoTtlS = 0;
   saltoServidorMs = 0;
+  /** How far the simulation's clock is from the machine's; the server's and the phones' count from it. */
+  relojMs = 0;
   /** How long tokens live on this run's server. */
   tokens: 'normales' | 'acceso_corto' | 'refresco_corto' = 'normales';
   /** The time zone of the phone that started each shift. */
@@ -99,10 +114,20 @@ class Escenario {
     this.registro.push(t);
   }
 
+  /** Now on the simulation's clock: what a phone whose clock is right shows. */
+  ahora(): number {
+    return vi.getRealSystemTime() + this.relojMs;
+  }
+
+  /** Sets the phone's clock to the simulation's plus its own offset; answers the phone's time. */
+  ponerReloj(m: Movil): Promise<string> {
+    return m.proceso.viva<string>({ tipo: 'reloj', desfaseMs: this.relojMs + m.desfaseMs });
+  }
+
   async abrir(m: Movil): Promise<void> {
     m.proceso = MovilRemoto.lanzar({ entorno: { TZ: m.zona } });
     // The clock is the phone's, not the app's: it is still off after the app is opened again.
-    await m.proceso.viva({ tipo: 'reloj', desfaseMs: m.desfaseMs });
+    await this.ponerReloj(m);
     const apertura = await m.proceso.viva<Apertura>({ tipo: 'abrir', carpeta: m.carpeta, base: srv.url });
     expect(apertura.descuadres, `${m.nombre}: entradas y cola a la par al abrir`).toEqual([]);
     if (!apertura.sesion) await m.proceso.viva({ tipo: 'entrar', usuario: USUARIO, password: PASSWORD });
@@ -197,8 +222,8 @@ class Escenario {
     else if (r < 0.35) m.desfaseMs = (g.prob(0.5) ? 1 : -1) * g.entero(1, 30) * DIA_MS;
     else if (r < 0.65) m.desfaseMs += g.entero(30, 240) * MINUTO_MS;
     else if (r < 0.8) m.desfaseMs = 0;
-    else m.desfaseMs = g.elegir(VISPERAS_DE_CAMBIO_DE_HORA) - Date.now();
-    const hora = await m.proceso.viva<string>({ tipo: 'reloj', desfaseMs: m.desfaseMs });
+    else m.desfaseMs = g.elegir(VISPERAS_DE_CAMBIO_DE_HORA) - this.ahora();
+    const hora = await this.ponerReloj(m);
     this.anotar(`${donde}: el reloj del móvil marca ${hora} (${m.zona})`);
     if (r < 0.8 || (m.ultimo?.turnos ?? []).some((t) => t.estado === 'abierto' && t.eliminado !== 1)) return null;
     this.anotar(`${donde}: empieza turno`);
@@ -492,6 +517,9 @@ afterEach(async () => {
 
 it.each(SEMILLAS)('phones killed at seeded points reopen whole and converge (seed %i)', async (semilla) => {
   const esc = new Escenario(semilla);
+  const inicio = inicioDelReloj(semilla);
+  vi.setSystemTime(inicio);
+  esc.relojMs = inicio - vi.getRealSystemTime();
   const tamPagina = esc.g.entero(2, 6);
   esc.tokens = esc.g.elegir(['normales', 'normales', 'acceso_corto', 'refresco_corto'] as const);
   if (esc.tokens === 'refresco_corto') esc.refrescoTtlS = esc.g.entero(30, 600);
@@ -505,7 +533,7 @@ it.each(SEMILLAS)('phones killed at seeded points reopen whole and converge (see
     },
     { usuario: USUARIO, password: PASSWORD, nombre: 'Marta' },
   ));
-  esc.anotar(`servidor: páginas de ${tamPagina}, tokens ${esc.tokens}`);
+  esc.anotar(`servidor: páginas de ${tamPagina}, tokens ${esc.tokens}, reloj desde ${new Date(inicio).toISOString()}`);
   try {
     for (const nombre of ['movil-a', 'movil-b']) {
       const zona = nombre === 'movil-a' ? 'Europe/Madrid' : 'Atlantic/Canary';
