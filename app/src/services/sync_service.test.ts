@@ -708,17 +708,29 @@ describe('scheduling', () => {
     expect(SyncService.estado.enCurso).toBe(false);
   });
 
-  it('requests made during the third pass fold into it', async () => {
+  it('a request made during the last pass starts a new run once this one ends; each run keeps its bound', async () => {
     let enPasada = 0;
+    let anotada: Carrera | null = null;
+    const pedidas: Promise<void>[] = [];
     srv.guion = guion({
-      pull: () => {
+      pull: async () => {
         enPasada++;
-        if (enPasada <= 4) void SyncService.sincronizar();
+        // A ride noted during the third pass: its request must not wait for the timer.
+        if (enPasada === 3) anotada = await grabarCarrera(321);
+        if (enPasada <= 4) pedidas.push(SyncService.sincronizar());
         return { cuerpo: paginaVacia };
       },
     });
-    await SyncService.sincronizar();
-    expect(pulls()).toHaveLength(3);
+    const pullsAlTerminar: number[] = [];
+    await SyncService.sincronizar().then(() => pullsAlTerminar.push(pulls().length));
+    // The first run ended after its three passes; the request of its last pass is the next run's.
+    expect(pullsAlTerminar).toEqual([3]);
+    expect(pedidas[1]).not.toBe(pedidas[2]);
+    await pedidas[2];
+    expect(await estadoDe(anotada as unknown as Carrera)).toBe('sincronizado');
+    expect(pushes()).toHaveLength(1);
+    // The next run: the pass that uploaded the ride, and one more for the request made during it.
+    expect(pulls()).toHaveLength(5);
     expect(SyncService.estado.enCurso).toBe(false);
   });
 

@@ -4,7 +4,10 @@ import type { EstadoSync } from './tipos';
 
 /** Time between two automatic runs while the engine is started, in milliseconds. */
 const PERIODO_MS = 120_000;
-/** Passes of one run: the first one plus at most two caused by requests made during it. */
+/**
+ * Passes of one run: the first one plus at most two caused by requests made during it. A
+ * request made during the last one starts the next run.
+ */
 const MAX_PASADAS = 3;
 
 /**
@@ -44,7 +47,7 @@ export interface TareasPlanificador {
 
 /**
  * When runs happen and that only one runs at a time: the periodic timer, the connectivity
- * listener, and requests folding into the run under way.
+ * listener, and requests folding into the run under way, or waiting for the next one.
  */
 export class Planificador {
   private _timer: ReturnType<typeof setInterval> | null = null;
@@ -112,11 +115,12 @@ export class Planificador {
     if (this._cerrado) return Promise.resolve();
     const enCurso = this._corrida;
     if (!enCurso) return this._arrancar();
-    if (!enCurso.detenida) {
+    if (!enCurso.detenida && enCurso.pasadas < MAX_PASADAS) {
       enCurso.otraVez = true;
       return enCurso.fin;
     }
-    // A run that is stopping serves nobody: the request gets the run after it.
+    // A run in its last pass may already have read what this request is about (a ride noted
+    // just now), and a run that is stopping serves nobody: the request gets the run after it.
     this._despues ??= nuevaEspera();
     return this._despues.promesa;
   }
