@@ -56,6 +56,10 @@ export class SesionService {
   }
 
   private static async _borrarOtroConductor(confirmarPerdida: ConfirmarPerdida): Promise<ResultadoEntrada> {
+    // A run of the expired session may still be downloading the other driver's data: it must
+    // end (writing nothing more) before the count, and nothing may run until the new session
+    // starts the engine, whatever the driver answers.
+    await SyncService.detenerYEsperar();
     const n = await DbService.contarSinSubir();
     if (n > 0 && !(await confirmarPerdida(n))) return 'otroConductorSeQueda';
     // Without the driver's acceptance the store refuses if something unsent appeared since the
@@ -81,13 +85,23 @@ export class SesionService {
   }
 
   /**
-   * Ends the session on this phone: wipes the store (refusing, with `forzar` false, while
-   * anything is unsent at that moment), stops the sync engine and erases the stored session.
-   * Answers false, with everything kept, when the store refused.
+   * Ends the session on this phone: stops the sync engine, wipes the store (refusing, with
+   * `forzar` false, while anything is unsent at that moment) and erases the stored session.
+   * Answers false, with everything kept and the engine running again, when the store refused.
    */
   static async cerrar(forzar: boolean): Promise<boolean> {
-    if (!(await DbService.borrarTodo({ forzar }))) return false;
-    SyncService.detener();
+    // A pass half way through its download or upload would write after the wipe what it
+    // receives: the next driver would find this driver's rides. It stops at its next write and
+    // the engine stays closed until the next session starts it.
+    await SyncService.detenerYEsperar();
+    let borrado = false;
+    try {
+      borrado = await DbService.borrarTodo({ forzar });
+    } finally {
+      // Refused or failed: still this driver's session, with entries to upload.
+      if (!borrado) SyncService.iniciar();
+    }
+    if (!borrado) return false;
     await AuthService.cerrarSesion();
     return true;
   }
