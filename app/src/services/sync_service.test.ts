@@ -619,6 +619,24 @@ describe('a refused download position', () => {
   });
 
   it.each([
+    { caso: 'after a download from the start', guardada: null, primera: {} },
+    { caso: 'after a stored position was accepted', guardada: 'viejo-9', primera: { cursor: 'viejo-9' } },
+  ])(
+    'a 400 to a position the server handed out in the same pass ends it, $caso, keeping the pages before',
+    async ({ guardada, primera }) => {
+      await guardarPosiciones(guardada, null);
+      srv.guion = guion({
+        pull: (p) =>
+          p.query.cursor === 'nuevo-1' ? rechazo : { cuerpo: { ...completa, cursor: 'nuevo-1', hay_mas: true } },
+      });
+      await SyncService.sincronizar();
+      expect(pulls().map((p) => p.query)).toEqual([primera, { cursor: 'nuevo-1' }]);
+      expect(await DbService.obtenerCursorOpaco()).toBe('nuevo-1');
+      expect((await DbService.todasLasCarreras()).map((c) => c.id)).toEqual([corregida.id]);
+    },
+  );
+
+  it.each([
     { caso: 'a 400 to a download without positions', status: 400, opaco: null, pulls: 1 },
     { caso: 'a 500 to a download with a cursor', status: 500, opaco: 'viejo-9', pulls: 1 },
     { caso: 'a 422 to a download with a cursor', status: 422, opaco: 'viejo-9', pulls: 1 },

@@ -18,12 +18,15 @@ function textoONada(v: unknown): string | null {
  * restored, its cursor secret replaced): kept, it would be refused on every pass while uploads
  * go on, and nothing the manager changes would ever arrive. The positions are dropped and
  * everything is downloaded again, once per pass, so a server that refuses that too cannot keep
- * the pass asking.
+ * the pass asking. A 400 to a position the server handed out in the same pass ends the pass
+ * like any other failure: the pages before it are stored, and the next pass goes on from there.
  */
 export async function descargarCambios(pasada: Pasada, completa: boolean): Promise<void> {
   let cursor = completa ? null : await DbService.obtenerCursorOpaco();
   let desde = completa ? null : await DbService.obtenerCursor();
-  let reiniciada = false;
+  // Only a position read from the store can be one the server no longer knows; one it handed
+  // out in this pass that it then refuses is a fault of the moment, not a lost history.
+  let deLaTienda = Boolean(cursor) || Boolean(desde);
   const pedir = (c: string | null, d: string | null) => {
     pasada.seguir();
     const peticion = conSesion(() => Api.syncPull(c, d));
@@ -42,9 +45,8 @@ export async function descargarCambios(pasada: Pasada, completa: boolean): Promi
     try {
       pagina = await (siguiente ?? pedir(enviado, pedidoDesde));
     } catch (e) {
-      const conPosicion = Boolean(enviado) || Boolean(pedidoDesde);
-      if (!(e instanceof ApiException) || e.status !== 400 || !conPosicion || reiniciada) throw e;
-      reiniciada = true;
+      if (!(e instanceof ApiException) || e.status !== 400 || !deLaTienda) throw e;
+      deLaTienda = false;
       log('el servidor rechazó la posición de descarga guardada (HTTP 400): se descarga todo de nuevo');
       siguiente = null;
       await pasada.forzarDescargaCompleta();
@@ -53,6 +55,7 @@ export async function descargarCambios(pasada: Pasada, completa: boolean): Promi
       continue;
     }
     siguiente = null;
+    deLaTienda = false;
     const nuevoOpaco = textoONada(pagina.cursor);
     const nuevoDesde = textoONada(pagina.nuevo_cursor);
     const sigue = pagina.hay_mas === true && nuevoOpaco !== null && nuevoOpaco !== enviado;
