@@ -363,6 +363,28 @@ describe('upload verdicts', () => {
     expect(recargas).toBe(1);
   });
 
+  it.each([
+    { caso: 'the next batch', danada: 230, subidas: [200], sincronizadas: 200 },
+    { caso: 'the first batch', danada: 10, subidas: [], sincronizadas: 0 },
+  ])(
+    'a damaged queue row in $caso: the verdicts already answered are stored and the pass downloads',
+    async ({ danada, subidas, sincronizadas }) => {
+      const c = await grabarVarias(250);
+      const con = await DbService._database();
+      await con.ejecutar("UPDATE cola_sync SET entidad = 'taxi' WHERE entidad_id = ?", [c[danada].id]);
+      const lineas: string[] = [];
+      const dejar = escucharLogDepuracion((l) => lineas.push(l));
+      await SyncService.sincronizar();
+      dejar();
+      expect(pushes().map((p) => opsDe(p).length)).toEqual(subidas);
+      const estados = (await DbService.todasLasCarreras()).filter((x) => x.syncEstado === 'sincronizado');
+      expect(estados).toHaveLength(sincronizadas);
+      expect(pulls()).toHaveLength(1);
+      expect(await DbService.contarPendientes()).toBe(250 - sincronizadas);
+      expect(lineas.filter((l) => l.startsWith('[sync] la cola no se pudo leer'))).toHaveLength(1);
+    },
+  );
+
   it('sets aside a row whose stored payload is unreadable and uploads the others', async () => {
     const buena = await grabarCarrera(500);
     const mala = await grabarCarrera(600);

@@ -2,7 +2,7 @@ import { cederElPaso } from '../../util/ceder_el_paso';
 import { Api, ApiException } from '../api';
 import { DbService, type FilaCola } from '../db_service';
 import { opDe } from './operaciones';
-import type { Pasada } from './pasada';
+import { type Pasada, PasadaDetenida } from './pasada';
 import { describirFallo, log } from './registro';
 import { conSesion } from './sesion';
 import { type Objeto, type OpSync, ResultadoSubida } from './tipos';
@@ -31,14 +31,25 @@ type RespuestaLote = { tipo: 'resultados'; cuerpo: Objeto } | { tipo: 'formato' 
  * stay queued and are pushed again, and the server answers "noop" for what it already has.
  */
 export async function subirCola(pasada: Pasada): Promise<void> {
-  let lote = await leerLote(pasada, null);
+  // A queue that cannot be read (a damaged row) ends the upload, not the pass: the verdicts of
+  // the batch already answered are still stored, and the download still runs.
+  const leer = async (despuesDe: number | null): Promise<LoteSubida | null> => {
+    try {
+      return await leerLote(pasada, despuesDe);
+    } catch (e) {
+      if (e instanceof PasadaDetenida) throw e;
+      log(`la cola no se pudo leer (${describirFallo(e)}): la subida termina aquí, la descarga sigue`);
+      return null;
+    }
+  };
+  let lote = await leer(null);
   let envio = lote ? enviarLote(pasada, lote) : null;
   for (let i = 0; lote && envio; i++) {
     const respuesta = await envio;
     let siguiente: LoteSubida | null = null;
     let envioSiguiente: Promise<RespuestaLote> | null = null;
     if (respuesta.tipo === 'resultados' && i + 1 < MAX_LOTES) {
-      siguiente = await leerLote(pasada, lote.ultimo);
+      siguiente = await leer(lote.ultimo);
       envioSiguiente = siguiente ? enviarLote(pasada, siguiente) : null;
       // Awaited on the next turn, or only waited for when storing these verdicts fails.
       envioSiguiente?.catch(() => {});
@@ -56,7 +67,7 @@ export async function subirCola(pasada: Pasada): Promise<void> {
       throw e;
     }
     if (respuesta.tipo === 'formato' && i + 1 < MAX_LOTES) {
-      siguiente = await leerLote(pasada, lote.ultimo);
+      siguiente = await leer(lote.ultimo);
       envioSiguiente = siguiente ? enviarLote(pasada, siguiente) : null;
     }
     lote = siguiente;
