@@ -3,8 +3,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Kysely, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { crearConductor } from './cuentas/conductores';
+import { FirmaTokens } from './cuentas/credenciales';
+import { crearEmpresa } from './cuentas/empresas';
 import { abrirBaseDeDatos, type BaseDeDatos, migrar } from './db';
+import { CursoresDeDescarga } from './entradas/cursor';
 import { crearBaseDePrueba, motorDePrueba } from './testing/base_de_prueba';
+import { datosCarrera, nuevoId, op, servidorEnMemoria } from './testing/servidor_en_memoria';
 
 describe.skipIf(motorDePrueba() !== 'sqlite')('SQLite file as a server database', () => {
   let dir: string;
@@ -109,6 +114,92 @@ describe('moving entries to a key per driver', () => {
       ).rejects.toThrow();
     } finally {
       await db.destroy();
+      await base.borrar();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('marking the history of changes', () => {
+  it('gives the changes a database already holds one mark per driver, so positions in it stay good', async () => {
+    const base = await crearBaseDePrueba();
+    const dir = await mkdtemp(path.join(tmpdir(), 'quelvar-db-'));
+    const origen = { dbFile: path.join(dir, 'quelvar.sqlite'), databaseUrl: base.databaseUrl };
+    const db = abrirBaseDeDatos(origen);
+    const antiguo = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+    let s: Awaited<ReturnType<typeof servidorEnMemoria>> | null = null;
+    try {
+      await migrar(db, '0005_gestores');
+      const empresa = (await crearEmpresa(db, 'Taxis Sol')).id;
+      const ana = (
+        await crearConductor(db, { empresaId: empresa, usuario: 'ana', password: 'secreto-123', nombre: 'Ana' })
+      ).id;
+      const beto = (
+        await crearConductor(db, { empresaId: empresa, usuario: 'beto', password: 'secreto-123', nombre: 'Beto' })
+      ).id;
+      await crearConductor(db, { empresaId: empresa, usuario: 'carla', password: 'secreto-123', nombre: 'Carla' });
+      // Ana's changes at positions 1 and 3, Beto's at 2; the sequence stands at 3.
+      for (const [conductor, seq] of [
+        [ana, 1],
+        [beto, 2],
+        [ana, 3],
+      ] as const) {
+        await antiguo
+          .insertInto('carreras')
+          .values({
+            id: nuevoId(),
+            conductor_id: conductor,
+            version: 1,
+            eliminado: 0,
+            seq,
+            actualizado_en_servidor: `2025-03-07T09:00:0${seq}.000Z`,
+            creado_en_servidor: '2025-03-07T09:00:00.000Z',
+            turno_id: null,
+            fecha: '2025-03-07',
+            importe_cent: 1250,
+            metodo_pago: 'efectivo',
+            ts_cliente: '2025-03-07T08:15:00.000Z',
+          })
+          .execute();
+      }
+      await antiguo.updateTable('secuencias').set({ valor: 3 }).where('nombre', '=', 'cambios').execute();
+      await db.destroy();
+
+      s = await servidorEnMemoria(origen);
+      const historial = await s.app.quelvar.db
+        .selectFrom('historial_cambios')
+        .select(['conductor_id', 'desde', 'hasta'])
+        .orderBy('conductor_id')
+        .execute();
+      expect(historial.map(normalizar)).toEqual(
+        [
+          { conductor_id: ana, desde: 1, hasta: 3 },
+          { conductor_id: beto, desde: 1, hasta: 2 },
+        ].sort((a, b) => a.conductor_id.localeCompare(b.conductor_id)),
+      );
+
+      const token = (await s.login('ana', 'secreto-123')).body.access_token as string;
+      // A position handed out before the marks keeps the check it had.
+      const cursores = new CursoresDeDescarga(
+        new FirmaTokens(s.ajustes.tokenSecret ?? '', s.ajustes.cursorSecret ?? ''),
+      );
+      expect((await s.pull(token, { cursor: cursores.codificar(ana, 1) })).body.carreras).toHaveLength(1);
+      expect((await s.pull(token, { cursor: cursores.codificar(ana, 4) })).status).toBe(400);
+      // A page of what was there hands out a marked position that holds, and goes on after it.
+      const { cursor } = (await s.pull(token)).body;
+      expect(JSON.parse(Buffer.from(cursor.split('.')[0], 'base64url').toString())).toMatchObject({
+        s: 3,
+        m: expect.any(String),
+      });
+      expect((await s.pull(token, { cursor })).body.carreras).toEqual([]);
+      const nueva = nuevoId();
+      await s.push(token, [op('carrera', 'create', nueva, 1, datosCarrera())]);
+      expect((await s.pull(token, { cursor })).body.carreras).toMatchObject([{ id: nueva }]);
+      // The same position with a mark this database never gave is not one of its history.
+      expect((await s.pull(token, { cursor: cursores.codificar(ana, 3, 'otra-marca') })).status).toBe(400);
+    } finally {
+      if (s) await s.cerrar();
+      else await db.destroy();
       await base.borrar();
       await rm(dir, { recursive: true, force: true });
     }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -127,6 +128,19 @@ export interface TablaBorradosSinDatos {
   version: number;
 }
 
+/**
+ * A driver's history of accepted changes: each push or correction took the positions desde..hasta
+ * of the change sequence and got a random mark. A download cursor carries the mark of the change it
+ * stands on, so a position this database no longer holds (it was restored from an older copy and
+ * the sequence has counted through the same numbers again) is told from one it holds.
+ */
+export interface TablaHistorialCambios {
+  conductor_id: string;
+  desde: number;
+  hasta: number;
+  marca: string;
+}
+
 /** Failed logins inside the current window, per user name or per address. */
 export interface TablaFallosLogin {
   tipo: string;
@@ -145,6 +159,7 @@ export interface Tablas {
   carreras: TablaCarreras;
   servicios: TablaServicios;
   borrados_sin_datos: TablaBorradosSinDatos;
+  historial_cambios: TablaHistorialCambios;
   fallos_login: TablaFallosLogin;
   gestores: TablaGestores;
   gestores_empresas: TablaGestoresEmpresas;
@@ -399,6 +414,44 @@ const migraciones: Record<string, Migration> = {
         .execute();
       await db.schema.createIndex('sesiones_gestor_gestor').on('sesiones_gestor').column('gestor_id').execute();
       await db.schema.alterTable('conductores').addColumn('ultima_subida_en', 'text').execute();
+    },
+  },
+  '0006_historial_de_cambios': {
+    // Each driver's changes so far become one stretch of history with a mark of its own: every
+    // position up to the driver's last change is one this database holds.
+    async up(db: BaseSinTipo) {
+      await db.schema
+        .createTable('historial_cambios')
+        .addColumn('conductor_id', 'text', (c) => c.notNull().references('conductores.id'))
+        .addColumn('desde', 'bigint', (c) => c.notNull())
+        .addColumn('hasta', 'bigint', (c) => c.notNull())
+        .addColumn('marca', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('historial_cambios_clave', ['conductor_id', 'hasta'])
+        .execute();
+      const ultimo = new Map<string, number>();
+      for (const tabla of TABLAS_DE_ENTRADA) {
+        const filas = await db
+          .selectFrom(tabla)
+          .select(['conductor_id', (eb) => eb.fn.max('seq').as('m')])
+          .groupBy('conductor_id')
+          .execute();
+        for (const f of filas) {
+          const m = Number(f.m);
+          if (m > (ultimo.get(f.conductor_id) ?? 0)) ultimo.set(f.conductor_id, m);
+        }
+      }
+      const filas = [...ultimo].map(([conductor_id, hasta]) => ({
+        conductor_id,
+        desde: 1,
+        hasta,
+        marca: randomBytes(9).toString('base64url'),
+      }));
+      for (let i = 0; i < filas.length; i += 500) {
+        await db
+          .insertInto('historial_cambios')
+          .values(filas.slice(i, i + 500))
+          .execute();
+      }
     },
   },
 };

@@ -1,17 +1,33 @@
 import type { FirmaTokens } from '../cuentas/credenciales';
 import { errorTecnico } from '../errores';
 
-/** Download cursors: a driver and a sequence position, signed so that only this server's count. */
+/** Where a download stands: a sequence position and the mark of the change it stands on. */
+export interface Posicion {
+  seq: number;
+  /**
+   * The random mark of the accepted change at `seq` in the driver's history; null at the start
+   * (nothing downloaded) and in cursors issued before positions carried one.
+   */
+  marca: string | null;
+}
+
+/**
+ * Download cursors: a driver, a sequence position and the mark of the change there, signed so that
+ * only this server's count. The mark tells a position in this server's history from the same
+ * number in a history it no longer holds: after a restore from an older copy, the sequence counts
+ * again through numbers that other changes had before, and those got other marks.
+ */
 export class CursoresDeDescarga {
   constructor(private readonly firma: FirmaTokens) {}
 
-  codificar(conductorId: string, seq: number): string {
-    const datos = Buffer.from(JSON.stringify({ c: conductorId, s: seq })).toString('base64url');
+  codificar(conductorId: string, seq: number, marca: string | null = null): string {
+    const contenido = marca === null ? { c: conductorId, s: seq } : { c: conductorId, s: seq, m: marca };
+    const datos = Buffer.from(JSON.stringify(contenido)).toString('base64url');
     return `${datos}.${this.firma.firmarCursor(datos)}`;
   }
 
-  /** The sequence position inside a cursor that this server issued to this driver. */
-  leer(conductorId: string, cursor: string): number {
+  /** The position inside a cursor that this server issued to this driver. */
+  leer(conductorId: string, cursor: string): Posicion {
     const invalido = errorTecnico(400, 'El cursor no es válido.');
     const [datos, firma, ...resto] = cursor.split('.');
     if (!datos || !firma || resto.length > 0) throw invalido;
@@ -23,8 +39,9 @@ export class CursoresDeDescarga {
     } catch {
       throw invalido;
     }
-    const c = contenido as { c?: unknown; s?: unknown };
+    const c = contenido as { c?: unknown; s?: unknown; m?: unknown };
     if (c.c !== conductorId || typeof c.s !== 'number' || !Number.isSafeInteger(c.s) || c.s < 0) throw invalido;
-    return c.s;
+    if (c.m !== undefined && typeof c.m !== 'string') throw invalido;
+    return { seq: c.s, marca: c.m ?? null };
   }
 }

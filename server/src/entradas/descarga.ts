@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { BaseDeDatos, Tablas } from '../db';
 import { errorTecnico } from '../errores';
-import type { CursoresDeDescarga } from './cursor';
+import type { CursoresDeDescarga, Posicion } from './cursor';
 import { ENTIDADES, type Entidad, esInstante, type Fila, filaServidor, TABLA } from './definiciones';
 import type { OrdenDeCambios } from './orden_de_cambios';
 
@@ -15,10 +15,10 @@ export class Descarga {
   ) {}
 
   async pagina(conductorId: string, consulta: { cursor?: string; desde?: string }): Promise<Record<string, unknown>> {
-    let desdeSeq = 0;
+    let desde: Posicion = { seq: 0, marca: null };
     let desdeInstante: string | null = null;
     if (consulta.cursor) {
-      desdeSeq = this.cursores.leer(conductorId, consulta.cursor);
+      desde = this.cursores.leer(conductorId, consulta.cursor);
     } else if (consulta.desde) {
       if (!esInstante(consulta.desde)) throw errorTecnico(400, '"desde" debe ser una fecha y hora ISO 8601.');
       // Stored stamps are UTC with milliseconds, so the bound is normalised to compare as text.
@@ -29,21 +29,27 @@ export class Descarga {
     return this.db
       .transaction()
       .setIsolationLevel('repeatable read')
-      .execute(async (trx) => this.leerPagina(trx, conductorId, consulta, desdeSeq, desdeInstante));
+      .execute(async (trx) => this.leerPagina(trx, conductorId, consulta, desde, desdeInstante));
   }
 
   private async leerPagina(
     trx: Kysely<Tablas>,
     conductorId: string,
     consulta: { desde?: string },
-    desdeSeq: number,
+    desde: Posicion,
     desdeInstante: string | null,
   ): Promise<Record<string, unknown>> {
-    // Positions only grow, so one past the driver's last change was handed out before this data
-    // was restored from an older copy; going on from it would skip every change made since the
-    // restore up to that position. Refused, the phone starts its download again from scratch.
-    if (desdeSeq > 0 && desdeSeq > (await this.orden.ultimoSeqDe(trx, conductorId))) {
-      throw errorTecnico(400, 'El cursor no es válido.');
+    // A position from a history this database no longer holds (restored from an older copy) is
+    // refused, and the phone starts its download again from scratch: going on from it would skip
+    // every change the sequence has counted through since the restore up to that position.
+    const desdeSeq = desde.seq;
+    if (desdeSeq > 0) {
+      const enHistoria =
+        desde.marca === null
+          ? // A cursor from before the marks can only be checked against the last position held.
+            desdeSeq <= (await this.orden.ultimoSeqDe(trx, conductorId))
+          : desde.marca === (await this.orden.marcaDe(trx, conductorId, desdeSeq));
+      if (!enHistoria) throw errorTecnico(400, 'El cursor no es válido.');
     }
     const n = this.tamPagina;
     const candidatos: { entidad: Entidad; fila: Fila }[] = [];
@@ -70,7 +76,13 @@ export class Descarga {
     let seqFinal = desdeSeq;
     if (ultima) seqFinal = Number(ultima.seq);
     else if (desdeInstante !== null) seqFinal = await this.orden.ultimoSeqDe(trx, conductorId);
-    respuesta.cursor = this.cursores.codificar(conductorId, seqFinal);
+    const marcaFinal =
+      seqFinal === 0
+        ? null
+        : seqFinal === desdeSeq && desde.marca !== null
+          ? desde.marca
+          : await this.orden.marcaDe(trx, conductorId, seqFinal);
+    respuesta.cursor = this.cursores.codificar(conductorId, seqFinal, marcaFinal);
     respuesta.nuevo_cursor = ultima?.actualizado_en_servidor ?? consulta.desde ?? null;
     respuesta.hay_mas = candidatos.length > n;
     return respuesta;

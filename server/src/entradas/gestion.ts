@@ -107,7 +107,7 @@ export class GestionEntradas {
       if (desconocidas.length > 0) throw errorTecnico(400, `Datos desconocidos: ${desconocidas.join(', ')}.`);
       const v = validarDatos(entidad, { ...base, ...resto });
       if (!v.ok) throw errorTecnico(400, v.detalle);
-      const { seq, sello } = await this.orden.asignar(trx, 1);
+      const { seq, sello } = await this.orden.asignar(trx, 1, conductorId);
       const valores = {
         ...v.datos,
         version: version + 1,

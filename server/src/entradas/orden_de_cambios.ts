@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Tablas } from '../db';
 import { ENTIDADES, TABLA } from './definiciones';
@@ -18,11 +19,13 @@ export class OrdenDeCambios {
   }
 
   /**
-   * The first of `n` consecutive positions and the instant to stamp them with. The instant never
-   * goes backwards, even when this machine's clock does or another instance's clock is behind, so
-   * that resuming a download by instant ("desde") cannot skip changes.
+   * The first of `n` consecutive positions for one driver's changes and the instant to stamp them
+   * with. The instant never goes backwards, even when this machine's clock does or another
+   * instance's clock is behind, so that resuming a download by instant ("desde") cannot skip
+   * changes. The positions go into the driver's history with a random mark, which a download
+   * cursor standing on one of them carries.
    */
-  async asignar(trx: Transaction<Tablas>, n: number): Promise<{ seq: number; sello: string }> {
+  async asignar(trx: Transaction<Tablas>, n: number, conductorId: string): Promise<{ seq: number; sello: string }> {
     const r = await trx
       .updateTable('secuencias')
       .set({ valor: sql`valor + ${n}` })
@@ -34,7 +37,29 @@ export class OrdenDeCambios {
     if (sello !== r.sello) {
       await trx.updateTable('secuencias').set({ sello }).where('nombre', '=', 'cambios').execute();
     }
-    return { seq: Number(r.valor) - n + 1, sello };
+    const hasta = Number(r.valor);
+    await trx
+      .insertInto('historial_cambios')
+      .values({ conductor_id: conductorId, desde: hasta - n + 1, hasta, marca: nuevaMarca() })
+      .execute();
+    return { seq: hasta - n + 1, sello };
+  }
+
+  /**
+   * The mark of the driver's change at position `seq` in the history this database holds; null
+   * when it holds none there: a position from a history that was lost, or a change that an
+   * instance of the server from before the marks stored.
+   */
+  async marcaDe(trx: Kysely<Tablas>, conductorId: string, seq: number): Promise<string | null> {
+    const r = await trx
+      .selectFrom('historial_cambios')
+      .select(['desde', 'marca'])
+      .where('conductor_id', '=', conductorId)
+      .where('hasta', '>=', seq)
+      .orderBy('hasta')
+      .limit(1)
+      .executeTakeFirst();
+    return r && Number(r.desde) <= seq ? r.marca : null;
   }
 
   /** The last sequence position among one driver's entries, 0 when there is none. */
@@ -51,3 +76,6 @@ export class OrdenDeCambios {
     return maximo;
   }
 }
+
+/** The random mark of one accepted batch of changes. */
+export const nuevaMarca = () => randomBytes(9).toString('base64url');

@@ -244,7 +244,7 @@ export class Subida {
       }
 
       if (cambios.size > 0) {
-        const { seq, sello } = await this.orden.asignar(trx, cambios.size);
+        const { seq, sello } = await this.orden.asignar(trx, cambios.size, conductorId);
         await this.escribirTodo(trx, [...cambios.values()], seq, sello);
       }
       return resultados;

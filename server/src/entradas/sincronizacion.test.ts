@@ -308,11 +308,11 @@ describe('pull', () => {
     }
   });
 
-  it('answers 400 to a position past the last change it holds, as after its data was restored from a backup', async () => {
+  it('answers 400 to a cursor from before the marks whose position is past the last change it holds', async () => {
     await s.push(ana.token, [op('carrera', 'create', nuevoId(), 1, datosCarrera())]);
     const { cursor } = (await s.pull(ana.token)).body;
     const seq = JSON.parse(Buffer.from(cursor.split('.')[0], 'base64url').toString()).s as number;
-    // Signed with this server's own secret: only the position gives it away.
+    // Signed with this server's own secret, in the form without a mark: only the position gives it away.
     const cursores = new CursoresDeDescarga(new FirmaTokens(s.ajustes.tokenSecret ?? '', s.ajustes.cursorSecret ?? ''));
     expect((await s.pull(ana.token, { cursor: cursores.codificar(ana.id, seq) })).status).toBe(200);
     const r = await s.pull(ana.token, { cursor: cursores.codificar(ana.id, seq + 1) });

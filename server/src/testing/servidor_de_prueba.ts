@@ -45,8 +45,9 @@ export interface ServidorDePrueba {
   /** Stops the server and starts it again on the same data and the same address. */
   reiniciar(): Promise<void>;
   /**
-   * A copy of the server's data as it is now (SQLite only), taken with the server stopped for a
-   * moment, as a backup would be.
+   * A copy of the server's data as it is now (its data folder and, on PostgreSQL, its database),
+   * taken with the server stopped for a moment, as a backup would be. With other instances
+   * running, PostgreSQL refuses to copy their database.
    */
   copiarDatos(): Promise<CopiaDeDatos>;
   /** Stops the server, puts back the data of `copia`, and starts it again on the same address. */
@@ -64,9 +65,10 @@ export interface InstanciaDePrueba {
   app: FastifyInstance;
 }
 
-/** A copy of a test server's data folder. */
+/** A copy of a test server's data folder, and of its database on PostgreSQL. */
 export interface CopiaDeDatos {
   carpeta: string;
+  base: string | null;
 }
 
 export interface OpcionesServidorDePrueba {
@@ -200,9 +202,6 @@ export async function iniciarServidorDePrueba(opciones: OpcionesServidorDePrueba
   const url = `http://127.0.0.1:${port}`;
   let cerrado = false;
   const copias: string[] = [];
-  const soloSqlite = () => {
-    if (motor !== 'sqlite') throw new Error('las copias de datos de un servidor de prueba son solo de SQLite');
-  };
   /** Runs `entre` with the server stopped, then starts it again on the same port. */
   const parado = async (entre: () => Promise<void> = async () => {}) => {
     await app.close();
@@ -230,17 +229,20 @@ export async function iniciarServidorDePrueba(opciones: OpcionesServidorDePrueba
       return { url, admin: clienteAdmin(url, adminKey), app: otra };
     },
     async copiarDatos() {
-      soloSqlite();
       const carpeta = await mkdtemp(path.join(tmpdir(), 'quelvar-copia-'));
       copias.push(carpeta);
-      await parado(() => cp(dir, carpeta, { recursive: true }));
-      return { carpeta };
+      let copia: string | null = null;
+      await parado(async () => {
+        await cp(dir, carpeta, { recursive: true });
+        if (motor === 'postgres') copia = await base.copiar();
+      });
+      return { carpeta, base: copia };
     },
     async restaurar(copia) {
-      soloSqlite();
       await parado(async () => {
         await rm(dir, { recursive: true, force: true });
         await cp(copia.carpeta, dir, { recursive: true });
+        if (copia.base !== null) await base.restaurar(copia.base);
       });
     },
     async cerrar() {
