@@ -20,6 +20,7 @@ import { AuthService } from '../app/src/services/auth_service';
 import { DbService } from '../app/src/services/db_service';
 import { type OpSync, SyncService } from '../app/src/services/sync_service';
 import { grabarCarrera } from '../app/src/testing/apuntes';
+import { contarPendientes, todasLasCarreras } from '../app/src/testing/db';
 import { historialDeCarreras } from './historial';
 
 const SUBIDAS = 10_000;
@@ -161,8 +162,7 @@ async function main(): Promise<void> {
       // verdicts of the one before are stored).
       const recuento = { conflictos: 0 };
       const [motor] = await tiempo(() => SyncService._subirCola(recuento));
-      if ((await DbService.contarPendientes()) !== 0 || recuento.conflictos !== 0)
-        throw new Error('la subida no terminó');
+      if ((await contarPendientes()) !== 0 || recuento.conflictos !== 0) throw new Error('la subida no terminó');
       subidasCrudas.push(crudo);
       subidasDelMotor.push(motor);
     }
@@ -205,7 +205,7 @@ async function main(): Promise<void> {
       AuthService._reiniciarParaPruebas();
       Api.token = tokenDescarga;
       const [motor] = await tiempo(() => SyncService.sincronizar());
-      const guardadas = (await DbService.todasLasCarreras()).length;
+      const guardadas = (await todasLasCarreras()).length;
       if (filasCrudas !== DESCARGAS || guardadas !== DESCARGAS) {
         throw new Error(`descarga incompleta: ${filasCrudas} crudas, ${guardadas} guardadas`);
       }

@@ -6,6 +6,7 @@ import { Api } from '../services/api';
 import { bd } from '../services/db/conexion';
 import { DbService } from '../services/db_service';
 import { SyncService } from '../services/sync_service';
+import { contarPendientes, todasLasCarreras, todosLosServicios } from '../testing/db';
 import { esperarSync } from '../testing/entorno';
 import { type EntornoEstado, prepararEntornoEstado } from '../testing/estado';
 import { direccionCerrada, iniciarServidorGuionizado, type ServidorGuionizado } from '../testing/servidor_guionizado';
@@ -185,7 +186,7 @@ describe('recording', () => {
   it('records two quick rides as two entries', async () => {
     await Promise.all([estado.addCarrera(100, 'efectivo'), estado.addCarrera(200, 'efectivo')]);
     expect(estado.carreras.map((c) => c.importeCent).sort()).toEqual([100, 200]);
-    expect(await DbService.contarPendientes()).toBe(2);
+    expect(await contarPendientes()).toBe(2);
   });
 
   it.each([
@@ -200,9 +201,9 @@ describe('recording', () => {
   ])('turns away %s with a clear error and stores nothing', async (_caso, operacion) => {
     const sincronizar = vi.spyOn(SyncService, 'sincronizar');
     await expect(operacion()).rejects.toThrow(RangeError);
-    expect(await DbService.contarPendientes()).toBe(0);
-    expect(await DbService.todasLasCarreras()).toEqual([]);
-    expect(await DbService.todosLosServicios()).toEqual([]);
+    expect(await contarPendientes()).toBe(0);
+    expect(await todasLasCarreras()).toEqual([]);
+    expect(await todosLosServicios()).toEqual([]);
     expect(sincronizar).not.toHaveBeenCalled();
   });
 
@@ -217,7 +218,7 @@ describe('recording', () => {
 
     await expect(estado.addCarrera(700, 'tarjeta')).rejects.toThrow('disco lleno');
     expect(estado.carreras).toBe(antes);
-    expect(await DbService.todasLasCarreras()).toHaveLength(1);
+    expect(await todasLasCarreras()).toHaveLength(1);
 
     // A failed start still clears the busy flag, announcing it, before the error reaches the screen.
     await expect(estado.iniciarTurno()).rejects.toThrow('disco lleno');
@@ -260,7 +261,7 @@ describe('shifts', () => {
     expect(estado.turnoAbierto?.id).toBe(abierto.id);
     expect(estado.ocupado).toBe(false);
     expect(await bd.consultar('SELECT id FROM turnos')).toHaveLength(1);
-    expect(await DbService.contarPendientes()).toBe(1);
+    expect(await contarPendientes()).toBe(1);
     expect(sincronizar).not.toHaveBeenCalled();
   });
 
@@ -270,7 +271,7 @@ describe('shifts', () => {
     await estado.finalizarTurno();
     expect(avisos.n).toBe(0);
     expect(sincronizar).not.toHaveBeenCalled();
-    expect(await DbService.contarPendientes()).toBe(0);
+    expect(await contarPendientes()).toBe(0);
   });
 
   it('finishes the shift as an update with its end, and re-reads the open shift', async () => {
@@ -451,7 +452,7 @@ describe('the sync engine’s callbacks and the conflict notice', () => {
     };
     await estado.reintentarAhora(problema);
     expect(SyncService.estado.enCurso).toBe(false);
-    expect(await DbService.contarPendientes()).toBe(0);
+    expect(await contarPendientes()).toBe(0);
     await estado._recargarSilencioso();
     expect(estado.problemas).toEqual([]);
     expect(estado.carreras[0].syncEstado).toBe('sincronizado');
@@ -506,7 +507,7 @@ describe('the end of a session', () => {
     expect(pendientes).toBe(3);
     expect(SyncService.estado.iniciado).toBe(true);
     expect(avisos.n).toBe(0);
-    expect(await DbService.contarPendientes()).toBe(3);
+    expect(await contarPendientes()).toBe(3);
   });
 
   it('wipes with force, stops the engine and empties memory', async () => {
@@ -520,8 +521,8 @@ describe('the end of a session', () => {
       pendientes: 0,
     });
     expect(SyncService.estado.iniciado).toBe(false);
-    expect(await DbService.contarPendientes()).toBe(0);
-    expect(await DbService.todasLasCarreras()).toEqual([]);
+    expect(await contarPendientes()).toBe(0);
+    expect(await todasLasCarreras()).toEqual([]);
   });
 
   it('empties memory when the session expires but keeps the store; the next init shows it again', async () => {
@@ -529,7 +530,7 @@ describe('the end of a session', () => {
     estado.sesionCaducada();
     expect(estado).toMatchObject({ turnoAbierto: null, carreras: [], servicios: [], problemas: [], pendientes: 0 });
     expect(SyncService.estado.iniciado).toBe(false);
-    expect(await DbService.contarPendientes()).toBe(3);
+    expect(await contarPendientes()).toBe(3);
 
     await estado.init();
     expect(estado.pendientes).toBe(3);

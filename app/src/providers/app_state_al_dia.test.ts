@@ -10,6 +10,7 @@ import { Api } from '../services/api';
 import { AuthService } from '../services/auth_service';
 import { DbService } from '../services/db_service';
 import { SyncService } from '../services/sync_service';
+import { carrerasPorFecha, contarPendientes, problemasSync, todasLasCarreras, todosLosServicios } from '../testing/db';
 import { esperarSync } from '../testing/entorno';
 import { generadorSembrado } from '../testing/proxy_fallos';
 import { semillas } from '../testing/semillas';
@@ -58,16 +59,16 @@ afterEach(async () => {
 /** What a full fresh read of the store gives, field by field as the state exposes it. */
 async function lecturaCompleta() {
   const turnoAbierto = await DbService.turnoAbierto();
-  const carreras = await DbService.todasLasCarreras();
-  const carrerasDelDia = await DbService.carrerasPorFecha(turnoAbierto ? turnoAbierto.fechaTurno : fechaHoyIso());
+  const carreras = await todasLasCarreras();
+  const carrerasDelDia = await carrerasPorFecha(turnoAbierto ? turnoAbierto.fechaTurno : fechaHoyIso());
   return {
     turnoAbierto,
     carrerasDelDia,
     carrerasDelTotal: turnoAbierto ? carreras.filter((c) => c.turnoId === turnoAbierto.id) : carrerasDelDia,
     carreras,
-    servicios: await DbService.todosLosServicios(),
-    pendientes: await DbService.contarPendientes(),
-    problemas: await DbService.problemasSync(),
+    servicios: await todosLosServicios(),
+    pendientes: await contarPendientes(),
+    problemas: await problemasSync(),
   };
 }
 

@@ -4,7 +4,7 @@ import { AuthService } from '../services/auth_service';
 import { DbService } from '../services/db_service';
 import { SesionService } from '../services/sesion_service';
 import { SyncService } from '../services/sync_service';
-import { carreraServidor, recuento } from '../testing/db';
+import { carreraServidor, contarPendientes, recuento } from '../testing/db';
 import { esperarSync } from '../testing/entorno';
 import { type EntornoEstado, prepararEntornoEstado } from '../testing/estado';
 import { retenida } from '../testing/servidor_crudo';
@@ -150,7 +150,7 @@ describe('a logout while a sync pass is half way', () => {
     await vi.waitFor(() => expect(lectura).toHaveBeenCalled());
 
     const cierre = entorno.estado.cerrarSesion(true);
-    await vi.waitFor(async () => expect(await DbService.contarPendientes()).toBe(0));
+    await vi.waitFor(async () => expect(await contarPendientes()).toBe(0));
     listas.soltar();
     expect(await cierre).toBe(true);
     await recarga;

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Carrera, type MetodoPago } from '../models/carrera';
 import { bd } from '../services/db/conexion';
 import { DbService } from '../services/db_service';
+import { registrarConflicto } from '../testing/db';
 import { asentar, type Entorno, LISTAS_ENTERAS, montar, prepararEntorno, textoVisible } from '../testing/pantallas';
 import { agruparPorDia, CarrerasScreen, TEXTO_PISTA, TEXTO_SIN_CARRERAS } from './carreras_screen';
 
@@ -167,7 +168,7 @@ describe('long press', () => {
     await entorno.estado.addCarrera(1250, 'efectivo');
     const [c] = entorno.estado.carreras;
     const [cola] = await DbService.colaPendiente();
-    await DbService.registrarConflicto('carrera', c.id, cola.id_local, c.version, 2);
+    await registrarConflicto('carrera', c.id, cola.id_local, c.version, 2);
     await entorno.estado._recargarSilencioso();
     montarCarreras();
 
@@ -310,7 +311,7 @@ describe('a row for a screen reader and a keyboard', () => {
 
     const [c] = entorno.estado.carreras;
     const [cola] = await DbService.colaPendiente();
-    await DbService.registrarConflicto('carrera', c.id, cola.id_local, c.version, 2);
+    await registrarConflicto('carrera', c.id, cola.id_local, c.version, 2);
     await entorno.estado._recargarSilencioso();
     await asentar();
     expect(screen.getByRole('button', { name: 'Carrera de 7.25 €, efectivo, 10:23, en conflicto' })).toBe(filas()[0]);

@@ -2,10 +2,9 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DbService } from '../services/db_service';
 import { grabarServicio } from '../testing/apuntes';
 import { servicio } from '../testing/apuntes_sueltos';
-import { cola } from '../testing/db';
+import { cola, marcarError } from '../testing/db';
 import { asentar, type Entorno, montar, prepararEntorno } from '../testing/pantallas';
 import { colores } from '../theme';
 import { LIMITE_MENSAJE } from './cierre_mes';
@@ -244,7 +243,7 @@ describe('the month close', () => {
     await carreraEl([2025, 3, 1], 1250, 'efectivo');
     await carreraEl([2025, 3, 2], 800, 'tarjeta');
     const [fila] = await cola();
-    await DbService.marcarError(
+    await marcarError(
       Number(fila.id_local),
       'importe fuera de rango',
       'carrera',

@@ -8,6 +8,7 @@ import { AuthService } from '../services/auth_service';
 import { DbService } from '../services/db_service';
 import { SyncService } from '../services/sync_service';
 import { grabarCarrera, grabarServicio, grabarTurno } from '../testing/apuntes';
+import { todasLasCarreras } from '../testing/db';
 import { retenida } from '../testing/servidor_crudo';
 import {
   direccionCerrada,
@@ -361,7 +362,7 @@ describe('LoginScreen with another driver’s data on the phone', () => {
     await escribirYEntrar('ana', 'clave');
     await waitFor(() => expect(alIniciarSesion).toHaveBeenCalledTimes(1));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(await DbService.todasLasCarreras()).toEqual([]);
+    expect(await todasLasCarreras()).toEqual([]);
     expect(await DbService.conductorLocal()).toBe('7');
   });
 

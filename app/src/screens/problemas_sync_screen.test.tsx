@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DbService } from '../services/db_service';
+import { marcarError, registrarConflicto } from '../testing/db';
 import { abrirProblemasSync, asentar, type Entorno, montar, prepararEntorno } from '../testing/pantallas';
 import { fmtHora } from '../widgets/common';
 import { describirApunte, ProblemasSyncScreen } from './problemas_sync_screen';
@@ -20,8 +21,8 @@ afterEach(async () => {
 /** Gives every queued change the server's verdict: an error text, or a conflict. */
 async function veredicto(v: { error: string } | 'conflicto') {
   for (const f of await DbService.colaPendiente()) {
-    if (v === 'conflicto') await DbService.registrarConflicto(f.entidad, f.entidad_id, f.id_local, f.version, 3);
-    else await DbService.marcarError(f.id_local, v.error, f.entidad, f.entidad_id, f.version);
+    if (v === 'conflicto') await registrarConflicto(f.entidad, f.entidad_id, f.id_local, f.version, 3);
+    else await marcarError(f.id_local, v.error, f.entidad, f.entidad_id, f.version);
   }
   await entorno.estado._recargarSilencioso();
 }

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bd } from '../services/db/conexion';
 import { DbService } from '../services/db_service';
+import { marcarError } from '../testing/db';
 import { asentar, type Entorno, LISTAS_ENTERAS, montar, prepararEntorno, textoVisible } from '../testing/pantallas';
 import { ServiciosScreen, TEXTO_SIN_SERVICIOS } from './servicios_screen';
 
@@ -156,7 +157,7 @@ describe('tiles and history', () => {
     await entorno.estado.addServicio('Hotel Sol', 2500, 12.3);
     const [cola] = await DbService.colaPendiente();
     const [s] = entorno.estado.servicios;
-    await DbService.marcarError(cola.id_local, 'rechazado', 'servicio', s.id, s.version);
+    await marcarError(cola.id_local, 'rechazado', 'servicio', s.id, s.version);
     await entorno.estado._recargarSilencioso();
     montarServicios();
 
@@ -222,7 +223,7 @@ describe('a service row for a screen reader and a keyboard', () => {
     await entorno.estado.addServicio('Hotel Sol', 2500, 12.3);
     const [s] = entorno.estado.servicios;
     const [cola] = await DbService.colaPendiente();
-    await DbService.marcarError(cola.id_local, 'rechazado', 'servicio', s.id, s.version);
+    await marcarError(cola.id_local, 'rechazado', 'servicio', s.id, s.version);
     await entorno.estado._recargarSilencioso();
     montarServicios();
     const [, mes, dia] = s.fecha.split('-');

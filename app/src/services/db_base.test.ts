@@ -10,8 +10,10 @@ import {
   ejecutar,
   fila,
   guardar,
+  marcarError,
   ponerEnConflicto,
   prepararEntorno,
+  quitarDeColaYMarcar,
   unaCarrera,
   unTurno,
 } from '../testing/db';
@@ -41,7 +43,7 @@ async function filaCola(id: string) {
 
 async function aceptar(entidad: Entidad, id: string): Promise<void> {
   const q = await filaCola(id);
-  await DbService.quitarDeColaYMarcar(entidad, id, q.id_local as number, q.version as number);
+  await quitarDeColaYMarcar(entidad, id, q.id_local as number, q.version as number);
 }
 
 /** The ride as the phone holds it now, changed as the application state changes it. */
@@ -117,7 +119,7 @@ describe('la base de un cambio en la cola', () => {
         await descargada(5);
         await guardar(await editada(), 'update');
         const q = await filaCola('c1');
-        await DbService.marcarError(q.id_local as number, 'no', 'carrera', 'c1', 6);
+        await marcarError(q.id_local as number, 'no', 'carrera', 'c1', 6);
         await guardar(await editada(), 'update');
       },
       { version: 7, base: 5 },
@@ -129,7 +131,7 @@ describe('la base de un cambio en la cola', () => {
         await guardar(await editada(), 'update');
         const [enVuelo] = await DbService.colaPendiente();
         await guardar(await editada(), 'update');
-        await DbService.quitarDeColaYMarcar('carrera', 'c1', enVuelo.id_local, enVuelo.version);
+        await quitarDeColaYMarcar('carrera', 'c1', enVuelo.id_local, enVuelo.version);
       },
       { version: 7, base: 6 },
     ],

@@ -10,8 +10,10 @@ import {
   ejecutar,
   fila,
   guardar,
+  marcarError,
   ponerEnConflicto,
   prepararEntorno,
+  todasLasCarreras,
   unaCarrera,
   volcado,
 } from '../testing/db';
@@ -142,7 +144,7 @@ describe('devolverLoPerdido', () => {
       async () => {
         await guardar(unaCarrera({ id: 'x' }));
         const [q] = await cola();
-        await DbService.marcarError(q.id_local as number, 'no', 'carrera', 'x', 1);
+        await marcarError(q.id_local as number, 'no', 'carrera', 'x', 1);
       },
       undefined,
       null,
@@ -229,7 +231,7 @@ describe('devolverLoPerdido', () => {
       ['s-perdido', 0],
       ['t-perdido', 0],
     ]);
-    expect((await DbService.todasLasCarreras()).map((c) => [c.id, c.syncEstado]).sort()).toEqual([
+    expect((await todasLasCarreras()).map((c) => [c.id, c.syncEstado]).sort()).toEqual([
       ['c-perdida', 'pendiente'],
       ['c-vieja', 'pendiente'],
       ['c-vista', 'sincronizado'],

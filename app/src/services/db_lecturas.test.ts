@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { Carrera } from '../models/carrera';
-import { type EntornoPruebas, ejecutar, prepararEntorno } from '../testing/db';
+import { carrerasPorFecha, type EntornoPruebas, ejecutar, prepararEntorno, todasLasCarreras } from '../testing/db';
 import { TAMANO_TROZO } from './db/lecturas';
 import { DbService } from './db_service';
 
@@ -45,7 +45,7 @@ it('the long lists read in slices equal the whole lists read at once, ties acros
   const listas = await DbService.leerListasPorTrozos(async () => {
     pausas++;
   });
-  const enteras = await DbService.todasLasCarreras();
+  const enteras = await todasLasCarreras();
   expect(enteras.length).toBeGreaterThan(2 * TAMANO_TROZO);
   expect(listas.carreras).toEqual(enteras);
   expect(listas.servicios).toEqual([]);
@@ -90,7 +90,7 @@ it('a summary read again keeps the records of rows that did not change and build
   await insertar(carrera('d', 4, 1300));
   const segunda = await DbService.leerResumen(hoy);
 
-  expect(segunda.carrerasDelDia).toEqual(await DbService.carrerasPorFecha(hoy));
+  expect(segunda.carrerasDelDia).toEqual(await carrerasPorFecha(hoy));
   const porId = (xs: Carrera[]) => new Map(xs.map((c) => [c.id, c]));
   const antes = porId(primera.carrerasDelDia);
   const ahora = porId(segunda.carrerasDelDia);

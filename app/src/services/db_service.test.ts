@@ -8,13 +8,18 @@ import type { PuertoSql } from '../platform/sql';
 import {
   cola,
   consultar,
+  contarPendientes,
   type EntornoPruebas,
   ejecutar,
   fila,
   guardar,
+  marcarError,
   ponerEnConflicto,
   prepararEntorno,
+  quitarDeColaYMarcar,
   recuento,
+  todasLasCarreras,
+  todosLosServicios,
   unaCarrera,
   unServicio,
   unTurno,
@@ -23,12 +28,11 @@ import {
 import { sqlHuerfanos } from './db/cola';
 import { TABLAS_ALMACEN } from './db/esquema';
 import {
-  SQL_CARRERAS,
   SQL_CARRERAS_DEL_DIA,
   SQL_CARRERAS_DEL_TURNO,
   SQL_PROBLEMAS,
-  SQL_SERVICIOS,
   SQL_TURNO_ABIERTO,
+  sqlTrozo,
 } from './db/lecturas';
 import { DbService } from './db_service';
 
@@ -133,11 +137,7 @@ function leerFichero(ruta: string) {
 describe('apertura', () => {
   it('dos llamadas a la vez abren el fichero una sola vez', async () => {
     const { aperturas } = contarAperturas();
-    const [a, b, n] = await Promise.all([
-      DbService.conductorLocal(),
-      DbService.todasLasCarreras(),
-      DbService.contarPendientes(),
-    ]);
+    const [a, b, n] = await Promise.all([DbService.conductorLocal(), todasLasCarreras(), contarPendientes()]);
     expect([a, b, n]).toEqual([null, [], 0]);
     await DbService.contarSinSubir();
     expect(aperturas()).toBe(1);
@@ -145,14 +145,14 @@ describe('apertura', () => {
 
   it('una apertura fallida sigue fallida para todas las llamadas', async () => {
     const { aperturas } = contarAperturas(true);
-    await expect(DbService.contarPendientes()).rejects.toThrow('disco no disponible');
-    await expect(DbService.todasLasCarreras()).rejects.toThrow('disco no disponible');
+    await expect(contarPendientes()).rejects.toThrow('disco no disponible');
+    await expect(todasLasCarreras()).rejects.toThrow('disco no disponible');
     await expect(guardar(unaCarrera())).rejects.toThrow('disco no disponible');
     expect(aperturas()).toBe(1);
   });
 
   it('un fichero nuevo recibe el esquema completo en la versión 5', async () => {
-    await DbService.contarPendientes();
+    await contarPendientes();
     const f = leerFichero(join(entorno.carpeta, 'quelvar.db'));
     expect(f.version).toBe(5);
     expect(f.tablas).toEqual(['carreras', 'cola_sync', 'conflictos', 'servicios', 'sync_meta', 'turnos']);
@@ -214,15 +214,23 @@ describe('apertura', () => {
     ]);
   });
 
-  it.each([
-    ['la lista de carreras', SQL_CARRERAS, 'idx_carreras_orden'],
-    ['las carreras del día', SQL_CARRERAS_DEL_DIA, 'idx_carreras_dia'],
-    ['las carreras del turno abierto', SQL_CARRERAS_DEL_TURNO, 'idx_carreras_del_turno'],
-    ['la lista de servicios', SQL_SERVICIOS, 'idx_servicios_orden'],
-    ...SQL_PROBLEMAS.map((sql, i) => [`los problemas (${i + 1})`, sql, '_problemas']),
-    ['el turno abierto', SQL_TURNO_ABIERTO, 'idx_turnos_estado'],
-  ])('%s se lee por su índice, sin recorrer ni ordenar la tabla', async (_caso, sql, indice) => {
-    const parametros = sql.includes('?') ? ['2025-03-01'] : [];
+  const TROZO = [2000];
+  const TRAS_FILA = ['2025-03-01T08:00:00.000Z', 'c1', 2000];
+  it.each<[string, string, (string | number)[], string]>([
+    ['el primer trozo de la lista de carreras', sqlTrozo('carreras', false), TROZO, 'idx_carreras_orden'],
+    ['los siguientes trozos de carreras', sqlTrozo('carreras', true), TRAS_FILA, 'idx_carreras_orden'],
+    ['las carreras del día', SQL_CARRERAS_DEL_DIA, ['2025-03-01'], 'idx_carreras_dia'],
+    ['las carreras del turno abierto', SQL_CARRERAS_DEL_TURNO, [], 'idx_carreras_del_turno'],
+    ['el primer trozo de la lista de servicios', sqlTrozo('servicios', false), TROZO, 'idx_servicios_orden'],
+    ['los siguientes trozos de servicios', sqlTrozo('servicios', true), TRAS_FILA, 'idx_servicios_orden'],
+    ...SQL_PROBLEMAS.map((sql, i): [string, string, string[], string] => [
+      `los problemas (${i + 1})`,
+      sql,
+      [],
+      '_problemas',
+    ]),
+    ['el turno abierto', SQL_TURNO_ABIERTO, [], 'idx_turnos_estado'],
+  ])('%s se lee por su índice, sin recorrer ni ordenar la tabla', async (_caso, sql, parametros, indice) => {
     const plan = (await consultar(`EXPLAIN QUERY PLAN ${sql}`, parametros)).map((f) => String(f.detail));
     // The main table is searched through the index; only a partial index of problems is walked whole.
     const principal = plan[0];
@@ -239,7 +247,7 @@ describe('apertura', () => {
     db.exec('ALTER TABLE carreras ADD COLUMN propina_cent INTEGER; PRAGMA user_version = 6;');
     db.close();
     const antes = leerFichero(ruta);
-    expect((await DbService.todasLasCarreras()).map((c) => c.id)).toEqual(['c1']);
+    expect((await todasLasCarreras()).map((c) => c.id)).toEqual(['c1']);
     await DbService._reiniciarParaPruebas();
     const despues = leerFichero(ruta);
     expect(despues.version).toBe(6);
@@ -265,8 +273,8 @@ describe('apertura', () => {
   it('los datos siguen ahí al reabrir', async () => {
     await guardar(unaCarrera());
     await DbService._reiniciarParaPruebas();
-    expect((await DbService.todasLasCarreras()).map((c) => c.id)).toEqual(['c1']);
-    expect(await DbService.contarPendientes()).toBe(1);
+    expect((await todasLasCarreras()).map((c) => c.id)).toEqual(['c1']);
+    expect(await contarPendientes()).toBe(1);
   });
 });
 
@@ -294,11 +302,9 @@ describe('migración de la versión 1', () => {
     // Every other column came across intact and reads as records.
     const c2 = (await fila('carreras', 'c2'))!;
     expect(c2).toMatchObject({ turno_id: null, eliminado: 1, version: 3, sync_estado: 'sincronizado' });
-    expect((await DbService.todasLasCarreras()).map((c) => [c.id, c.importeCent, c.turnoId])).toEqual([
-      ['c1', 1250, 't1'],
-    ]);
+    expect((await todasLasCarreras()).map((c) => [c.id, c.importeCent, c.turnoId])).toEqual([['c1', 1250, 't1']]);
     expect((await DbService.turnoAbierto())?.version).toBe(2);
-    expect((await DbService.todosLosServicios())[0].importeCent).toBe(4550);
+    expect((await todosLosServicios())[0].importeCent).toBe(4550);
     const indices = await consultar(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY 1",
     );
@@ -311,8 +317,8 @@ describe('migración de la versión 1', () => {
     crearFicheroV1(ruta, (db) => db.exec('CREATE TABLE conflictos (x TEXT)'));
     const antes = leerFichero(ruta);
     const { aperturas } = contarAperturas();
-    await expect(DbService.contarPendientes()).rejects.toThrow(/conflictos/);
-    await expect(DbService.todasLasCarreras()).rejects.toThrow(/conflictos/);
+    await expect(contarPendientes()).rejects.toThrow(/conflictos/);
+    await expect(todasLasCarreras()).rejects.toThrow(/conflictos/);
     expect(aperturas()).toBe(1);
     const despues = leerFichero(ruta);
     expect(despues).toEqual(antes);
@@ -345,7 +351,7 @@ describe('guardarYEncolar', () => {
 
   it('guarda la fila entera como pendiente aunque llegue con otro estado', async () => {
     await guardar(unaCarrera({ syncEstado: 'sincronizado', importeCent: 990 }));
-    expect((await DbService.todasLasCarreras())[0]).toMatchObject({ importeCent: 990, syncEstado: 'pendiente' });
+    expect((await todasLasCarreras())[0]).toMatchObject({ importeCent: 990, syncEstado: 'pendiente' });
   });
 
   it('deja una sola fila en cola por apunte, la última, con los intentos a cero y al final de la cola', async () => {
@@ -354,7 +360,7 @@ describe('guardarYEncolar', () => {
     await guardar(unaCarrera({ id: 'otra' }));
     await guardar(unaCarrera());
     const [, primera] = await cola();
-    await DbService.marcarError(primera.id_local as number, 'rechazada', 'carrera', 'c1', 1);
+    await marcarError(primera.id_local as number, 'rechazada', 'carrera', 'c1', 1);
     vi.setSystemTime(new Date('2025-03-01T09:10:00.000Z'));
     const editada = unaCarrera().copyWith({
       actualizadoEnCliente: new Date(),
@@ -388,7 +394,7 @@ describe('guardarYEncolar', () => {
     await guardar(unServicio());
     await guardar(unServicio().copyWith({ actualizadoEnCliente: new Date(), eliminado: true, version: 2 }), 'delete');
     expect(await cola()).toMatchObject([{ entidad: 'servicio', operacion: 'delete', payload_json: '{}', version: 2 }]);
-    expect(await DbService.todosLosServicios()).toEqual([]);
+    expect(await todosLosServicios()).toEqual([]);
   });
 
   it('si falla la cola, ni la fila ni la cola cambian', async () => {
@@ -592,14 +598,14 @@ describe('repararHuerfanos', () => {
 
 describe('contadores', () => {
   it('sin subir cuenta la cola y los conflictos sin fila de cola', async () => {
-    expect([await DbService.contarPendientes(), await DbService.contarSinSubir()]).toEqual([0, 0]);
+    expect([await contarPendientes(), await DbService.contarSinSubir()]).toEqual([0, 0]);
     await guardar(unaCarrera({ id: 'a' }));
     await guardar(unTurno({ id: 'turno-en-conflicto' }));
     await guardar(unaCarrera({ id: 'conflicto' }));
     await ponerEnConflicto('carrera', 'conflicto', 2);
     // A shift in conflict that also has a queue row is counted once.
     await ejecutar("UPDATE turnos SET sync_estado = 'conflicto'");
-    expect(await DbService.contarPendientes()).toBe(2);
+    expect(await contarPendientes()).toBe(2);
     expect(await DbService.contarSinSubir()).toBe(3);
   });
 });
@@ -614,10 +620,11 @@ describe('lecturas', () => {
     await guardar(unServicio({ id: 's-a', tsCliente: t(8) }));
     await guardar(unServicio({ id: 's-b', tsCliente: t(9) }));
     await guardar(unServicio({ id: 's-borrado', tsCliente: t(10), eliminado: true }), 'delete');
-    expect((await DbService.todasLasCarreras()).map((c) => c.id)).toEqual(['b', 'c', 'a']);
-    expect((await DbService.carrerasPorFecha('2025-03-01')).map((c) => c.id)).toEqual(['c', 'a']);
-    expect(await DbService.carrerasPorFecha('2025-03-09')).toEqual([]);
-    expect((await DbService.todosLosServicios()).map((s) => s.id)).toEqual(['s-b', 's-a']);
+    const listas = await DbService.leerListasPorTrozos(async () => {});
+    expect(listas.carreras.map((c) => c.id)).toEqual(['b', 'c', 'a']);
+    expect(listas.servicios.map((s) => s.id)).toEqual(['s-b', 's-a']);
+    expect((await DbService.leerResumen('2025-03-01')).carrerasDelDia.map((c) => c.id)).toEqual(['c', 'a']);
+    expect((await DbService.leerResumen('2025-03-09')).carrerasDelDia).toEqual([]);
   });
 
   it('turnoAbierto da el último abierto no borrado', async () => {
@@ -632,8 +639,8 @@ describe('lecturas', () => {
   it('una fila guardada con la forma equivocada da un error claro al leerla', async () => {
     await guardar(unaCarrera());
     await ejecutar("UPDATE carreras SET importe_cent = 'doce'");
-    await expect(DbService.todasLasCarreras()).rejects.toThrow(FilaInvalida);
-    await expect(DbService.todasLasCarreras()).rejects.toThrow(/importe_cent/);
+    await expect(DbService.leerListasPorTrozos(async () => {})).rejects.toThrow(FilaInvalida);
+    await expect(DbService.leerResumen('2025-03-01')).rejects.toThrow(/importe_cent/);
   });
 });
 
@@ -691,7 +698,7 @@ describe('borrarTodo', () => {
   it('sin forzar borra cuando todo está subido', async () => {
     await guardar(unaCarrera());
     const [q] = await cola();
-    await DbService.quitarDeColaYMarcar('carrera', 'c1', q.id_local as number, 1);
+    await quitarDeColaYMarcar('carrera', 'c1', q.id_local as number, 1);
     await DbService.guardarConductorLocal('d-1');
     expect(await DbService.borrarTodo()).toBe(true);
     expect(await recuento()).toMatchObject({ carreras: 0, sync_meta: 0 });
@@ -708,10 +715,10 @@ describe('cerrojo', () => {
     const resultados = await Promise.allSettled([
       guardar(unaCarrera({ id: 'mala' })),
       guardar(unaCarrera({ id: 'b' })),
-      DbService.contarPendientes(),
+      contarPendientes(),
     ]);
     expect(resultados.map((r) => r.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
     expect((resultados[2] as PromiseFulfilledResult<number>).value).toBe(2);
-    expect((await DbService.todasLasCarreras()).map((c) => c.id).sort()).toEqual(['a', 'b']);
+    expect((await todasLasCarreras()).map((c) => c.id).sort()).toEqual(['a', 'b']);
   });
 });

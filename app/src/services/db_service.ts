@@ -1,9 +1,4 @@
-import type { Fila } from '../models/campos';
-import type { Carrera } from '../models/carrera';
-import { tipoEntidad } from '../models/entidades';
 import type { Entidad, OperacionCola } from '../models/entrada';
-import type { ProblemaSync } from '../models/problema_sync';
-import type { ServicioPrivado } from '../models/servicio';
 import type { Turno } from '../models/turno';
 import type { ConexionSql, ValorSql } from '../platform/sql';
 import { borrarTodo } from './db/borrado';
@@ -49,38 +44,17 @@ export class DbService {
     return cola.guardarYEncolar(entidad, fila, operacion, payload);
   }
 
-  /** The upload payload of a stored row. */
-  static _payload(entidad: Entidad, fila: Fila): Record<string, string | null> {
-    return tipoEntidad(entidad).payloadDeFila(fila);
-  }
-
   static repararHuerfanos(): Promise<number> {
     return cola.repararHuerfanos();
   }
 
   // --- counters ---------------------------------------------------------------------------
 
-  static contarPendientes(): Promise<number> {
-    return cola.contarPendientes();
-  }
-
   static contarSinSubir(): Promise<number> {
     return cola.contarSinSubir(bd);
   }
 
   // --- reads ------------------------------------------------------------------------------
-
-  static todasLasCarreras(): Promise<Carrera[]> {
-    return filas.todasLasCarreras();
-  }
-
-  static todosLosServicios(): Promise<ServicioPrivado[]> {
-    return filas.todosLosServicios();
-  }
-
-  static carrerasPorFecha(fecha: string): Promise<Carrera[]> {
-    return filas.carrerasPorFecha(fecha);
-  }
 
   static turnoAbierto(): Promise<Turno | null> {
     return filas.turnoAbierto();
@@ -93,17 +67,9 @@ export class DbService {
     return lecturas.leerResumen(hoy);
   }
 
-  static leerListas(): Promise<lecturas.Listas> {
-    return lecturas.leerListas();
-  }
-
   /** The long lists in slices, `entreTrozos` awaited between two of them. */
   static leerListasPorTrozos(entreTrozos: () => Promise<void>): Promise<lecturas.Listas> {
     return lecturas.leerListasPorTrozos(entreTrozos);
-  }
-
-  static leerTodo(hoy: string): Promise<lecturas.Resumen & lecturas.Listas> {
-    return lecturas.leerTodo(hoy);
   }
 
   static leerResumenYFilas(
@@ -184,34 +150,6 @@ export class DbService {
     return cola.registrarVeredictos(veredictos);
   }
 
-  static quitarDeColaYMarcar(entidad: Entidad, entidadId: string, idLocal: number, version: number): Promise<void> {
-    return cola.quitarDeColaYMarcar(entidad, entidadId, idLocal, version);
-  }
-
-  static registrarConflicto(
-    entidad: Entidad,
-    entidadId: string,
-    idLocal: number,
-    version: number,
-    versionServidor: number,
-  ): Promise<void> {
-    return cola.registrarConflicto(entidad, entidadId, idLocal, version, versionServidor);
-  }
-
-  static marcarError(
-    idLocal: number,
-    error: string,
-    entidad: Entidad,
-    entidadId: string,
-    version: number,
-  ): Promise<void> {
-    return cola.marcarError(idLocal, error, entidad, entidadId, version);
-  }
-
-  static backoff(intentos: number): number {
-    return cola.backoff(intentos);
-  }
-
   static reintentarAhora(entidad: Entidad, entidadId: string): Promise<void> {
     return cola.reintentarAhora(entidad, entidadId);
   }
@@ -221,10 +159,6 @@ export class DbService {
   }
 
   // --- problems and their resolution ------------------------------------------------------
-
-  static problemasSync(): Promise<ProblemaSync[]> {
-    return problemas.problemasSync();
-  }
 
   static descartarCambio(entidad: Entidad, entidadId: string): Promise<void> {
     return problemas.descartarCambio(entidad, entidadId);

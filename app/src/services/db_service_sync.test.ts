@@ -4,6 +4,7 @@ import { FilaInvalida } from '../models/campos';
 import type { Entidad } from '../models/entrada';
 import {
   carreraServidor,
+  carrerasPorFecha,
   cola,
   conflicto,
   consultar,
@@ -11,13 +12,20 @@ import {
   ejecutar,
   fila,
   guardar,
+  marcarError,
   ponerEnConflicto,
   prepararEntorno,
+  problemasSync,
+  quitarDeColaYMarcar,
+  registrarConflicto,
+  todasLasCarreras,
+  todosLosServicios,
   unaCarrera,
   unServicio,
   unTurno,
   volcado,
 } from '../testing/db';
+import { backoff } from './db/cola';
 import { DbService, type Veredicto } from './db_service';
 
 let entorno: EntornoPruebas;
@@ -44,7 +52,7 @@ async function idLocal(id: string): Promise<number> {
 
 /** Marks an entry as confirmed by the server, as an accepted upload does. */
 async function subida(entidad: Entidad, id: string, version: number): Promise<void> {
-  await DbService.quitarDeColaYMarcar(entidad, id, await idLocal(id), version);
+  await quitarDeColaYMarcar(entidad, id, await idLocal(id), version);
 }
 
 describe('aplicarDescarga: tabla de decisión', () => {
@@ -110,7 +118,7 @@ describe('aplicarDescarga: tabla de decisión', () => {
 
   it('una carrera nueva toma la creación y ts_cliente de las reglas del servidor', async () => {
     await DbService.aplicarDescarga({ carreras: [carreraServidor('c1', 2)] }, null, null);
-    const [c] = await DbService.todasLasCarreras();
+    const [c] = await todasLasCarreras();
     expect(c).toMatchObject({ version: 2, importeCent: 2000, metodoPago: 'tarjeta', syncEstado: 'sincronizado' });
     expect(c.tsCliente.toISOString()).toBe('2025-03-05T10:00:00.000Z');
     expect(c.creadoEnCliente.toISOString()).toBe('2025-03-05T10:00:00.000Z');
@@ -150,7 +158,7 @@ describe('aplicarDescarga: tabla de decisión', () => {
       fecha: '2025-03-01',
     };
     await DbService.aplicarDescarga({ carreras: null, servicios: [servicio] }, null, null);
-    expect(await DbService.todosLosServicios()).toMatchObject([{ id: 's1', km: 7.5, importeCent: 1200 }]);
+    expect(await todosLosServicios()).toMatchObject([{ id: 's1', km: 7.5, importeCent: 1200 }]);
     const turno = {
       id: 't1',
       version: 2,
@@ -168,8 +176,8 @@ describe('aplicarDescarga: tabla de decisión', () => {
   it('un borrado del servidor que el teléfono no tenía se guarda borrado y no sale en ninguna lista', async () => {
     await DbService.aplicarDescarga({ carreras: [carreraServidor('c9', 2, { eliminado: true })] }, null, null);
     expect(await fila('carreras', 'c9')).toMatchObject({ eliminado: 1, sync_estado: 'sincronizado' });
-    expect(await DbService.todasLasCarreras()).toEqual([]);
-    expect(await DbService.carrerasPorFecha('2025-03-01')).toEqual([]);
+    expect(await todasLasCarreras()).toEqual([]);
+    expect(await carrerasPorFecha('2025-03-01')).toEqual([]);
   });
 
   it('guarda solo las posiciones que llegan', async () => {
@@ -223,9 +231,9 @@ describe('resultados de la subida', () => {
 
   it.each<[string, (idViejo: number) => Promise<void>, number]>([
     // The new change was made on top of the version the server just took.
-    ['aceptada', (id) => DbService.quitarDeColaYMarcar('carrera', 'c1', id, 1), 1],
-    ['en conflicto', (id) => DbService.registrarConflicto('carrera', 'c1', id, 1, 9), 0],
-    ['rechazada', (id) => DbService.marcarError(id, 'no', 'carrera', 'c1', 1), 0],
+    ['aceptada', (id) => quitarDeColaYMarcar('carrera', 'c1', id, 1), 1],
+    ['en conflicto', (id) => registrarConflicto('carrera', 'c1', id, 1, 9), 0],
+    ['rechazada', (id) => marcarError(id, 'no', 'carrera', 'c1', 1), 0],
   ])(
     '%s para una versión anterior no toca el cambio nuevo ni su cola, salvo su base',
     async (_caso, resultado, base) => {
@@ -254,7 +262,7 @@ describe('resultados de la subida', () => {
       "INSERT INTO conflictos (entidad, entidad_id, version_servidor, datos_servidor_json, detectado_en) VALUES ('carrera', 'c1', 4, ?, 'antes')",
       ['{"id":"c1"}'],
     );
-    await DbService.registrarConflicto('carrera', 'c1', await idLocal('c1'), 1, versionServidor);
+    await registrarConflicto('carrera', 'c1', await idLocal('c1'), 1, versionServidor);
     expect(await conflicto('carrera', 'c1')).toEqual({
       entidad: 'carrera',
       entidad_id: 'c1',
@@ -271,7 +279,7 @@ describe('resultados de la subida', () => {
     const id = await idLocal('c1');
     const esperas: number[] = [];
     for (let i = 1; i <= 4; i++) {
-      await DbService.marcarError(id, `fallo ${i}`, 'carrera', 'c1', 1);
+      await marcarError(id, `fallo ${i}`, 'carrera', 'c1', 1);
       const [q] = await cola();
       expect(q).toMatchObject({ intentos: i, ultimo_error: `fallo ${i}` });
       esperas.push((Date.parse(q.proximo_intento as string) - AHORA.getTime()) / MIN);
@@ -281,7 +289,7 @@ describe('resultados de la subida', () => {
 
     await guardar(unServicio());
     const antes = await volcado();
-    await DbService.marcarError(9999, 'nada', 'servicio', 's1', 1);
+    await marcarError(9999, 'nada', 'servicio', 's1', 1);
     expect(await volcado()).toEqual(antes);
   });
 
@@ -380,9 +388,9 @@ describe('resultados de la subida', () => {
     await guardar(unaCarrera());
     const id = await idLocal('c1');
     const antes = await volcado();
-    await expect(DbService.quitarDeColaYMarcar(VIAJE, 'c1', id, 1)).rejects.toThrow('entidad desconocida: viaje');
-    await expect(DbService.registrarConflicto(VIAJE, 'c1', id, 1, 2)).rejects.toThrow('entidad desconocida: viaje');
-    await expect(DbService.marcarError(id, 'x', VIAJE, 'c1', 1)).rejects.toThrow('entidad desconocida: viaje');
+    await expect(quitarDeColaYMarcar(VIAJE, 'c1', id, 1)).rejects.toThrow('entidad desconocida: viaje');
+    await expect(registrarConflicto(VIAJE, 'c1', id, 1, 2)).rejects.toThrow('entidad desconocida: viaje');
+    await expect(marcarError(id, 'x', VIAJE, 'c1', 1)).rejects.toThrow('entidad desconocida: viaje');
     await expect(DbService.reintentarAhora(VIAJE, 'c1')).rejects.toThrow('entidad desconocida: viaje');
     expect(await volcado()).toEqual(antes);
   });
@@ -398,7 +406,7 @@ describe('resultados de la subida', () => {
     [50, 360],
     [-3, 1],
   ])('backoff(%d) es %d minutos', (n, minutos) => {
-    expect(DbService.backoff(n)).toBe(minutos * MIN);
+    expect(backoff(n)).toBe(minutos * MIN);
   });
 });
 
@@ -410,7 +418,7 @@ describe('colaPendiente y reintentos', () => {
     expect(lote[0].entidad_id).toBe('c000');
     expect(lote[199].entidad_id).toBe('c199');
     expect(lote.map((q) => q.id_local)).toEqual([...lote.map((q) => q.id_local)].sort((a, b) => a - b));
-    await DbService.marcarError(lote[0].id_local, 'no', 'carrera', 'c000', 1);
+    await marcarError(lote[0].id_local, 'no', 'carrera', 'c000', 1);
     const siguiente = await DbService.colaPendiente();
     expect(siguiente[0].entidad_id).toBe('c001');
     expect(siguiente[199].entidad_id).toBe('c200');
@@ -422,13 +430,13 @@ describe('colaPendiente y reintentos', () => {
     await guardar(unaCarrera());
     await guardar(unServicio());
     const id = await idLocal('c1');
-    for (let i = 0; i < 3; i++) await DbService.marcarError(id, 'no', 'carrera', 'c1', 1);
-    await DbService.marcarError(await idLocal('s1'), 'no', 'servicio', 's1', 1);
+    for (let i = 0; i < 3; i++) await marcarError(id, 'no', 'carrera', 'c1', 1);
+    await marcarError(await idLocal('s1'), 'no', 'servicio', 's1', 1);
     expect((await DbService.colaPendiente()).map((q) => q.entidad_id)).toEqual([]);
     await DbService.reintentarAhora('carrera', 'c1');
     expect(await DbService.colaPendiente()).toMatchObject([{ entidad_id: 'c1', intentos: 3, ultimo_error: 'no' }]);
     expect((await fila('carreras', 'c1'))?.sync_estado).toBe('error');
-    await DbService.marcarError(id, 'otra vez', 'carrera', 'c1', 1);
+    await marcarError(id, 'otra vez', 'carrera', 'c1', 1);
     const [q] = await cola();
     expect(q.intentos).toBe(4);
     expect(Date.parse(q.proximo_intento as string) - AHORA.getTime()).toBe(8 * MIN);
@@ -447,7 +455,7 @@ describe('colaPendiente y reintentos', () => {
     // The rejection is recorded while the phone's clock is off by the skew, the first attempt's
     // one-minute wait counted from that wrong instant.
     vi.setSystemTime(AHORA.getTime() + (minutosDeSesgo - 1) * MIN);
-    await DbService.marcarError(await idLocal('c1'), 'no', 'carrera', 'c1', 1);
+    await marcarError(await idLocal('c1'), 'no', 'carrera', 'c1', 1);
     vi.setSystemTime(AHORA);
     expect((await DbService.colaPendiente()).map((q) => q.entidad_id)).toEqual(debida ? ['c1'] : []);
   });
@@ -501,10 +509,10 @@ describe('problemasSync', () => {
     await ponerEnConflicto('servicio', 's-conflicto', 2);
     await ponerEnConflicto('turno', 't-conflicto', 3);
     for (let i = 0; i < 3; i++)
-      await DbService.marcarError(await idLocal('c-vieja'), 'importe no válido', 'carrera', 'c-vieja', 1);
-    await DbService.marcarError(await idLocal('c-nueva'), 'otro', 'carrera', 'c-nueva', 1);
+      await marcarError(await idLocal('c-vieja'), 'importe no válido', 'carrera', 'c-vieja', 1);
+    await marcarError(await idLocal('c-nueva'), 'otro', 'carrera', 'c-nueva', 1);
 
-    const problemas = await DbService.problemasSync();
+    const problemas = await problemasSync();
     expect(problemas.map((p) => [p.entidad, p.id, p.syncEstado, p.esConflicto])).toEqual([
       ['turno', 't-conflicto', 'conflicto', true],
       ['carrera', 'c-nueva', 'error', false],
@@ -534,7 +542,7 @@ describe('problemasSync', () => {
       null,
       null,
     );
-    expect((await DbService.problemasSync())[0].datosServidor).toMatchObject({
+    expect((await problemasSync())[0].datosServidor).toMatchObject({
       id: 't-conflicto',
       version: 3,
       estado: 'cerrado',
@@ -545,7 +553,7 @@ describe('problemasSync', () => {
     await guardar(unaCarrera());
     await ponerEnConflicto('carrera', 'c1', 2);
     await ejecutar("UPDATE conflictos SET datos_servidor_json = '{roto'");
-    await expect(DbService.problemasSync()).rejects.toThrow(/datos del servidor ilegibles/);
+    await expect(problemasSync()).rejects.toThrow(/datos del servidor ilegibles/);
   });
 });
 
@@ -572,12 +580,12 @@ describe('resoluciones', () => {
     expect((await cola()).map((q) => q.entidad_id)).toEqual(['s1']);
     expect(await posiciones()).toEqual([null, null]);
     await DbService.aplicarDescarga({ carreras: [] }, 'opaco-2', null);
-    expect(await DbService.todasLasCarreras()).toEqual([]);
+    expect(await todasLasCarreras()).toEqual([]);
   });
 
   it('descartarCambio de un apunte con error quita su fila de cola', async () => {
     await guardar(unaCarrera());
-    await DbService.marcarError(await idLocal('c1'), 'no', 'carrera', 'c1', 1);
+    await marcarError(await idLocal('c1'), 'no', 'carrera', 'c1', 1);
     await DbService.descartarCambio('carrera', 'c1');
     expect([await fila('carreras', 'c1'), await cola()]).toEqual([undefined, []]);
   });
@@ -585,7 +593,7 @@ describe('resoluciones', () => {
   it('resolverConServidor con datos conocidos guarda la versión del servidor y conserva las posiciones', async () => {
     await carreraEnConflicto(3, 5, carreraServidor('c1', 5, { importe: 20 }));
     await DbService.resolverConServidor('carrera', 'c1');
-    const [c] = await DbService.todasLasCarreras();
+    const [c] = await todasLasCarreras();
     expect(c).toMatchObject({ version: 5, importeCent: 2000, syncEstado: 'sincronizado', metodoPago: 'tarjeta' });
     // The local record supplies what the server row lacks.
     expect(c.tsCliente.toISOString()).toBe('2025-03-01T08:00:00.000Z');
@@ -736,9 +744,7 @@ describe('resoluciones', () => {
     await ponerEnConflicto('carrera', 'c1', 3);
     await DbService.aplicarDescarga({ carreras: [carreraServidor('c1', 3, { eliminado: true })] }, null, null);
     await DbService.resolverConLocal('carrera', 'c1', () => 'c-nueva');
-    expect((await DbService.todasLasCarreras()).map((c) => [c.id, c.version, c.importeCent])).toEqual([
-      ['c-nueva', 1, 1250],
-    ]);
+    expect((await todasLasCarreras()).map((c) => [c.id, c.version, c.importeCent])).toEqual([['c-nueva', 1, 1250]]);
     expect(await cola()).toMatchObject([{ entidad_id: 'c-nueva', operacion: 'create', version: 1 }]);
   });
 

@@ -12,6 +12,7 @@ import { centimosDesdeServidor } from '../models/dinero';
 import { instalarPlataformaNode, type PlataformaNode } from '../platform/node';
 import { AppState } from '../providers/app_state';
 import { grabarServicio } from '../testing/apuntes';
+import { contarPendientes, problemasSync } from '../testing/db';
 import { reiniciarServicios } from '../testing/entorno';
 import { semillas } from '../testing/semillas';
 import { direccionCerrada } from '../testing/servidor_guionizado';
@@ -116,7 +117,7 @@ it.each(SEMILLAS)('queues past one batch drain on timer and connectivity events 
           registro.push(`el gestor corrige ${c.id}`);
         }
       }
-      mayorCola = Math.max(mayorCola, await DbService.contarPendientes());
+      mayorCola = Math.max(mayorCola, await contarPendientes());
       const evento = ronda === 0 ? 0 : g.entero(0, 3);
       if (evento === 0) {
         conectar(!enLinea);
@@ -133,7 +134,7 @@ it.each(SEMILLAS)('queues past one batch drain on timer and connectivity events 
       } else {
         registro.push('nada');
       }
-      expect(await DbService.contarPendientes()).toBeGreaterThanOrEqual(enLinea ? rechazados.size : 0);
+      expect(await contarPendientes()).toBeGreaterThanOrEqual(enLinea ? rechazados.size : 0);
     }
 
     if (!enLinea) conectar(true);
@@ -150,7 +151,7 @@ it.each(SEMILLAS)('queues past one batch drain on timer and connectivity events 
 
     expect(mayorCola, 'la cola llegó a más de un lote').toBeGreaterThan(200);
     expect(await DbService.contarSinSubir()).toBe(0);
-    expect(await DbService.problemasSync()).toEqual([]);
+    expect(await problemasSync()).toEqual([]);
     const remoto = await srv.admin.entradas(conductorId);
     const locales = await bd.consultar('SELECT id, version, importe_cent, eliminado, sync_estado FROM carreras');
     expect(locales.length).toBeGreaterThan(200);

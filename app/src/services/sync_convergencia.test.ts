@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { motorDePrueba, type ServidorDePrueba } from '@quelvar/server/testing';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { Carrera } from '../models/carrera';
+import { tipoEntidad } from '../models/entidades';
 import type { ProblemaSync } from '../models/problema_sync';
 import { ServicioPrivado } from '../models/servicio';
 import { Turno } from '../models/turno';
@@ -18,6 +19,7 @@ import { type PlataformaNode, plataformaNode } from '../platform/node';
 import type { FilaSql } from '../platform/sql';
 import { AppState } from '../providers/app_state';
 import { grabarServicio } from '../testing/apuntes';
+import { contarPendientes, problemasSync } from '../testing/db';
 import { iniciarProxyFallos, type ProxyFallos, TODOS_LOS_FALLOS } from '../testing/proxy_fallos';
 import { semillas } from '../testing/semillas';
 import { direccionCerrada } from '../testing/servidor_guionizado';
@@ -387,7 +389,7 @@ class Escenario {
           } else {
             expect(q.operacion, `${aqui}: operación en la cola`).not.toBe('delete');
             expect(JSON.parse(String(q.payload_json)), `${aqui}: datos en la cola`).toEqual(
-              DbService._payload(entidad, f),
+              tipoEntidad(entidad).payloadDeFila(f),
             );
           }
         }
@@ -750,7 +752,7 @@ class Escenario {
         await SyncService.sincronizar();
         await calma();
         await this.apuntarVistos();
-        if ((await DbService.contarSinSubir()) > 0 || (await DbService.problemasSync()).length > 0) quietos = false;
+        if ((await DbService.contarSinSubir()) > 0 || (await problemasSync()).length > 0) quietos = false;
       }
       const ahora = JSON.stringify(await servidor());
       if (quietos && ahora === anterior) return;
@@ -768,9 +770,9 @@ class Escenario {
       comparados.push({
         nombre: m.nombre,
         filas,
-        enCola: await DbService.contarPendientes(),
+        enCola: await contarPendientes(),
         sinSubir: await DbService.contarSinSubir(),
-        problemas: (await DbService.problemasSync()).map((p) => `${p.entidad} ${p.id} ${p.syncEstado}`),
+        problemas: (await problemasSync()).map((p) => `${p.entidad} ${p.id} ${p.syncEstado}`),
       });
     }
     comprobarConvergencia({ remoto, moviles: comparados, vistos: this.vistos, exentos: this.exentos, viajero: CON_TS });

@@ -8,6 +8,7 @@ import type { Carrera } from '../models/carrera';
 import { centimosDesdeServidor } from '../models/dinero';
 import { instalarPlataformaNode } from '../platform/node';
 import { editarCarrera, grabarCarrera, grabarServicio, grabarTurno } from '../testing/apuntes';
+import { problemasSync, todasLasCarreras } from '../testing/db';
 import { generadorSembrado, iniciarProxyFallos, type ProxyFallos } from '../testing/proxy_fallos';
 import { Api } from './api';
 import { AuthService } from './auth_service';
@@ -79,7 +80,7 @@ it('after dropped connections, server errors and lost answers, one clean run lea
       );
     }
     // Only rides the server already confirmed are deleted, so each one must be found there marked deleted.
-    const confirmadas = (await DbService.todasLasCarreras()).filter((c) => c.syncEstado === 'sincronizado');
+    const confirmadas = (await todasLasCarreras()).filter((c) => c.syncEstado === 'sincronizado');
     if (confirmadas.length > 0 && azar() < 0.3) {
       const c = elegir(confirmadas);
       carreras.set(c.id, await editarCarrera(carreras.get(c.id) as Carrera, { eliminado: true }));
@@ -106,7 +107,7 @@ it('after dropped connections, server errors and lost answers, one clean run lea
 
   // Nothing lost on the phone: every ride at its latest version, confirmed, nothing left to send.
   expect(await DbService.contarSinSubir()).toBe(0);
-  expect(await DbService.problemasSync()).toEqual([]);
+  expect(await problemasSync()).toEqual([]);
   const con = await DbService._database();
   const locales = await con.consultar('SELECT id, version, importe_cent, eliminado, sync_estado FROM carreras');
   expect(locales).toHaveLength(carreras.size);

@@ -9,6 +9,7 @@ import type { Carrera } from '../models/carrera';
 import { centimosDesdeServidor } from '../models/dinero';
 import { instalarPlataformaNode } from '../platform/node';
 import { editarCarrera, grabarCarrera, grabarServicio, grabarTurno } from '../testing/apuntes';
+import { contarPendientes, problemasSync, todasLasCarreras, todosLosServicios } from '../testing/db';
 import { direccionCerrada } from '../testing/servidor_guionizado';
 import { Api } from './api';
 import { AuthService } from './auth_service';
@@ -32,7 +33,7 @@ async function usarMovil(nombre: string): Promise<void> {
 }
 
 async function carreraLocal(id: string): Promise<Carrera | undefined> {
-  return (await DbService.todasLasCarreras()).find((c) => c.id === id);
+  return (await todasLasCarreras()).find((c) => c.id === id);
 }
 
 async function carreraServidor(id: string) {
@@ -85,15 +86,15 @@ it('entries recorded offline all reach the server once it can be reached', async
   const s = await grabarServicio('Hotel Miramar', 12.5, 4500);
 
   await SyncService.sincronizar();
-  expect(await DbService.contarPendientes()).toBe(4);
+  expect(await contarPendientes()).toBe(4);
 
   Api.base = srv.url;
   await SyncService.sincronizar();
-  expect(await DbService.contarPendientes()).toBe(0);
-  expect(await DbService.problemasSync()).toEqual([]);
+  expect(await contarPendientes()).toBe(0);
+  expect(await problemasSync()).toEqual([]);
   expect((await DbService.turnoAbierto())?.syncEstado).toBe('sincronizado');
   expect((await carreraLocal(c1.id))?.syncEstado).toBe('sincronizado');
-  expect((await DbService.todosLosServicios())[0].syncEstado).toBe('sincronizado');
+  expect((await todosLosServicios())[0].syncEstado).toBe('sincronizado');
 
   const remoto = await srv.admin.entradas(conductorId);
   expect(remoto.turnos).toMatchObject([{ id: turno.id, version: 1, estado: 'abierto', eliminado: false }]);
@@ -159,7 +160,7 @@ describe('a manager correction met by a phone edit', () => {
     await SyncService.sincronizar();
 
     expect(avisos).toEqual([1]);
-    const [problema] = await DbService.problemasSync();
+    const [problema] = await problemasSync();
     expect(problema).toMatchObject({ entidad: 'carrera', id: c.id, syncEstado: 'conflicto' });
     // The full download of the same pass brought the server's version for the driver to see.
     expect(problema.datosServidor).toMatchObject({ id: c.id, version: 2 });
@@ -170,7 +171,7 @@ describe('a manager correction met by a phone edit', () => {
     await SyncService.sincronizar();
     await convergida(c.id);
     expect(await carreraLocal(c.id)).toMatchObject({ importeCent: importe, version });
-    expect(await DbService.problemasSync()).toEqual([]);
+    expect(await problemasSync()).toEqual([]);
   });
 });
 
@@ -181,11 +182,11 @@ it("a driver's second phone sees the first phone's entries, and the first sees t
   await SyncService.sincronizar();
 
   await usarMovil('movil-2');
-  expect(await DbService.todasLasCarreras()).toEqual([]);
+  expect(await todasLasCarreras()).toEqual([]);
   await SyncService.sincronizar();
   expect((await DbService.turnoAbierto())?.id).toBe(turno.id);
   expect(await carreraLocal(c.id)).toMatchObject({ importeCent: 2210, metodoPago: 'tarjeta', turnoId: turno.id });
-  expect((await DbService.todosLosServicios()).map((x) => [x.id, x.km, x.importeCent])).toEqual([[s.id, 7, 3000]]);
+  expect((await todosLosServicios()).map((x) => [x.id, x.km, x.importeCent])).toEqual([[s.id, 7, 3000]]);
   const enMovil2 = (await carreraLocal(c.id)) as Carrera;
   await editarCarrera(enMovil2, { importeCent: 2500 });
   await SyncService.sincronizar();
@@ -200,7 +201,7 @@ it('a company with a pending payment keeps everything queued until it is active 
   await srv.admin.estadoEmpresa(empresaId, 'pago_pendiente');
   const c = await grabarCarrera(1800);
   await SyncService.sincronizar();
-  expect(await DbService.contarPendientes()).toBe(1);
+  expect(await contarPendientes()).toBe(1);
   expect(Api.avisoEmpresa.valor).not.toBeNull();
 
   await srv.admin.estadoEmpresa(empresaId, 'activa');

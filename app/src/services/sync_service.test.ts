@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Carrera } from '../models/carrera';
 import { instalarPlataformaNode, type PlataformaNode } from '../platform/node';
 import { editarCarrera, grabarCarrera } from '../testing/apuntes';
+import { contarPendientes, todasLasCarreras } from '../testing/db';
 import { retenida } from '../testing/servidor_crudo';
 import {
   direccionCerrada,
@@ -65,7 +66,7 @@ const pulls = () => srv.peticiones.filter((p) => p.metodo === 'GET' && p.ruta ==
 const opsDe = (p: PeticionRecibida) => (p.cuerpo as { ops: Op[] }).ops;
 
 async function estadoDe(c: Carrera) {
-  const todas = await DbService.todasLasCarreras();
+  const todas = await todasLasCarreras();
   return todas.find((x) => x.id === c.id)?.syncEstado;
 }
 
@@ -204,7 +205,7 @@ describe('upload verdicts', () => {
     expect(await estadoDe(c[0])).toBe('sincronizado');
     expect(await estadoDe(c[1])).toBe('pendiente');
     expect(await estadoDe(c[2])).toBe('pendiente');
-    expect(await DbService.contarPendientes()).toBe(2);
+    expect(await contarPendientes()).toBe(2);
   });
 
   it('answers nothing without a request when no row is due', async () => {
@@ -222,8 +223,8 @@ describe('upload verdicts', () => {
     await SyncService.sincronizar();
     expect(pushes().map((p) => opsDe(p).length)).toEqual([200, 50]);
     expect(pulls()).toHaveLength(1);
-    expect(await DbService.contarPendientes()).toBe(0);
-    expect(new Set((await DbService.todasLasCarreras()).map((x) => x.syncEstado))).toEqual(new Set(['sincronizado']));
+    expect(await contarPendientes()).toBe(0);
+    expect(new Set((await todasLasCarreras()).map((x) => x.syncEstado))).toEqual(new Set(['sincronizado']));
     expect(opsDe(pushes()[1])[49].id).toBe(c[249].id);
   });
 
@@ -285,7 +286,7 @@ describe('upload verdicts', () => {
     expect(pushes()).toHaveLength(50);
     expect(pushes().every((p) => opsDe(p).length === 1)).toBe(true);
     expect(pulls()).toHaveLength(1);
-    expect(await DbService.contarPendientes()).toBe(1);
+    expect(await contarPendientes()).toBe(1);
   });
 
   it('a long queue goes up in consecutive batches in one pass, each queued change sent once', async () => {
@@ -295,7 +296,7 @@ describe('upload verdicts', () => {
     expect(pushes().map((p) => opsDe(p).length)).toEqual([200, 200, 50]);
     const enviadas = pushes().flatMap((p) => opsDe(p).map((o) => o.id));
     expect(enviadas).toEqual(c.map((x) => x.id));
-    expect(await DbService.contarPendientes()).toBe(0);
+    expect(await contarPendientes()).toBe(0);
   });
 
   it('verdicts not stored after the next batch went up leave both batches queued, and the next pass sends them again', async () => {
@@ -305,12 +306,12 @@ describe('upload verdicts', () => {
     await SyncService.sincronizar();
     // The second batch was already on its way when the first one's verdicts failed.
     expect(pushes().map((p) => opsDe(p).length)).toEqual([200, 100]);
-    expect(await DbService.contarPendientes()).toBe(300);
+    expect(await contarPendientes()).toBe(300);
     expect(await estadoDe(c[0])).toBe('pendiente');
     registrar.mockRestore();
     await SyncService.sincronizar();
     expect(pushes().map((p) => opsDe(p).length)).toEqual([200, 100, 200, 100]);
-    expect(await DbService.contarPendientes()).toBe(0);
+    expect(await contarPendientes()).toBe(0);
     expect(await estadoDe(c[299])).toBe('sincronizado');
   });
 
@@ -377,10 +378,10 @@ describe('upload verdicts', () => {
       await SyncService.sincronizar();
       dejar();
       expect(pushes().map((p) => opsDe(p).length)).toEqual(subidas);
-      const estados = (await DbService.todasLasCarreras()).filter((x) => x.syncEstado === 'sincronizado');
+      const estados = (await todasLasCarreras()).filter((x) => x.syncEstado === 'sincronizado');
       expect(estados).toHaveLength(sincronizadas);
       expect(pulls()).toHaveLength(1);
-      expect(await DbService.contarPendientes()).toBe(250 - sincronizadas);
+      expect(await contarPendientes()).toBe(250 - sincronizadas);
       expect(lineas.filter((l) => l.startsWith('[sync] la cola no se pudo leer'))).toHaveLength(1);
     },
   );
@@ -485,7 +486,7 @@ describe('download', () => {
     });
     await SyncService.sincronizar();
     expect(pulls().map((p) => p.query)).toEqual([{}, { cursor: 'c1' }, { cursor: 'c2' }]);
-    const carreras = await DbService.todasLasCarreras();
+    const carreras = await todasLasCarreras();
     expect(carreras.map((c) => [c.version, c.importeCent, c.syncEstado]).sort()).toEqual([
       [1, 1250, 'sincronizado'],
       [2, 1250, 'sincronizado'],
@@ -522,7 +523,7 @@ describe('download', () => {
       ['c3', 3],
     ]);
     expect(pulls().map((p) => p.query)).toEqual([{}, { cursor: 'c1' }, { cursor: 'c2' }]);
-    expect((await DbService.todasLasCarreras()).map((c) => c.id).sort()).toHaveLength(3);
+    expect((await todasLasCarreras()).map((c) => c.id).sort()).toHaveLength(3);
     expect(await DbService.obtenerCursorOpaco()).toBe('c3');
   });
 
@@ -572,7 +573,7 @@ describe('download', () => {
     await SyncService.sincronizar();
     expect(pulls()).toHaveLength(2);
     expect(await DbService.obtenerCursorOpaco()).toBe('c1');
-    expect((await DbService.todasLasCarreras()).map((c) => c.id)).toEqual(['00000000-0000-4000-8000-000000000001']);
+    expect((await todasLasCarreras()).map((c) => c.id)).toEqual(['00000000-0000-4000-8000-000000000001']);
     expect(recargas).toBe(1);
   });
 });
@@ -618,7 +619,7 @@ describe('a refused download position', () => {
       srv.guion = guion({ pull: (p) => (Object.keys(p.query).length > 0 ? rechazo : { cuerpo: completa }) });
       await SyncService.sincronizar();
       expect(pulls().map((p) => p.query)).toEqual([query, {}]);
-      expect((await DbService.todasLasCarreras()).map((c) => [c.id, c.importeCent, c.version])).toEqual([
+      expect((await todasLasCarreras()).map((c) => [c.id, c.importeCent, c.version])).toEqual([
         [corregida.id, 3000, 4],
       ]);
       expect(await DbService.obtenerCursorOpaco()).toBe('nuevo-1');
@@ -654,7 +655,7 @@ describe('a refused download position', () => {
       await SyncService.sincronizar();
       expect(pulls().map((p) => p.query)).toEqual([primera, { cursor: 'nuevo-1' }]);
       expect(await DbService.obtenerCursorOpaco()).toBe('nuevo-1');
-      expect((await DbService.todasLasCarreras()).map((c) => c.id)).toEqual([corregida.id]);
+      expect((await todasLasCarreras()).map((c) => c.id)).toEqual([corregida.id]);
     },
   );
 
@@ -703,7 +704,7 @@ describe('session', () => {
     // After a cured push the pass goes on to download; a second 401 ends the pass there.
     const siguePull = llamada === 'push' && segunda === 200;
     expect(pulls()).toHaveLength(llamada === 'pull' ? 2 : siguePull ? 1 : 0);
-    if (llamada === 'push') expect(await DbService.contarPendientes()).toBe(segunda === 200 ? 0 : 1);
+    if (llamada === 'push') expect(await contarPendientes()).toBe(segunda === 200 ? 0 : 1);
   });
 
   it('a refresh that cannot help ends the pass with the first 401 and no repetition', async () => {
@@ -1031,7 +1032,7 @@ describe('closing for a logout', () => {
     retenidas.soltar();
     await cerrado;
     expect(SyncService.estado.enCurso).toBe(false);
-    expect(await DbService.todasLasCarreras()).toEqual([]);
+    expect(await todasLasCarreras()).toEqual([]);
     expect(await DbService.obtenerCursorOpaco()).toBeNull();
     expect(await DbService.obtenerCursor()).toBeNull();
     expect(recargas).toBe(0);
@@ -1058,7 +1059,7 @@ describe('closing for a logout', () => {
     expect(pushes().map((p) => opsDe(p).length)).toEqual(tamanos);
     expect(pulls()).toHaveLength(0);
     // Only what the server answered before the closing can have been written.
-    const sinSubir = await DbService.contarPendientes();
+    const sinSubir = await contarPendientes();
     expect(sinSubir).toBeGreaterThanOrEqual(tamanos.at(-1) as number);
     expect(await estadoDe(c[filas - 1])).toBe('pendiente');
   });
@@ -1083,7 +1084,7 @@ describe('closing for a logout', () => {
     expect(SyncService.estado).toEqual({ enCurso: true, iniciado: true, cerrado: false });
     await SyncService._enCurso;
     expect(pushes()).toHaveLength(1);
-    expect(await DbService.contarPendientes()).toBe(0);
+    expect(await contarPendientes()).toBe(0);
     vi.advanceTimersByTime(120_000);
     await SyncService._enCurso;
     expect(pulls()).toHaveLength(3);
@@ -1110,7 +1111,7 @@ describe('closing for a logout', () => {
     expect(pulls()).toHaveLength(2);
     expect(await estadoDe(c)).toBe('sincronizado');
     // The page held across the closing was dropped; the new run's page had nothing.
-    expect((await DbService.todasLasCarreras()).map((x) => x.id)).toEqual([c.id]);
+    expect((await todasLasCarreras()).map((x) => x.id)).toEqual([c.id]);
   });
 
   it('with no run under way answers at once', async () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { type CamposCarrera, Carrera } from '../models/carrera';
 import { envioDe, type Registro } from '../models/entidades';
 import type { Entidad, OperacionCola } from '../models/entrada';
+import type { ProblemaSync } from '../models/problema_sync';
 import { type CamposServicio, ServicioPrivado } from '../models/servicio';
 import { type CamposTurno, Turno } from '../models/turno';
 import { instalarPlataformaNode, type PlataformaNode } from '../platform/node';
@@ -15,7 +16,7 @@ import { type Cierres, nuevosCierres } from './entorno';
 
 /*
  * Helpers for the store's tests (Node only): a fresh database folder per test, records with
- * sensible defaults, and direct reads of the tables.
+ * sensible defaults, direct reads of the tables, the whole lists, and upload verdicts one by one.
  */
 
 export interface EntornoPruebas extends Cierres {
@@ -111,7 +112,64 @@ export async function ponerEnConflicto(entidad: Entidad, id: string, versionServ
     entidad,
     id,
   ]);
-  await DbService.registrarConflicto(entidad, id, q.id_local as number, q.version as number, versionServidor);
+  await registrarConflicto(entidad, id, q.id_local as number, q.version as number, versionServidor);
+}
+
+/*
+ * What tests read of the store beyond what the app reads: the whole lists at once, one day's
+ * rides, the queue's length, the problems alone. Each is the plain statement, in the order the
+ * app's own reads keep (newest first, ties by id), so a test compares the app's reads with them.
+ */
+
+export async function todasLasCarreras(): Promise<Carrera[]> {
+  const filas = await consultar('SELECT * FROM carreras WHERE eliminado = 0 ORDER BY ts_cliente DESC, id DESC');
+  return filas.map((f) => Carrera.fromDb(f));
+}
+
+export async function todosLosServicios(): Promise<ServicioPrivado[]> {
+  const filas = await consultar('SELECT * FROM servicios WHERE eliminado = 0 ORDER BY ts_cliente DESC, id DESC');
+  return filas.map((f) => ServicioPrivado.fromDb(f));
+}
+
+export async function carrerasPorFecha(fecha: string): Promise<Carrera[]> {
+  const filas = await consultar(
+    'SELECT * FROM carreras WHERE fecha = ? AND eliminado = 0 ORDER BY ts_cliente DESC, id DESC',
+    [fecha],
+  );
+  return filas.map((f) => Carrera.fromDb(f));
+}
+
+export async function contarPendientes(): Promise<number> {
+  const [f] = await consultar('SELECT COUNT(*) AS n FROM cola_sync');
+  return f.n as number;
+}
+
+/** The entries in conflict or in error, as the summary reads them. */
+export async function problemasSync(): Promise<ProblemaSync[]> {
+  return (await DbService.leerResumen(T0.toISOString().slice(0, 10))).problemas;
+}
+
+/*
+ * One upload verdict at a time, as the upload records a batch of them: for tests that put an
+ * entry in a state the way the server's answer would.
+ */
+
+export function quitarDeColaYMarcar(entidad: Entidad, entidadId: string, idLocal: number, version: number) {
+  return DbService.registrarVeredictos([{ tipo: 'aceptado', entidad, entidadId, idLocal, version }]);
+}
+
+export function registrarConflicto(
+  entidad: Entidad,
+  entidadId: string,
+  idLocal: number,
+  version: number,
+  versionServidor: number,
+) {
+  return DbService.registrarVeredictos([{ tipo: 'conflicto', entidad, entidadId, idLocal, version, versionServidor }]);
+}
+
+export function marcarError(idLocal: number, error: string, entidad: Entidad, entidadId: string, version: number) {
+  return DbService.registrarVeredictos([{ tipo: 'error', entidad, entidadId, idLocal, version, error }]);
 }
 
 /** A ride in the server's row form. */

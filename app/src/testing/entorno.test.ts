@@ -4,14 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { instalarPlataformaNode } from '../platform/node';
-import { DbService } from '../services/db_service';
+import { contarPendientes } from './db';
 import { nuevosCierres } from './entorno';
 
 describe('nuevosCierres', () => {
   it('undoes what was registered in order, then closes the store and removes the folders', async () => {
     const carpeta = mkdtempSync(join(tmpdir(), 'quelvar-cierres-'));
     instalarPlataformaNode({ carpetaDatos: carpeta });
-    await DbService.contarPendientes();
+    await contarPendientes();
     const orden: string[] = [];
     const cierres = nuevosCierres();
     cierres.borrarAlCerrar(carpeta);

@@ -10,6 +10,7 @@
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Carrera, MetodoPago } from '../models/carrera';
+import { tipoEntidad } from '../models/entidades';
 import type { ProblemaSync } from '../models/problema_sync';
 import type { ServicioPrivado } from '../models/servicio';
 import { Turno } from '../models/turno';
@@ -23,6 +24,7 @@ import { AuthService } from '../services/auth_service';
 import { bd } from '../services/db/conexion';
 import { DbService } from '../services/db_service';
 import { SyncService } from '../services/sync_service';
+import { problemasSync } from './db';
 import type {
   Alcance,
   Apertura,
@@ -216,14 +218,14 @@ async function volcado(): Promise<Volcado> {
     ['carrera', tablas.carreras],
     ['servicio', tablas.servicios],
   ] as const) {
-    for (const f of filas) payloads[String(f.id)] = DbService._payload(entidad, f);
+    for (const f of filas) payloads[String(f.id)] = tipoEntidad(entidad).payloadDeFila(f);
   }
   return {
     ...tablas,
     payloads,
     debidas: (await DbService.colaPendiente()).length,
     sinSubir: await DbService.contarSinSubir(),
-    problemas: (await DbService.problemasSync()).map((p) => ({ entidad: p.entidad, id: p.id, estado: p.syncEstado })),
+    problemas: (await problemasSync()).map((p) => ({ entidad: p.entidad, id: p.id, estado: p.syncEstado })),
     sesion: !sesionCaducada,
   };
 }

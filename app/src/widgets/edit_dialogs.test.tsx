@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LARGO_MAXIMO_CLIENTE } from '../models/servicio';
 import { bd } from '../services/db/conexion';
 import { DbService } from '../services/db_service';
+import { marcarError } from '../testing/db';
 import { abrirProblemasSync, asentar, type Entorno, montar, prepararEntorno } from '../testing/pantallas';
 import type { ContextoPantalla } from './contexto_pantalla';
 import {
@@ -203,7 +204,7 @@ describe('action sheets', () => {
     await entorno.estado.addCarrera(1250, 'efectivo');
     await entorno.estado.addCarrera(800, 'tarjeta');
     for (const fila of await DbService.colaPendiente()) {
-      await DbService.marcarError(fila.id_local, 'importe no válido', fila.entidad, fila.entidad_id, fila.version);
+      await marcarError(fila.id_local, 'importe no válido', fila.entidad, fila.entidad_id, fila.version);
     }
     await entorno.estado._recargarSilencioso();
     const hecho = mostrarAccionesCarrera(contexto, entorno.estado, entorno.estado.carreras[0]);

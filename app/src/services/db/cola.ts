@@ -334,11 +334,6 @@ export async function repararHuerfanos(): Promise<number> {
   });
 }
 
-export async function contarPendientes(): Promise<number> {
-  const [fila] = await bd.consultar('SELECT COUNT(*) AS n FROM cola_sync');
-  return enteroDe(fila, 'n');
-}
-
 const SQL_SIN_SUBIR = [
   'SELECT (SELECT COUNT(*) FROM cola_sync) +',
   '(SELECT COUNT(*) FROM (',
@@ -472,38 +467,6 @@ export async function registrarVeredictos(veredictos: readonly Veredicto[]): Pro
     });
     if (conflictos.length > 0) await tx.lote(conflictos);
   });
-}
-
-/** The server accepted the change. The entry is marked only while it still holds that version. */
-export async function quitarDeColaYMarcar(
-  entidad: Entidad,
-  entidadId: string,
-  idLocal: number,
-  version: number,
-): Promise<void> {
-  await registrarVeredictos([{ tipo: 'aceptado', entidad, entidadId, idLocal, version }]);
-}
-
-/** The server holds another version; its data, when already known for that version, is kept. */
-export async function registrarConflicto(
-  entidad: Entidad,
-  entidadId: string,
-  idLocal: number,
-  version: number,
-  versionServidor: number,
-): Promise<void> {
-  await registrarVeredictos([{ tipo: 'conflicto', entidad, entidadId, idLocal, version, versionServidor }]);
-}
-
-/** The server rejected the change (or said nothing about it): retried later, with back-off. */
-export async function marcarError(
-  idLocal: number,
-  error: string,
-  entidad: Entidad,
-  entidadId: string,
-  version: number,
-): Promise<void> {
-  await registrarVeredictos([{ tipo: 'error', entidad, entidadId, idLocal, version, error }]);
 }
 
 /** The wait after the n-th failed attempt, in milliseconds: 1, 2, 4 ... minutes, at most 6 hours. */

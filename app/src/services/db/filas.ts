@@ -1,7 +1,5 @@
 import { FilaInvalida } from '../../models/campos';
-import { Carrera } from '../../models/carrera';
 import type { TipoEntidad } from '../../models/entidades';
-import { ServicioPrivado } from '../../models/servicio';
 import { Turno } from '../../models/turno';
 import type { FilaSql, SentenciaSql, ValorSql } from '../../platform/sql';
 import { bd } from './conexion';
@@ -80,24 +78,6 @@ function sqlFilaCompleta(tipo: TipoEntidad, modo: 'INSERT' | 'INSERT OR REPLACE'
 export async function leerFila(ex: Ejecutor, tipo: TipoEntidad, id: string): Promise<FilaSql | undefined> {
   const [fila] = await ex.consultar(`SELECT * FROM ${tipo.tabla} WHERE id = ? LIMIT 1`, [id]);
   return fila;
-}
-
-export async function todasLasCarreras(): Promise<Carrera[]> {
-  const filas = await bd.consultar('SELECT * FROM carreras WHERE eliminado = 0 ORDER BY ts_cliente DESC, id DESC');
-  return filas.map((f) => Carrera.fromDb(f));
-}
-
-export async function todosLosServicios(): Promise<ServicioPrivado[]> {
-  const filas = await bd.consultar('SELECT * FROM servicios WHERE eliminado = 0 ORDER BY ts_cliente DESC, id DESC');
-  return filas.map((f) => ServicioPrivado.fromDb(f));
-}
-
-export async function carrerasPorFecha(fecha: string): Promise<Carrera[]> {
-  const filas = await bd.consultar(
-    'SELECT * FROM carreras WHERE fecha = ? AND eliminado = 0 ORDER BY ts_cliente DESC, id DESC',
-    [fecha],
-  );
-  return filas.map((f) => Carrera.fromDb(f));
 }
 
 /** The latest started open shift, if any. */

@@ -11,15 +11,15 @@ import { decodificarDatosServidor } from './conflictos';
 import { enteroDe } from './filas';
 
 /*
- * What the screens show, read in one call to the database each time: the summary (the open
- * shift, the rides of its day, the counts and the problems), the two whole lists, and the rows
- * of given entries for updating those lists in place. One call is one message to the browser's
- * worker and one turn of the store's lock, so the parts of one read always agree.
+ * What the screens show: the summary (the open shift, the rides of its day, the counts and the
+ * problems) and the rows of given entries for updating the long lists in place, each read in
+ * one call to the database, so one message to the browser's worker and one hold of the store's
+ * lock, and the parts of one read always agree; and the two long lists, read in slices.
+ *
+ * Rides and services go newest first; two entries noted in the same millisecond go by id, so
+ * every read agrees.
  */
 
-/** Newest first; two entries noted in the same millisecond go by id, so every read agrees. */
-export const SQL_CARRERAS = 'SELECT * FROM carreras WHERE eliminado = 0 ORDER BY ts_cliente DESC, id DESC';
-export const SQL_SERVICIOS = 'SELECT * FROM servicios WHERE eliminado = 0 ORDER BY ts_cliente DESC, id DESC';
 export const SQL_TURNO_ABIERTO =
   "SELECT * FROM turnos WHERE estado = 'abierto' AND eliminado = 0 ORDER BY inicio_ts DESC LIMIT 1";
 /** The rides of the open shift's day, or of today (the parameter) when no shift is open. */
@@ -158,29 +158,16 @@ function resumenDe(r: readonly ResultadoSentencia[]): Resumen {
   };
 }
 
-/** Shifts first, then rides, then services; within each kind the most recently changed first. */
-export async function problemasSync(): Promise<ProblemaSync[]> {
-  const r = await bd.lote(SQL_PROBLEMAS.map((sql) => consulta(sql)));
-  return TIPOS.flatMap((t, i) => r[i].filas.map((f) => problemaDe(t.entidad, f)));
-}
-
 /** The summary: `hoy` is the day whose rides are shown while no shift is open. */
 export async function leerResumen(hoy: string): Promise<Resumen> {
   return resumenDe(await bd.lote(sentenciasResumen(hoy)));
 }
 
-export async function leerListas(): Promise<Listas> {
-  const [carreras, servicios] = await bd.lote([consulta(SQL_CARRERAS), consulta(SQL_SERVICIOS)]);
-  return {
-    carreras: carreras.filas.map((f) => Carrera.fromDb(f)),
-    servicios: servicios.filas.map((f) => ServicioPrivado.fromDb(f)),
-  };
-}
-
 /** How many rows of a long list one slice brings. */
 export const TAMANO_TROZO = 2000;
 
-function sqlTrozo(tabla: 'carreras' | 'servicios', desdeFila: boolean): string {
+/** One slice of a long list: the first, or the one after the row (ts_cliente, id) given. */
+export function sqlTrozo(tabla: 'carreras' | 'servicios', desdeFila: boolean): string {
   return [
     `SELECT * FROM ${tabla} WHERE eliminado = 0`,
     desdeFila ? 'AND (ts_cliente, id) < (?, ?)' : '',
@@ -217,17 +204,6 @@ export async function leerListasPorTrozos(entreTrozos: () => Promise<void>): Pro
   const carreras = await listaPorTrozos('carreras', (f) => Carrera.fromDb(f), entreTrozos);
   const servicios = await listaPorTrozos('servicios', (f) => ServicioPrivado.fromDb(f), entreTrozos);
   return { carreras, servicios };
-}
-
-/** Everything the screens show, as one consistent read. */
-export async function leerTodo(hoy: string): Promise<Resumen & Listas> {
-  const r = await bd.lote([...sentenciasResumen(hoy), consulta(SQL_CARRERAS), consulta(SQL_SERVICIOS)]);
-  const n = r.length;
-  return {
-    ...resumenDe(r.slice(0, n - 2)),
-    carreras: r[n - 2].filas.map((f) => Carrera.fromDb(f)),
-    servicios: r[n - 1].filas.map((f) => ServicioPrivado.fromDb(f)),
-  };
 }
 
 const POR_CONSULTA = 400;

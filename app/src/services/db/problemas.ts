@@ -11,8 +11,6 @@ import { olvidarPosicionesTxn } from './meta';
 
 /** Entries in conflict or in error, and the driver's three ways out of a conflict. */
 
-export { problemasSync } from './lecturas';
-
 /** Drops the entry from the phone; the server's copy, if any, comes back with a full download. */
 export async function descartarCambio(entidad: Entidad, entidadId: string): Promise<void> {
   await transaccion(async (tx) => {
