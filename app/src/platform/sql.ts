@@ -1,8 +1,9 @@
 /**
  * The SQL connection every runtime provides: Android native SQLite, sqlite-wasm in a
  * browser worker, better-sqlite3 under Node. Adapters only run statements in the order
- * they receive them; locking, shared opening and transactions live above, in DbService,
- * so the same rules hold on every runtime.
+ * they receive them; the store's lock, its shared opening and its transactions live above,
+ * in the store's connection module (`services/db/conexion.ts`), so the same rules hold on
+ * every runtime.
  */
 
 /** Values that cross the port: SQLite's storage classes minus blobs, which we never store. */

@@ -36,9 +36,10 @@ export function avisoConflictoVarios(n: number): string {
  * Bringing it up to date reads the small part again (the open shift, the rides of its day, the
  * counts, the problems) and hands the committed rows of the entries the change touched to the
  * two long lists, which put them in their place when next read (`ListaConCambios`). The whole
- * history is read only at start, after a download that changed rows and after a resolution of
- * a problem: with years of rides, re-reading and rebuilding every list on each tap would be
- * most of the cost of noting a ride.
+ * history is read only at start, when the app comes back to the foreground, after a sync pass
+ * that wrote more downloaded rows than are worth bringing in one by one, after a resolution of
+ * a problem, and on the next change when the lists never finished loading: with years of rides,
+ * re-reading and rebuilding every list on each tap would be most of the cost of noting a ride.
  *
  * Updates run one after another, each one read (one call to the store) and then applied, so an
  * update always applies on top of every earlier one. At start the summary is read first and

@@ -142,7 +142,7 @@ export async function transaccionEnDosLlamadas<T>(
       await c.lote([...sentencias.map((s) => ({ ...s, consulta: false })), { sql: 'COMMIT' }]);
       return valor;
     } catch (e) {
-      // The turn is ours, so no one else's transaction can be open; with none open (BEGIN
+      // The lock is ours, so no one else's transaction can be open; with none open (BEGIN
       // itself failed) the ROLLBACK only fails, quietly.
       await deshacer(c);
       throw e;
