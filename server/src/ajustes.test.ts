@@ -1,12 +1,15 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Ajustes, ajustesDesdeEntorno, carpetaServidor, secretoDeCursores, secretoDeTokens } from './ajustes';
 import { crearServidor } from './app';
 import { ejecutarCli } from './cli';
+import { crearConductor } from './cuentas/conductores';
 import { FirmaTokens } from './cuentas/credenciales';
+import { crearEmpresa } from './cuentas/empresas';
 import { asegurarConductorDemo } from './demo';
+import { datosCarrera, nuevoId, op } from './testing/servidor_en_memoria';
 
 let dir: string;
 
@@ -162,6 +165,69 @@ describe('demo driver and CLI on the server database', () => {
     expect(salida).not.toContain('nueva-clave');
     expect(await ejecutarCli(['crear-conductor', empresa, 'eva', 'Otra'], a, escribir)).toBe(1);
     expect(await ejecutarCli(['no-existe'], a, escribir)).toBe(1);
+  });
+
+  it('backs up the SQLite file while the server writes to it; a server on the copy holds every accepted push', async () => {
+    const a = ajustesDesdeEntorno({ QUELVAR_DATA_DIR: dir, QUELVAR_TOKEN_SECRET: 'secreto-de-la-prueba-copia' });
+    let salida = '';
+    const escribir = (t: string) => {
+      salida += t;
+    };
+    const app = crearServidor(a);
+    await app.ready();
+    const copia = path.join(dir, 'copias', 'quelvar-copia.sqlite');
+    try {
+      const empresaId = (await crearEmpresa(app.quelvar.db, 'Taxis Sol')).id;
+      await crearConductor(app.quelvar.db, { empresaId, usuario: 'eva', password: 'clave-de-eva', nombre: 'Eva' });
+      const entrada = await app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { usuario: 'eva', password: 'clave-de-eva' },
+      });
+      const authorization = `Bearer ${entrada.json().access_token}`;
+      const ids = [nuevoId(), nuevoId(), nuevoId()];
+      const subida = await app.inject({
+        method: 'POST',
+        url: '/api/sync',
+        headers: { authorization },
+        payload: { ops: ids.map((id) => op('carrera', 'create', id, 1, datosCarrera())) },
+      });
+      expect(subida.statusCode).toBe(200);
+      await mkdir(path.dirname(copia));
+      // The server is still open on the file, its last commits in the write-ahead log.
+      expect(await ejecutarCli(['copia-de-seguridad', copia], a, escribir)).toBe(0);
+      expect(salida).toContain(`Copia guardada en ${copia}`);
+      expect(await ejecutarCli(['copia-de-seguridad', copia], a, escribir)).toBe(1);
+      expect(salida).toContain('Ya existe');
+    } finally {
+      await app.close();
+    }
+    const restaurado = crearServidor({ ...a, dbFile: copia });
+    await restaurado.ready();
+    try {
+      const entrada = await restaurado.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { usuario: 'eva', password: 'clave-de-eva' },
+      });
+      const pagina = await restaurado.inject({
+        method: 'GET',
+        url: '/api/sync',
+        headers: { authorization: `Bearer ${entrada.json().access_token}` },
+      });
+      expect(pagina.json().carreras).toHaveLength(3);
+    } finally {
+      await restaurado.close();
+    }
+    salida = '';
+    expect(
+      await ejecutarCli(
+        ['copia-de-seguridad', path.join(dir, 'otra.sqlite')],
+        { ...a, databaseUrl: 'postgres://x@127.0.0.1:1/q' },
+        escribir,
+      ),
+    ).toBe(1);
+    expect(salida).toContain('pg_dump');
   });
 
   it('creates a manager, gives it a company, and a new password from the command line ends its sessions', async () => {

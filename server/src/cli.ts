@@ -1,4 +1,7 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
 import { type Ajustes, ajustesDesdeEntorno } from './ajustes';
 import {
   buscarConductorPorUsuario,
@@ -35,6 +38,8 @@ const AYUDA = `Uso: npm run -w server cli -- <orden> [argumentos]
   dar-empresa <usuario_gestor> <empresa_id>  deja al gestor ver y gestionar esa empresa
   quitar-empresa <usuario_gestor> <empresa_id>
   password-gestor <usuario_gestor>           pone una contraseña nueva y cierra sus sesiones
+  copia-de-seguridad <fichero>               copia coherente de la base SQLite, también con el
+                                             servidor en marcha (con PostgreSQL: pg_dump)
 
 La contraseña se toma de QUELVAR_CLI_PASSWORD o, si no está, se genera y se muestra una sola vez
 (nunca en la línea de órdenes, que queda en el historial). Usa la misma base de datos que el
@@ -53,6 +58,7 @@ export async function ejecutarCli(
     escribir(AYUDA);
     return orden ? 0 : 1;
   }
+  if (orden === 'copia-de-seguridad') return copiaDeSeguridad(ajustes, resto[0], escribir);
   const db = abrirBaseDeDatos(ajustes);
   const passwordNueva = () => {
     const dada = env.QUELVAR_CLI_PASSWORD;
@@ -156,6 +162,47 @@ export async function ejecutarCli(
     throw e;
   } finally {
     await db.destroy();
+  }
+}
+
+/**
+ * A copy of the SQLite file through SQLite's online backup, page by page: it holds every change
+ * committed when it ends, including those still in the write-ahead log, while the server goes on
+ * writing. An existing file is never replaced.
+ */
+async function copiaDeSeguridad(
+  ajustes: Ajustes,
+  destino: string | undefined,
+  escribir: (texto: string) => void,
+): Promise<number> {
+  if (ajustes.databaseUrl) {
+    escribir(
+      'Los datos están en PostgreSQL: haz la copia con pg_dump, por ejemplo\n' +
+        '  pg_dump --format=custom --file=quelvar.dump "$QUELVAR_DATABASE_URL"\n',
+    );
+    return 1;
+  }
+  if (!destino) {
+    escribir('Falta el fichero de la copia: copia-de-seguridad <fichero>\n');
+    return 1;
+  }
+  const fichero = path.resolve(destino);
+  if (existsSync(fichero)) {
+    escribir(`Ya existe ${fichero}; elige otro nombre (la copia nunca sustituye un fichero).\n`);
+    return 1;
+  }
+  if (ajustes.dbFile === ':memory:' || !existsSync(ajustes.dbFile)) {
+    escribir(`No hay base de datos en ${ajustes.dbFile} (QUELVAR_DATA_DIR, QUELVAR_DB_FILE).\n`);
+    return 1;
+  }
+  const origen = new Database(ajustes.dbFile, { fileMustExist: true });
+  try {
+    origen.pragma('busy_timeout = 5000');
+    const { totalPages } = await origen.backup(fichero);
+    escribir(`Copia guardada en ${fichero} (${totalPages} páginas).\n`);
+    return 0;
+  } finally {
+    origen.close();
   }
 }
 
