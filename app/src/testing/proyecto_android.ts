@@ -56,8 +56,8 @@ export function copiaAndroidSincronizada(webDir?: string): CopiaAndroid {
     git(carpeta, 'init', '-q');
     git(carpeta, 'add', '-A');
     git(carpeta, 'commit', '-q', '-m', 'proyecto confirmado');
-    // The CLI needs Node 22; npx brings one for this command only.
-    execFileSync('npx', ['-y', '-p', 'node@22', '--', 'cap', 'sync', 'android'], {
+    // The same runner as `npm run android:sync`: the running Node if the CLI accepts it.
+    execFileSync(process.execPath, [path.join(raizRepo, 'scripts', 'capacitor.mjs'), 'sync', 'android'], {
       cwd: app,
       encoding: 'utf8',
       stdio: 'pipe',
