@@ -402,6 +402,144 @@ describe('upload verdicts', () => {
   });
 });
 
+describe('a batch that keeps failing as a whole', () => {
+  const fallo = { status: 500, cuerpo: { detail: 'valor de texto no admitido' } };
+
+  /** A server that cannot store the given rows: any push that carries one of them fails whole. */
+  function sinGuardar(malas: ReadonlySet<string>, respuesta: RespuestaGuion = fallo) {
+    return guion({
+      push: (ops) =>
+        ops.some((o) => malas.has(o.id)) ? respuesta : { cuerpo: { results: ops.map((o) => aceptado(o)) } },
+    });
+  }
+
+  async function colaDe(c: Carrera) {
+    return (await filaColaDe(c)) as { intentos: number; ultimo_error: string | null } | null;
+  }
+
+  it.each([
+    { filas: 200, malas: [0], pasadas: 2 },
+    { filas: 200, malas: [137], pasadas: 2 },
+    { filas: 200, malas: [199], pasadas: 2 },
+    { filas: 7, malas: [3], pasadas: 2 },
+    { filas: 2, malas: [1], pasadas: 2 },
+    // Two bad rows in one half: the second is left for the next pass by the bound on requests.
+    { filas: 200, malas: [20, 30], pasadas: 3 },
+    // One in each half: nothing was stored when both halves failed, so the next pass takes one half.
+    { filas: 200, malas: [20, 150], pasadas: 5 },
+  ])(
+    'is narrowed down until each row that fails alone is marked: $filas rows, bad $malas, $pasadas passes',
+    async ({ filas, malas, pasadas }) => {
+      const c = await grabarVarias(filas);
+      srv.guion = sinGuardar(new Set(malas.map((i) => c[i].id)));
+      await SyncService.sincronizar();
+      // Once is not enough: a server that failed once may just be failing.
+      expect(pushes()).toHaveLength(1);
+      expect(pulls()).toHaveLength(0);
+      for (const x of c) expect(await colaDe(x)).toMatchObject({ intentos: 0 });
+
+      for (let p = 1; p < pasadas; p++) {
+        const antes = pushes().length;
+        await SyncService.sincronizar();
+        // The whole batch, then at most sixteen more: two per halving.
+        expect(pushes().length - antes).toBeLessThanOrEqual(17);
+      }
+      if (pasadas === 2) expect(pulls()).toHaveLength(1);
+      for (const [i, x] of c.entries()) {
+        if (malas.includes(i)) {
+          expect({ i, estado: await estadoDe(x) }).toEqual({ i, estado: 'error' });
+          expect(await colaDe(x)).toMatchObject({
+            intentos: 1,
+            ultimo_error: 'El servidor no pudo guardar este apunte (valor de texto no admitido).',
+          });
+        } else {
+          expect({ i, estado: await estadoDe(x) }).toEqual({ i, estado: 'sincronizado' });
+        }
+      }
+      // Every good row went up in one accepted push, never twice.
+      const aceptadas = pushes()
+        .filter((p) => !opsDe(p).some((o) => malas.some((i) => c[i].id === o.id)))
+        .flatMap((p) => opsDe(p).map((o) => o.id));
+      expect(aceptadas).toHaveLength(filas - malas.length);
+      expect(new Set(aceptadas).size).toBe(aceptadas.length);
+      // The marked rows wait for their retry time: the next pass sends nothing.
+      const antes = pushes().length;
+      await SyncService.sincronizar();
+      expect(pushes()).toHaveLength(antes);
+    },
+  );
+
+  it.each([
+    { caso: 'every push answered 500', respuesta: fallo, porPasada: 3 },
+    { caso: 'every push answered 503', respuesta: { status: 503, cuerpo: {} }, porPasada: 1 },
+    { caso: 'every push answered 502', respuesta: { status: 502, cuerpo: 'Bad Gateway' }, porPasada: 1 },
+  ])(
+    'a server that cannot store anything ($caso) gets no row marked, whatever the passes',
+    async ({ respuesta, porPasada }) => {
+      const c = await grabarVarias(40);
+      srv.guion = guion({ push: () => respuesta });
+      await SyncService.sincronizar();
+      for (let i = 0; i < 3; i++) {
+        const antes = pushes().length;
+        await SyncService.sincronizar();
+        expect(pushes().length - antes).toBe(porPasada);
+      }
+      for (const x of c) expect(await colaDe(x)).toMatchObject({ intentos: 0, ultimo_error: null });
+      expect(await DbService.contarPendientes()).toBe(40);
+    },
+  );
+
+  it('a connection that fails in every pass gets no row marked', async () => {
+    const c = await grabarVarias(5);
+    Api.base = await direccionCerrada();
+    for (let i = 0; i < 3; i++) await SyncService.sincronizar();
+    for (const x of c) expect(await colaDe(x)).toMatchObject({ intentos: 0 });
+  });
+
+  it('a server that fails once and then stores everything gets no row marked', async () => {
+    const c = await grabarVarias(10);
+    let veces = 0;
+    srv.guion = guion({
+      push: (ops) => (veces++ === 0 ? fallo : { cuerpo: { results: ops.map((o) => aceptado(o)) } }),
+    });
+    await SyncService.sincronizar();
+    await SyncService.sincronizar();
+    expect(pushes()).toHaveLength(2);
+    for (const x of c) expect(await estadoDe(x)).toBe('sincronizado');
+  });
+
+  it('the only row of the queue is never marked by this: it holds nothing back', async () => {
+    const [c] = await grabarVarias(1);
+    srv.guion = sinGuardar(new Set([c.id]));
+    for (let i = 0; i < 3; i++) await SyncService.sincronizar();
+    expect(pushes()).toHaveLength(3);
+    expect(await colaDe(c)).toMatchObject({ intentos: 0 });
+  });
+
+  it('a server that goes down while narrowing stops it with nothing marked; the next pass goes on', async () => {
+    const c = await grabarVarias(16);
+    const mala = c[11].id;
+    let caido = false;
+    srv.guion = guion({
+      push: (ops) => {
+        if (caido || ops.some((o) => o.id === mala)) return fallo;
+        // The first half goes up, then the server stops storing anything.
+        caido = true;
+        return { cuerpo: { results: ops.map((o) => aceptado(o)) } };
+      },
+    });
+    await SyncService.sincronizar();
+    await SyncService.sincronizar();
+    expect((await DbService.todasLasCarreras()).filter((x) => x.syncEstado === 'sincronizado')).toHaveLength(8);
+    expect((await DbService.todasLasCarreras()).filter((x) => x.syncEstado === 'error')).toHaveLength(0);
+    caido = false;
+    srv.guion = sinGuardar(new Set([mala]));
+    await SyncService.sincronizar();
+    expect((await DbService.todasLasCarreras()).filter((x) => x.syncEstado === 'sincronizado')).toHaveLength(15);
+    expect(await estadoDe(c[11])).toBe('error');
+  });
+});
+
 describe('a pass', () => {
   it('without a network ends quietly after one failed request, reloads, and keeps the queue', async () => {
     await grabarVarias(2);

@@ -1,25 +1,20 @@
 import { cederElPaso } from '../../util/ceder_el_paso';
-import { Api, ApiException } from '../api';
 import { DbService, type FilaCola } from '../db_service';
+import { acotar, type MemoriaSubida } from './acotar';
+import { enviar, procesarRespuesta, type RespuestaLote, type Tramo } from './envio';
 import { opDe } from './operaciones';
 import { type Pasada, PasadaDetenida } from './pasada';
 import { describirFallo, log } from './registro';
-import { conSesion } from './sesion';
-import { type Objeto, type OpSync, ResultadoSubida } from './tipos';
-import { claveDe, decidirVeredictos, resultadosDe, TEXTO_PAYLOAD_ILEGIBLE, TEXTO_SIN_RESULTADO } from './veredictos';
+import type { OpSync, ResultadoSubida } from './tipos';
+import { claveDe, TEXTO_PAYLOAD_ILEGIBLE } from './veredictos';
 
 /** Batches of one pass; each batch is at most 200 rows, so one pass moves up to 10 000 changes. */
 const MAX_LOTES = 50;
 
 /** A batch read from the queue: its rows, their operations, and the last queue row it covers. */
-interface LoteSubida {
-  filas: FilaCola[];
-  ops: OpSync[];
+interface LoteSubida extends Tramo {
   ultimo: number;
 }
-
-/** The server's answer to a batch, or its refusal of the batch's format. */
-type RespuestaLote = { tipo: 'resultados'; cuerpo: Objeto } | { tipo: 'formato' };
 
 /**
  * Uploads the due queue, batch after batch, counting in the pass the conflicts that came back,
@@ -28,9 +23,11 @@ type RespuestaLote = { tipo: 'resultados'; cuerpo: Objeto } | { tipo: 'formato' 
  * is the queue after the last row sent, so no row is sent twice in a pass, and every verdict
  * still waits for the answer that carries it. A failure that is not the server's verdict on the
  * rows (connection, session, server fault) is raised; the rows whose verdicts were not stored
- * stay queued and are pushed again, and the server answers "noop" for what it already has.
+ * stay queued and are pushed again, and the server answers "noop" for what it already has. A
+ * batch that keeps failing as a whole is narrowed down (`acotar`), with what `memoria` kept
+ * from the passes before.
  */
-export async function subirCola(pasada: Pasada): Promise<void> {
+export async function subirCola(pasada: Pasada, memoria: MemoriaSubida): Promise<void> {
   // A queue that cannot be read (a damaged row) ends the upload, not the pass: the verdicts of
   // the batch already answered are still stored, and the download still runs.
   const leer = async (despuesDe: number | null): Promise<LoteSubida | null> => {
@@ -43,21 +40,21 @@ export async function subirCola(pasada: Pasada): Promise<void> {
     }
   };
   let lote = await leer(null);
-  let envio = lote ? enviarLote(pasada, lote) : null;
+  let envio = lote ? enviar(pasada, lote) : null;
   for (let i = 0; lote && envio; i++) {
     const respuesta = await envio;
     let siguiente: LoteSubida | null = null;
     let envioSiguiente: Promise<RespuestaLote> | null = null;
     if (respuesta.tipo === 'resultados' && i + 1 < MAX_LOTES) {
       siguiente = await leer(lote.ultimo);
-      envioSiguiente = siguiente ? enviarLote(pasada, siguiente) : null;
+      envioSiguiente = siguiente ? enviar(pasada, siguiente) : null;
       // Awaited on the next turn, or only waited for when storing these verdicts fails.
       envioSiguiente?.catch(() => {});
       // A store that runs on this thread would hold the request back until its work ends.
       if (envioSiguiente) await cederElPaso();
     }
     try {
-      pasada.conflictos += (await procesarLote(pasada, lote, respuesta)).conflictos;
+      pasada.conflictos += (await procesarLote(pasada, memoria, lote, respuesta)).conflictos;
     } catch (e) {
       // The batch on its way must have its answer before a later pass sends its rows again.
       if (envioSiguiente) {
@@ -66,9 +63,9 @@ export async function subirCola(pasada: Pasada): Promise<void> {
       }
       throw e;
     }
-    if (respuesta.tipo === 'formato' && i + 1 < MAX_LOTES) {
+    if (respuesta.tipo !== 'resultados' && i + 1 < MAX_LOTES) {
       siguiente = await leer(lote.ultimo);
-      envioSiguiente = siguiente ? enviarLote(pasada, siguiente) : null;
+      envioSiguiente = siguiente ? enviar(pasada, siguiente) : null;
     }
     lote = siguiente;
     envio = envioSiguiente;
@@ -76,10 +73,10 @@ export async function subirCola(pasada: Pasada): Promise<void> {
 }
 
 /** Uploads the next batch of due queue rows alone; answers nothing when none is due. */
-export async function subirLote(pasada: Pasada): Promise<ResultadoSubida | null> {
+export async function subirLote(pasada: Pasada, memoria: MemoriaSubida): Promise<ResultadoSubida | null> {
   const lote = await leerLote(pasada, null);
   if (!lote) return null;
-  return procesarLote(pasada, lote, await enviarLote(pasada, lote));
+  return procesarLote(pasada, memoria, lote, await enviar(pasada, lote));
 }
 
 /**
@@ -109,68 +106,13 @@ async function leerLote(pasada: Pasada, despuesDe: number | null): Promise<LoteS
   return { filas, ops, ultimo: leidas[leidas.length - 1].id_local };
 }
 
-function procesarLote(pasada: Pasada, lote: LoteSubida, respuesta: RespuestaLote): Promise<ResultadoSubida> {
-  return respuesta.tipo === 'resultados'
-    ? procesarResultados(pasada, resultadosDe(respuesta.cuerpo), lote.filas)
-    : subirDeUnoEnUno(pasada, lote.filas, lote.ops);
-}
-
-/** Pushes a batch; a refusal of its format is answered, not raised, so each row can go alone. */
-async function enviarLote(pasada: Pasada, lote: LoteSubida): Promise<RespuestaLote> {
-  if (lote.ops.length === 0) return { tipo: 'resultados', cuerpo: { results: [] } };
-  pasada.seguir();
-  try {
-    return { tipo: 'resultados', cuerpo: await conSesion(() => Api.syncPush(lote.ops)) };
-  } catch (e) {
-    if (e instanceof ApiException && e.status === 422) {
-      log(`lote de ${lote.filas.length} filas rechazado por su formato (${describirFallo(e)}): se envía fila a fila`);
-      return { tipo: 'formato' };
-    }
-    throw e;
-  }
-}
-
-/** The server refused the batch's format: each row alone shows which ones it really rejects. */
-async function subirDeUnoEnUno(pasada: Pasada, filas: FilaCola[], ops: OpSync[]): Promise<ResultadoSubida> {
-  let conflictos = 0;
-  for (let i = 0; i < filas.length; i++) {
-    const fila = filas[i];
-    const op = ops[i];
-    let respuesta: Objeto;
-    pasada.seguir();
-    try {
-      respuesta = await conSesion(() => Api.syncPush([op]));
-    } catch (e) {
-      if (!(e instanceof ApiException) || e.status !== 422) throw e;
-      const detalle = e.detalleTexto ?? 'datos no válidos';
-      log(`cola ${fila.id_local} (${fila.entidad}|${fila.entidad_id}): rechazada sola por su formato`);
-      await pasada.registrar([
-        { ...claveDe(fila), tipo: 'error', error: `El servidor rechazó el formato de este apunte (${detalle}).` },
-      ]);
-      continue;
-    }
-    conflictos += (await procesarResultados(pasada, resultadosDe(respuesta), [fila])).conflictos;
-  }
-  return new ResultadoSubida(conflictos);
-}
-
-/**
- * Records the server's verdict for each sent row. The batch's verdicts are recorded together, in
- * one transaction; a result that cannot be read still lets the verdicts read before it be
- * recorded, then fails the batch.
- */
-export async function procesarResultados(
+function procesarLote(
   pasada: Pasada,
-  results: readonly unknown[],
-  filas: readonly FilaCola[],
+  memoria: MemoriaSubida,
+  lote: LoteSubida,
+  respuesta: RespuestaLote,
 ): Promise<ResultadoSubida> {
-  const { veredictos, conflictos, ilegible } = decidirVeredictos(results, filas);
-  const sinResultado = veredictos.filter((v) => v.tipo === 'error' && v.error === TEXTO_SIN_RESULTADO).length;
-  const rechazadas = veredictos.filter((v) => v.tipo === 'error').length - sinResultado;
-  if (sinResultado > 0 || rechazadas > 0) {
-    log(`lote de ${filas.length} filas: ${sinResultado} sin resultado del servidor, ${rechazadas} rechazadas`);
-  }
-  await pasada.registrar(veredictos);
-  if (ilegible) throw ilegible;
-  return new ResultadoSubida(conflictos);
+  if (respuesta.tipo === 'fallo') return acotar(pasada, memoria, lote, respuesta.error);
+  if (respuesta.tipo === 'resultados') memoria.absolver(lote.filas);
+  return procesarRespuesta(pasada, lote, respuesta);
 }

@@ -1,11 +1,13 @@
 import type { FilaCola } from '../db_service';
+import { MemoriaSubida } from './acotar';
 import { descargarCambios } from './descarga';
+import { procesarResultados } from './envio';
 import { opDe } from './operaciones';
 import { Pasada } from './pasada';
 import { Planificador } from './planificador';
 import { describirFallo, log } from './registro';
 import { conSesion } from './sesion';
-import { procesarResultados, subirCola, subirLote } from './subida';
+import { subirCola, subirLote } from './subida';
 import type { CambiosSync, EstadoSync, OpSync, ResultadoSubida } from './tipos';
 
 export type { CambiosSync, EstadoSync, OpSync } from './tipos';
@@ -13,7 +15,8 @@ export { ResultadoSubida } from './tipos';
 
 /*
  * The sync engine's face. Its parts, one job each: `planificador` (when runs happen, one at a
- * time), `pasada` (what one pass touched), `subida` (the upload and its batches), `descarga`
+ * time), `pasada` (what one pass touched), `subida` (the upload and its batches), `envio` (one
+ * push and its verdicts), `acotar` (narrowing down a batch that keeps failing), `descarga`
  * (the pages), `veredictos` (reading the server's answer to a push), `sesion` (the retry after
  * a token refresh).
  */
@@ -43,6 +46,8 @@ function nuevoPlanificador(): Planificador {
 // biome-ignore lint/complexity/noStaticOnlyClass: every service is a class of static operations over module-wide state
 export class SyncService {
   static _planificador: Planificador = nuevoPlanificador();
+  /** What the upload keeps between passes about batches that failed as a whole. */
+  static _memoriaSubida = new MemoriaSubida();
   /** The application state's update after the last pass, while it runs (tests wait for it). */
   static _avisoEnCurso: Promise<void> | null = null;
 
@@ -81,8 +86,10 @@ export class SyncService {
    * run starts until the next `iniciar` (`sincronizar` answers at once), and the pass under way
    * stops before its next store write. Answers once the run under way, if any, has ended.
    */
-  static detenerYEsperar(): Promise<void> {
-    return SyncService._planificador.detenerYEsperar();
+  static async detenerYEsperar(): Promise<void> {
+    await SyncService._planificador.detenerYEsperar();
+    // What the upload suspected was about the rows of the session that is ending.
+    SyncService._memoriaSubida = new MemoriaSubida();
   }
 
   /** One pass: upload, then download, then the callbacks (none for a pass the closing stopped). */
@@ -90,7 +97,7 @@ export class SyncService {
     const pasada = new Pasada(detenida);
     let etapa = 'subida';
     try {
-      await subirCola(pasada);
+      await subirCola(pasada, SyncService._memoriaSubida);
       etapa = 'descarga';
       await descargarCambios(pasada, pasada.conflictos > 0);
     } catch (e) {
@@ -124,14 +131,14 @@ export class SyncService {
 
   /** Uploads the next batch of due queue rows alone; answers nothing when none is due. */
   static _subirLote(): Promise<ResultadoSubida | null> {
-    return subirLote(new Pasada());
+    return subirLote(new Pasada(), SyncService._memoriaSubida);
   }
 
   /** The upload of one pass alone, adding its conflicts to `recuento` (the sync bench times it). */
   static async _subirCola(recuento: { conflictos: number }): Promise<void> {
     const pasada = new Pasada();
     try {
-      await subirCola(pasada);
+      await subirCola(pasada, SyncService._memoriaSubida);
     } finally {
       recuento.conflictos += pasada.conflictos;
     }
@@ -149,6 +156,7 @@ export class SyncService {
   static _reiniciarParaPruebas(): void {
     SyncService._planificador._abandonar();
     SyncService._planificador = nuevoPlanificador();
+    SyncService._memoriaSubida = new MemoriaSubida();
     SyncService.onCambios = null;
     SyncService.onConflictos = null;
     SyncService._avisoEnCurso = null;
