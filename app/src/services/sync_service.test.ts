@@ -485,7 +485,7 @@ describe('a batch that keeps failing as a whole', () => {
         expect(pushes().length - antes).toBe(porPasada);
       }
       for (const x of c) expect(await colaDe(x)).toMatchObject({ intentos: 0, ultimo_error: null });
-      expect(await DbService.contarPendientes()).toBe(40);
+      expect(await contarPendientes()).toBe(40);
     },
   );
 
@@ -530,12 +530,12 @@ describe('a batch that keeps failing as a whole', () => {
     });
     await SyncService.sincronizar();
     await SyncService.sincronizar();
-    expect((await DbService.todasLasCarreras()).filter((x) => x.syncEstado === 'sincronizado')).toHaveLength(8);
-    expect((await DbService.todasLasCarreras()).filter((x) => x.syncEstado === 'error')).toHaveLength(0);
+    expect((await todasLasCarreras()).filter((x) => x.syncEstado === 'sincronizado')).toHaveLength(8);
+    expect((await todasLasCarreras()).filter((x) => x.syncEstado === 'error')).toHaveLength(0);
     caido = false;
     srv.guion = sinGuardar(new Set([mala]));
     await SyncService.sincronizar();
-    expect((await DbService.todasLasCarreras()).filter((x) => x.syncEstado === 'sincronizado')).toHaveLength(15);
+    expect((await todasLasCarreras()).filter((x) => x.syncEstado === 'sincronizado')).toHaveLength(15);
     expect(await estadoDe(c[11])).toBe('error');
   });
 });
