@@ -708,8 +708,11 @@ describe('download', () => {
     SyncService.onCambios = () => {
       recargas++;
     };
+    const pedidas = vi.spyOn(Api, 'syncPull');
     await SyncService.sincronizar();
-    expect(pulls()).toHaveLength(2);
+    // The page after the bad one was already on its way while the bad one was stored; none after it.
+    expect(pedidas.mock.calls.map(([cursor]) => cursor ?? null)).toEqual([null, 'c1', 'c2']);
+    pedidas.mockRestore();
     expect(await DbService.obtenerCursorOpaco()).toBe('c1');
     expect((await todasLasCarreras()).map((c) => c.id)).toEqual(['00000000-0000-4000-8000-000000000001']);
     expect(recargas).toBe(1);

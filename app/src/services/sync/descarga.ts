@@ -1,3 +1,4 @@
+import { cederElPaso } from '../../util/ceder_el_paso';
 import { Api, ApiException } from '../api';
 import { DbService } from '../db_service';
 import type { Pasada } from './pasada';
@@ -59,7 +60,11 @@ export async function descargarCambios(pasada: Pasada, completa: boolean): Promi
     const nuevoOpaco = textoONada(pagina.cursor);
     const nuevoDesde = textoONada(pagina.nuevo_cursor);
     const sigue = pagina.hay_mas === true && nuevoOpaco !== null && nuevoOpaco !== enviado;
-    if (sigue && i + 1 < MAX_PAGINAS) siguiente = pedir(nuevoOpaco, nuevoDesde);
+    if (sigue && i + 1 < MAX_PAGINAS) {
+      siguiente = pedir(nuevoOpaco, nuevoDesde);
+      // A store that runs on this thread would hold the request back until its work ends.
+      await cederElPaso();
+    }
     await pasada.aplicarPagina(pagina, nuevoOpaco, nuevoDesde);
     if (!sigue) return;
     cursor = nuevoOpaco;
