@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Carrera } from '../models/carrera';
 import { instalarPlataformaNode, type PlataformaNode } from '../platform/node';
 import { editarCarrera, grabarCarrera } from '../testing/apuntes';
-import { contarPendientes, todasLasCarreras } from '../testing/db';
+import { carreraServidor, contarPendientes, todasLasCarreras } from '../testing/db';
 import { retenida } from '../testing/servidor_crudo';
 import {
   direccionCerrada,
@@ -16,7 +16,7 @@ import { escucharLogDepuracion } from '../util/log';
 import { Api } from './api';
 import { AuthService } from './auth_service';
 import { DbService } from './db_service';
-import { SyncService } from './sync_service';
+import { type CambiosSync, SyncService } from './sync_service';
 
 type Op = {
   entity: string;
@@ -810,6 +810,121 @@ describe('a refused download position', () => {
     await SyncService.sincronizar();
     expect(pulls()).toHaveLength(n);
     expect(await DbService.obtenerCursorOpaco()).toBe(opaco);
+  });
+});
+
+describe('giving back what a restored server lost', () => {
+  const rechazo = { status: 400, cuerpo: { detail: 'El cursor no es válido.' } };
+  const id = (n: number) => `00000000-0000-4000-8000-0000000000f${n}`;
+  // What the phone holds confirmed: the server's copy from before its data was restored.
+  const antes = [
+    carreraServidor(id(1), 1),
+    carreraServidor(id(2), 3),
+    carreraServidor(id(3), 2),
+    carreraServidor(id(4), 1),
+  ];
+  // The restored server: the first ride is gone, the second is older, the third the same,
+  // the fourth newer (a manager's correction made after the restore).
+  const pagina1 = { carreras: [carreraServidor(id(2), 2)], cursor: 'r1', nuevo_cursor: null, hay_mas: true };
+  const pagina2 = {
+    carreras: [carreraServidor(id(3), 2), carreraServidor(id(4), 4, { importe: '44.00' })],
+    cursor: 'r2',
+    nuevo_cursor: '2025-03-05T10:00:00.000Z',
+    hay_mas: false,
+  };
+
+  async function movilConfirmado(): Promise<void> {
+    await DbService.aplicarDescarga({ carreras: antes }, 'viejo-9', '2025-03-01T00:00:00.000Z');
+  }
+
+  const local = async (n: number) => (await todasLasCarreras()).find((c) => c.id === id(n));
+
+  it('after a refusal and the full download, the rides the server lacks or holds older go up in the same pass', async () => {
+    await movilConfirmado();
+    srv.guion = guion({
+      pull: (p) => {
+        if (p.query.cursor === 'viejo-9') return rechazo;
+        return { cuerpo: p.query.cursor === 'r1' ? pagina2 : pagina1 };
+      },
+    });
+    const avisos: (CambiosSync | undefined)[] = [];
+    SyncService.onCambios = (c) => {
+      avisos.push(c);
+    };
+    await SyncService.sincronizar();
+
+    expect(pulls().map((p) => p.query)).toEqual([{ cursor: 'viejo-9' }, {}, { cursor: 'r1' }]);
+    // One pass: the upload came after the download, with each ride at its own version on the server's base.
+    expect(srv.peticiones.map((p) => p.metodo)).toEqual(['GET', 'GET', 'GET', 'POST']);
+    expect(opsDe(pushes()[0]).map((o) => [o.id, o.op, o.version, o.base_version])).toEqual([
+      [id(1), 'update', 1, 0],
+      [id(2), 'update', 3, 2],
+    ]);
+    expect(await contarPendientes()).toBe(0);
+    expect(await DbService.devolucionPendiente()).toBe(false);
+    for (const n of [1, 2, 3]) expect((await local(n))?.syncEstado).toBe('sincronizado');
+    // Where the server's copy is newer, it is taken.
+    expect(await local(4)).toMatchObject({ version: 4, importeCent: 4400, syncEstado: 'sincronizado' });
+    expect(await DbService.obtenerCursorOpaco()).toBe('r2');
+    expect(avisos).toHaveLength(1);
+    expect(avisos[0]?.tocadas.map((t) => t.id)).toEqual(expect.arrayContaining([id(1), id(2)]));
+  });
+
+  it('a full download cut short keeps the debt: the next pass downloads everything again and then gives back', async () => {
+    await movilConfirmado();
+    let cortar = true;
+    srv.guion = guion({
+      pull: (p) => {
+        if (p.query.cursor === 'viejo-9') return rechazo;
+        if (p.query.cursor === 'r1') return cortar ? { status: 500, cuerpo: {} } : { cuerpo: pagina2 };
+        return { cuerpo: pagina1 };
+      },
+    });
+    await SyncService.sincronizar();
+    expect(pulls().map((p) => p.query)).toEqual([{ cursor: 'viejo-9' }, {}, { cursor: 'r1' }]);
+    expect(pushes()).toHaveLength(0);
+    expect(await DbService.devolucionPendiente()).toBe(true);
+    expect(await contarPendientes()).toBe(0);
+    expect((await local(1))?.syncEstado).toBe('sincronizado');
+    // The first page's position is stored, but with the debt standing the next pass starts from scratch.
+    expect(await DbService.obtenerCursorOpaco()).toBe('r1');
+
+    cortar = false;
+    await SyncService.sincronizar();
+    expect(
+      pulls()
+        .map((p) => p.query)
+        .slice(3),
+    ).toEqual([{}, { cursor: 'r1' }]);
+    expect(opsDe(pushes()[0]).map((o) => o.id)).toEqual([id(1), id(2)]);
+    expect(await DbService.devolucionPendiente()).toBe(false);
+    expect(await contarPendientes()).toBe(0);
+
+    // Paid: the pass after goes on from the stored position, and gives nothing back.
+    const hechas = pulls().length;
+    await SyncService.sincronizar();
+    expect(pulls()[hechas].query).toEqual({ cursor: 'r2' });
+    expect(pushes()).toHaveLength(1);
+  });
+
+  it('the rides given back wait queued when their upload fails, and go up in the next pass', async () => {
+    await movilConfirmado();
+    let caido = true;
+    srv.guion = guion({
+      push: (ops) => (caido ? { status: 503, cuerpo: {} } : { cuerpo: { results: ops.map((o) => aceptado(o)) } }),
+      pull: (p) => {
+        if (p.query.cursor === 'viejo-9') return rechazo;
+        return { cuerpo: p.query.cursor === 'r1' ? pagina2 : pagina1 };
+      },
+    });
+    await SyncService.sincronizar();
+    expect(await DbService.devolucionPendiente()).toBe(false);
+    expect(await contarPendientes()).toBe(2);
+    expect((await local(1))?.syncEstado).toBe('pendiente');
+    caido = false;
+    await SyncService.sincronizar();
+    expect(await contarPendientes()).toBe(0);
+    expect((await local(1))?.syncEstado).toBe('sincronizado');
   });
 });
 

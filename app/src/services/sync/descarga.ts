@@ -1,3 +1,5 @@
+import { comoFila, leerEntero, leerTexto } from '../../models/campos';
+import { TIPOS } from '../../models/entidades';
 import { cederElPaso } from '../../util/ceder_el_paso';
 import { Api, ApiException } from '../api';
 import { DbService } from '../db_service';
@@ -13,18 +15,42 @@ function textoONada(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
 }
 
+/** Notes the server's version of every row of an applied page under "{entidad}|{id}". */
+function anotarVistas(pagina: Objeto, vistas: Map<string, number>): void {
+  for (const tipo of TIPOS) {
+    const filas = pagina[tipo.listaDescarga];
+    if (!Array.isArray(filas)) continue;
+    for (const f of filas) {
+      const fila = comoFila(tipo.entidad, f);
+      const clave = `${tipo.entidad}|${leerTexto(tipo.entidad, fila, 'id')}`;
+      const version = leerEntero(tipo.entidad, fila, 'version');
+      vistas.set(clave, Math.max(version, vistas.get(clave) ?? 0));
+    }
+  }
+}
+
 /**
- * Follows the download pages from the stored positions, or from the start when `completa`. A
- * 400 to a request that carried a position means the server no longer knows it (its data was
- * restored, its cursor secret replaced): kept, it would be refused on every pass while uploads
- * go on, and nothing the manager changes would ever arrive. The positions are dropped and
- * everything is downloaded again, once per pass, so a server that refuses that too cannot keep
- * the pass asking. A 400 to a position the server handed out in the same pass ends the pass
- * like any other failure: the pages before it are stored, and the next pass goes on from there.
+ * Follows the download pages from the stored positions, or from the start when `completa`.
+ * Answers how many entries it queued again for the server.
+ *
+ * A 400 to a request that carried a position read from the store means the server no longer
+ * knows it: its data was restored from an older copy (or its cursor secret replaced). Kept, it
+ * would be refused on every pass while uploads go on, and nothing the manager changes would ever
+ * arrive; and what the copy missed would stay confirmed on the phone and never go up again. So
+ * the positions are dropped and the store notes that entries may be owed, everything is
+ * downloaded again, and once that download reaches its end the entries the server lacks or holds
+ * older are queued again, to go up in the same pass. While the note stands, every pass downloads
+ * everything: one cut short (a failure, the bound on pages) leaves it for the next pass.
+ *
+ * The positions are dropped once per pass, so a server that refuses the full download too
+ * cannot keep the pass asking. A 400 to a position the server handed out in the same pass ends
+ * the pass like any other failure: the pages before it are stored, and the next pass goes on.
  */
-export async function descargarCambios(pasada: Pasada, completa: boolean): Promise<void> {
-  let cursor = completa ? null : await DbService.obtenerCursorOpaco();
-  let desde = completa ? null : await DbService.obtenerCursor();
+export async function descargarCambios(pasada: Pasada, completa: boolean): Promise<number> {
+  let vistas: Map<string, number> | null = (await DbService.devolucionPendiente()) ? new Map() : null;
+  const desdeCero = completa || vistas !== null;
+  let cursor = desdeCero ? null : await DbService.obtenerCursorOpaco();
+  let desde = desdeCero ? null : await DbService.obtenerCursor();
   // Only a position read from the store can be one the server no longer knows; one it handed
   // out in this pass that it then refuses is a fault of the moment, not a lost history.
   let deLaTienda = Boolean(cursor) || Boolean(desde);
@@ -48,9 +74,10 @@ export async function descargarCambios(pasada: Pasada, completa: boolean): Promi
     } catch (e) {
       if (!(e instanceof ApiException) || e.status !== 400 || !deLaTienda) throw e;
       deLaTienda = false;
-      log('el servidor rechazó la posición de descarga guardada (HTTP 400): se descarga todo de nuevo');
+      log('el servidor rechazó la posición de descarga guardada (HTTP 400): se descarga todo y se devuelve lo perdido');
       siguiente = null;
-      await pasada.forzarDescargaCompleta();
+      await pasada.marcarDevolucion();
+      vistas = new Map();
       cursor = null;
       desde = null;
       continue;
@@ -66,8 +93,18 @@ export async function descargarCambios(pasada: Pasada, completa: boolean): Promi
       await cederElPaso();
     }
     await pasada.aplicarPagina(pagina, nuevoOpaco, nuevoDesde);
-    if (!sigue) return;
+    if (vistas) anotarVistas(pagina, vistas);
+    if (!sigue) {
+      if (!vistas) return 0;
+      const devueltas = await pasada.devolverLoPerdido(vistas);
+      log(
+        `descarga completa tras una posición rechazada: ${devueltas} apuntes que el servidor no tenía vuelven a la cola`,
+      );
+      return devueltas;
+    }
     cursor = nuevoOpaco;
     desde = nuevoDesde;
   }
+  if (vistas) log(`descarga completa cortada tras ${MAX_PAGINAS} páginas: lo perdido se devuelve en otra pasada`);
+  return 0;
 }

@@ -49,10 +49,18 @@ export class Pasada {
     this._escritas += await DbService.aplicarDescarga(pagina, opaco, desde, this._tocadas);
   }
 
-  /** Drops the stored positions, so the next request downloads everything. */
-  async forzarDescargaCompleta(): Promise<void> {
+  /** Drops the stored positions and notes that the server may have lost entries of the phone. */
+  async marcarDevolucion(): Promise<void> {
     this.seguir();
-    await DbService.forzarDescargaCompleta();
+    await DbService.marcarDevolucion();
+  }
+
+  /** Queues again what the full download showed the server lacks or holds older; answers how many. */
+  async devolverLoPerdido(vistas: ReadonlyMap<string, number>): Promise<number> {
+    this.seguir();
+    const devueltas = await DbService.devolverLoPerdido(vistas);
+    this._tocadas.push(...devueltas);
+    return devueltas.length;
   }
 
   cambios(): CambiosSync {

@@ -92,14 +92,20 @@ export class SyncService {
     SyncService._memoriaSubida = new MemoriaSubida();
   }
 
-  /** One pass: upload, then download, then the callbacks (none for a pass the closing stopped). */
+  /**
+   * One pass: upload, then download (and the upload of what a restored server turned out to
+   * lack), then the callbacks (none for a pass the closing stopped).
+   */
   static async _ciclo(detenida: () => boolean = () => false): Promise<void> {
     const pasada = new Pasada(detenida);
     let etapa = 'subida';
     try {
       await subirCola(pasada, SyncService._memoriaSubida);
       etapa = 'descarga';
-      await descargarCambios(pasada, pasada.conflictos > 0);
+      const devueltas = await descargarCambios(pasada, pasada.conflictos > 0);
+      // What the server lost goes back up now, not a pass later.
+      etapa = 'subida de lo devuelto';
+      if (devueltas > 0) await subirCola(pasada, SyncService._memoriaSubida);
     } catch (e) {
       // What was recorded stays; the rest is still queued for the next run.
       log(`pasada terminada en la ${etapa}: ${describirFallo(e)}`);
