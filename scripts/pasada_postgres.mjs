@@ -25,8 +25,9 @@ function pruebas(carpeta) {
 }
 
 // The app's tests that sync against the reference server, found by what they start: the server
-// itself, or the sync simulations' environment that starts it (`entorno.iniciarServidor(...)`).
-const ARRANCA_SERVIDOR = /\biniciarServidor(DePrueba)?\(/;
+// itself, the sync simulations' environment that starts it (`entorno.iniciarServidor(...)`), or
+// the fleet of phones around it (`prepararFlota()`).
+const ARRANCA_SERVIDOR = /\b(iniciarServidor(DePrueba)?|prepararFlota)\(/;
 const deLaApp = pruebas(path.join(raiz, 'app', 'src')).filter((f) => ARRANCA_SERVIDOR.test(readFileSync(f, 'utf8')));
 if (deLaApp.length === 0) {
   console.error('PostgreSQL: no se encontró ninguna prueba de la app contra el servidor.');
