@@ -1390,3 +1390,24 @@ it('a verdict for an entry edited while its upload was in flight leaves the newe
   expect(await estadoDe(c)).toBe('pendiente');
   expect(await filaColaDe(c)).toMatchObject({ version: 2, operacion: 'update' });
 });
+
+it("a change made while its entry's upload was on its way goes up on the version the server accepted", async () => {
+  const c = await grabarCarrera(800);
+  let editada = false;
+  srv.guion = guion({
+    push: async (ops) => {
+      if (!editada) {
+        editada = true;
+        await editarCarrera(c, { importeCent: 900 });
+      }
+      return { cuerpo: { results: ops.map((o) => aceptado(o, { server_version: o.version })) } };
+    },
+  });
+  await SyncService.sincronizar();
+  // Sent before the first verdict was stored, the second change would name the base the first one had.
+  expect(pushes().map((p) => opsDe(p).map((o) => ({ version: o.version, base: o.base_version })))).toEqual([
+    [{ version: 1, base: 0 }],
+    [{ version: 2, base: 1 }],
+  ]);
+  expect(await estadoDe(c)).toBe('sincronizado');
+});

@@ -19,9 +19,10 @@ interface LoteSubida extends Tramo {
 /**
  * Uploads the due queue, batch after batch, counting in the pass the conflicts that came back,
  * also those of the batches before a failure. While the verdicts of one batch are stored, the
- * next batch is already on its way: the server's work and the store's overlap. The next batch
- * is the queue after the last row sent, so no row is sent twice in a pass, and every verdict
- * still waits for the answer that carries it. A failure that is not the server's verdict on the
+ * next batch is already on its way (unless it carries a later change of an entry of this one):
+ * the server's work and the store's overlap. The next batch is the queue after the last row
+ * sent, so no row is sent twice in a pass, and every verdict still waits for the answer that
+ * carries it. A failure that is not the server's verdict on the
  * rows (connection, session, server fault) is raised; the rows whose verdicts were not stored
  * stay queued and are pushed again, and the server answers "noop" for what it already has. A
  * batch that keeps failing as a whole is narrowed down (`acotar`), with what `memoria` kept
@@ -43,10 +44,19 @@ export async function subirCola(pasada: Pasada, memoria: MemoriaSubida): Promise
   let envio = lote ? enviar(pasada, lote) : null;
   for (let i = 0; lote && envio; i++) {
     const respuesta = await envio;
+    const quedan = i + 1 < MAX_LOTES;
     let siguiente: LoteSubida | null = null;
     let envioSiguiente: Promise<RespuestaLote> | null = null;
-    if (respuesta.tipo === 'resultados' && i + 1 < MAX_LOTES) {
+    let leerDespues = respuesta.tipo !== 'resultados';
+    if (respuesta.tipo === 'resultados' && quedan) {
       siguiente = await leer(lote.ultimo);
+      // A change queued while this batch was on its way, to an entry the batch carries, was made
+      // on the version the batch sends: the queue gives it that version as its base only once
+      // these verdicts are stored, so its batch goes after them.
+      if (siguiente && compartenEntradas(lote, siguiente)) {
+        siguiente = null;
+        leerDespues = true;
+      }
       envioSiguiente = siguiente ? enviar(pasada, siguiente) : null;
       // Awaited on the next turn, or only waited for when storing these verdicts fails.
       envioSiguiente?.catch(() => {});
@@ -63,13 +73,18 @@ export async function subirCola(pasada: Pasada, memoria: MemoriaSubida): Promise
       }
       throw e;
     }
-    if (respuesta.tipo !== 'resultados' && i + 1 < MAX_LOTES) {
+    if (leerDespues && quedan) {
       siguiente = await leer(lote.ultimo);
       envioSiguiente = siguiente ? enviar(pasada, siguiente) : null;
     }
     lote = siguiente;
     envio = envioSiguiente;
   }
+}
+
+function compartenEntradas(a: LoteSubida, b: LoteSubida): boolean {
+  const claves = new Set(a.filas.map((f) => `${f.entidad}|${f.entidad_id}`));
+  return b.filas.some((f) => claves.has(`${f.entidad}|${f.entidad_id}`));
 }
 
 /** Uploads the next batch of due queue rows alone; answers nothing when none is due. */
