@@ -149,7 +149,7 @@ export async function prepararFlota(): Promise<Flota> {
             },
           }));
           const { results } = await pedir('POST', '/api/sync', { ops });
-          expect(results.map((r: { status: string }) => r.status)).toEqual(ids.map(() => 'ok'));
+          expect(results.map((r: { status: string }) => r.status)).toEqual(ids.map(() => 'accepted'));
           return ids;
         },
         async descargarTodo() {
