@@ -29,7 +29,19 @@ export interface OpSync {
    * app that sends none, which keeps the rule of the higher version.
    */
   base_version: number | null;
+  /**
+   * The phone's own change that this one replaced before hearing back about it, when the phone
+   * kept it: it may have reached the server with its answer lost. Only ever with a base.
+   */
+  prior: CambioPrevio | null;
   client_ts: string | null;
+  data: Record<string, unknown>;
+}
+
+/** An earlier change of the same entry by the same phone, as it went up (or would have). */
+export interface CambioPrevio {
+  version: number;
+  op: Operacion;
   data: Record<string, unknown>;
 }
 
@@ -76,6 +88,10 @@ export function leerPush(cuerpo: unknown): OpSync[] {
     if (base !== undefined && (typeof base !== 'number' || !Number.isSafeInteger(base) || base < 0)) {
       throw errorTecnico(422, `${donde}: "base_version" debe ser un entero igual o mayor que cero.`);
     }
+    const prior = op.prior === undefined ? null : leerPrevio(op.prior, donde, op.version);
+    if (prior !== null && base === undefined) {
+      throw errorTecnico(422, `${donde}: "prior" solo puede ir junto a "base_version".`);
+    }
     if (!esObjeto(op.data)) throw errorTecnico(422, `${donde}: "data" debe ser un objeto.`);
     const ts = op.client_ts;
     if (ts !== undefined && ts !== null && (typeof ts !== 'string' || !esInstante(ts))) {
@@ -87,10 +103,29 @@ export function leerPush(cuerpo: unknown): OpSync[] {
       id: op.id,
       version: op.version,
       base_version: (base as number | undefined) ?? null,
+      prior,
       client_ts: (ts as string | null | undefined) ?? null,
       data: op.data,
     };
   });
+}
+
+/** The shape of an operation's "prior"; its data is checked only when it is compared. */
+function leerPrevio(prior: unknown, donde: string, version: number): CambioPrevio {
+  const aqui = `${donde}: "prior"`;
+  if (!esObjeto(prior)) throw errorTecnico(422, `${aqui} debe ser un objeto {"version", "op", "data"}.`);
+  for (const clave of ['version', 'op', 'data']) {
+    if (!(clave in prior)) throw errorTecnico(422, `${aqui}: falta la clave "${clave}".`);
+  }
+  const v = prior.version;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 1 || v >= version) {
+    throw errorTecnico(422, `${aqui}: "version" debe ser un entero positivo menor que la de la operación.`);
+  }
+  if (!OPERACIONES.includes(prior.op as Operacion)) {
+    throw errorTecnico(422, `${aqui}: operación desconocida ${JSON.stringify(prior.op)}.`);
+  }
+  if (!esObjeto(prior.data)) throw errorTecnico(422, `${aqui}: "data" debe ser un objeto.`);
+  return { version: v, op: prior.op as Operacion, data: prior.data };
 }
 
 /** What the server holds of one entry while a push is being decided. */
@@ -196,14 +231,23 @@ export class Subida {
         if (op.version <= versionServidor) {
           resultados.push({
             ...base,
-            status: op.version === versionServidor && this.esRepeticion(op, actual!) ? 'noop' : 'conflict',
+            status:
+              op.version === versionServidor && this.esRepeticion(op.entity, op.op, op.data, actual!)
+                ? 'noop'
+                : 'conflict',
             server_version: versionServidor,
           });
           continue;
         }
         // Made without knowing of the server's current version: storing it would silently undo
-        // that version's change, so the phone gets a conflict to resolve.
-        if (op.base_version !== null && op.base_version !== versionServidor) {
+        // that version's change, so the phone gets a conflict to resolve. Unless that version
+        // is the phone's own earlier change, whose answer it never got: then it was made on top
+        // of exactly what the server holds.
+        if (
+          op.base_version !== null &&
+          op.base_version !== versionServidor &&
+          !(actual && op.prior && this.esPrevio(op.entity, op.prior, actual))
+        ) {
           resultados.push({ ...base, status: 'conflict', server_version: versionServidor });
           continue;
         }
@@ -251,11 +295,17 @@ export class Subida {
     });
   }
 
-  private esRepeticion(op: OpSync, actual: Estado): boolean {
-    if (op.op === 'delete') return actual.eliminado;
+  /** The operation would leave the entry exactly as the server holds it: the same data, or deleted. */
+  private esRepeticion(entidad: Entidad, op: Operacion, data: Record<string, unknown>, actual: Estado): boolean {
+    if (op === 'delete') return actual.eliminado;
     if (actual.eliminado || actual.datos === null) return false;
-    const v = validarDatos(op.entity, op.data);
+    const v = validarDatos(entidad, data);
     return v.ok && mismosDatos(v.datos, actual.datos);
+  }
+
+  /** The server holds this earlier change as its current version: that version and what it left. */
+  private esPrevio(entidad: Entidad, prior: CambioPrevio, actual: Estado): boolean {
+    return prior.version === actual.version && this.esRepeticion(entidad, prior.op, prior.data, actual);
   }
 
   /**

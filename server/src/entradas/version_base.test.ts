@@ -26,12 +26,29 @@ type Paso =
       base?: number;
       importe?: string;
       metodo?: string;
+      /**
+       * The phone's own earlier change this one replaced before its answer came back; its data
+       * is a ride with `importe` and the default method.
+       */
+      previo?: { version: number; op: 'create' | 'update' | 'delete'; importe?: string };
       espera: ['accepted' | 'noop' | 'conflict', number];
     }
   | { gestor: Record<string, unknown>; vio: number; espera: 200 | 409 };
 
 const sinBase = (o: ReturnType<typeof op>, base: number | undefined) =>
   base === undefined ? o : { ...o, base_version: base };
+
+const conPrevio = (o: Record<string, unknown>, previo: Extract<Paso, { movil: string }>['previo']) =>
+  previo === undefined
+    ? o
+    : {
+        ...o,
+        prior: {
+          version: previo.version,
+          op: previo.op,
+          data: previo.op === 'delete' ? {} : datosCarrera(previo.importe ?? '12.50'),
+        },
+      };
 
 const casos: [string, Paso[], { version: number; importe: string; eliminado: boolean }][] = [
   [
@@ -114,6 +131,148 @@ const casos: [string, Paso[], { version: number; importe: string; eliminado: boo
     ],
     { version: 3, importe: '9.00', eliminado: false },
   ],
+  [
+    'a lost answer: an edit made on top of the phone’s own change the server already holds',
+    [
+      { movil: 'A', op: 'create', version: 1, base: 0, espera: ['accepted', 1] },
+      { movil: 'A', op: 'update', version: 2, base: 1, importe: '9.00', espera: ['accepted', 2] },
+      {
+        movil: 'A',
+        op: 'update',
+        version: 3,
+        base: 1,
+        importe: '8.00',
+        previo: { version: 2, op: 'update', importe: '9' },
+        espera: ['accepted', 3],
+      },
+    ],
+    { version: 3, importe: '8.00', eliminado: false },
+  ],
+  [
+    'a lost answer to a create, then an edit of the new entry',
+    [
+      { movil: 'A', op: 'create', version: 1, base: 0, espera: ['accepted', 1] },
+      {
+        movil: 'A',
+        op: 'update',
+        version: 2,
+        base: 0,
+        importe: '8.00',
+        previo: { version: 1, op: 'create' },
+        espera: ['accepted', 2],
+      },
+    ],
+    { version: 2, importe: '8.00', eliminado: false },
+  ],
+  [
+    'a lost answer to a delete, then an undelete',
+    [
+      { movil: 'A', op: 'create', version: 1, base: 0, espera: ['accepted', 1] },
+      { movil: 'A', op: 'delete', version: 2, base: 1, espera: ['accepted', 2] },
+      {
+        movil: 'A',
+        op: 'update',
+        version: 3,
+        base: 1,
+        importe: '8.00',
+        previo: { version: 2, op: 'delete' },
+        espera: ['accepted', 3],
+      },
+    ],
+    { version: 3, importe: '8.00', eliminado: false },
+  ],
+  [
+    'a prior at the server’s version with other data: another phone’s change, a conflict',
+    [
+      { movil: 'A', op: 'create', version: 1, base: 0, espera: ['accepted', 1] },
+      { movil: 'B', op: 'update', version: 2, base: 1, importe: '20.00', metodo: 'tarjeta', espera: ['accepted', 2] },
+      {
+        movil: 'A',
+        op: 'update',
+        version: 3,
+        base: 1,
+        importe: '8.00',
+        previo: { version: 2, op: 'update', importe: '9.00' },
+        espera: ['conflict', 2],
+      },
+    ],
+    { version: 2, importe: '20.00', eliminado: false },
+  ],
+  [
+    'a prior delete against an entry another phone changed, a prior update against one it deleted',
+    [
+      { movil: 'A', op: 'create', version: 1, base: 0, espera: ['accepted', 1] },
+      { movil: 'B', op: 'update', version: 2, base: 1, importe: '12.50', metodo: 'efectivo', espera: ['accepted', 2] },
+      { movil: 'A', op: 'update', version: 3, base: 1, previo: { version: 2, op: 'delete' }, espera: ['conflict', 2] },
+      { movil: 'B', op: 'delete', version: 3, base: 2, espera: ['accepted', 3] },
+      {
+        movil: 'A',
+        op: 'update',
+        version: 4,
+        base: 1,
+        previo: { version: 3, op: 'update', importe: '12.50' },
+        espera: ['conflict', 3],
+      },
+    ],
+    { version: 3, importe: '12.50', eliminado: true },
+  ],
+  [
+    'a prior that is not the server’s version: a conflict, whether older or newer',
+    [
+      { movil: 'A', op: 'create', version: 1, base: 0, espera: ['accepted', 1] },
+      { movil: 'A', op: 'update', version: 2, base: 1, importe: '9.00', espera: ['accepted', 2] },
+      {
+        movil: 'A',
+        op: 'update',
+        version: 4,
+        base: 1,
+        previo: { version: 3, op: 'update', importe: '9.00' },
+        espera: ['conflict', 2],
+      },
+      {
+        movil: 'A',
+        op: 'update',
+        version: 4,
+        base: 0,
+        previo: { version: 1, op: 'create' },
+        espera: ['conflict', 2],
+      },
+    ],
+    { version: 2, importe: '9.00', eliminado: false },
+  ],
+  [
+    'a manager’s correction after the lost answer: a conflict',
+    [
+      { movil: 'A', op: 'create', version: 1, base: 0, espera: ['accepted', 1] },
+      { movil: 'A', op: 'update', version: 2, base: 1, importe: '9.00', espera: ['accepted', 2] },
+      { gestor: { importe: '15.00' }, vio: 2, espera: 200 },
+      {
+        movil: 'A',
+        op: 'update',
+        version: 4,
+        base: 1,
+        previo: { version: 2, op: 'update', importe: '9.00' },
+        espera: ['conflict', 3],
+      },
+    ],
+    { version: 3, importe: '15.00', eliminado: false },
+  ],
+  [
+    'a prior beside a base that is the server’s version: the base alone decides',
+    [
+      { movil: 'A', op: 'create', version: 1, base: 0, espera: ['accepted', 1] },
+      {
+        movil: 'A',
+        op: 'update',
+        version: 3,
+        base: 1,
+        importe: '7.00',
+        previo: { version: 2, op: 'update', importe: '9.00' },
+        espera: ['accepted', 3],
+      },
+    ],
+    { version: 3, importe: '7.00', eliminado: false },
+  ],
 ];
 
 describe('the base version of a change', () => {
@@ -135,7 +294,8 @@ describe('the base version of a change', () => {
         continue;
       }
       const datos = datosCarrera(paso.importe ?? '12.50', paso.metodo ?? 'efectivo');
-      const r = await s.push(ana.token, [sinBase(op('carrera', paso.op, id, paso.version, datos), paso.base)]);
+      const enviada = conPrevio(sinBase(op('carrera', paso.op, id, paso.version, datos), paso.base), paso.previo);
+      const r = await s.push(ana.token, [enviada]);
       expect(r.status, `paso ${i}`).toBe(200);
       expect([r.body.results[0].status, r.body.results[0].server_version], `paso ${i}`).toEqual(paso.espera);
     }
@@ -190,6 +350,51 @@ describe('the base version of a change', () => {
     expect(r.body.detail).toMatch(/ops\[1\].*base_version/);
     const pagina = (await s.pull(ana.token)).body;
     expect([...pagina.turnos, ...pagina.carreras, ...pagina.servicios]).toEqual([]);
+  });
+});
+
+describe('the prior change of an operation', () => {
+  it.each<[string, unknown, Record<string, unknown>?]>([
+    ['a prior that is not an object', 'v2'],
+    ['a null prior', null],
+    ['a prior that is a list', [2, 'update', {}]],
+    ['a prior without a version', { op: 'update', data: {} }],
+    ['a prior without an operation', { version: 2, data: {} }],
+    ['a prior without data', { version: 2, op: 'update' }],
+    ['a prior version of 0', { version: 0, op: 'update', data: {} }],
+    ['a fractional prior version', { version: 1.5, op: 'update', data: {} }],
+    ['a prior version as text', { version: '2', op: 'update', data: {} }],
+    ['a prior version that is not below the operation’s', { version: 3, op: 'update', data: {} }],
+    ['an unknown prior operation', { version: 2, op: 'upsert', data: {} }],
+    ['prior data that is not an object', { version: 2, op: 'update', data: 'x' }],
+    ['a prior without a base', { version: 2, op: 'update', data: {} }, { base_version: undefined }],
+  ])('answers 422 with a text detail for %s, storing nothing', async (_caso, prior, extra = {}) => {
+    const id = nuevoId();
+    const crudo = JSON.stringify({
+      ops: [
+        op('carrera', 'create', nuevoId(), 1, datosCarrera()),
+        { ...op('carrera', 'update', id, 3, datosCarrera()), base_version: 1, prior, ...extra },
+      ],
+    });
+    const r = await s.pedir('POST', '/api/sync', { crudo, token: ana.token });
+    expect(r.status).toBe(422);
+    expect(r.body.detail).toMatch(/ops\[1\].*"prior"/);
+    const pagina = (await s.pull(ana.token)).body;
+    expect([...pagina.turnos, ...pagina.carreras, ...pagina.servicios]).toEqual([]);
+  });
+
+  it('does not make a replay of a version the server holds with other data anything but a conflict', async () => {
+    const id = nuevoId();
+    await s.push(ana.token, [{ ...op('carrera', 'create', id, 1, datosCarrera()), base_version: 0 }]);
+    await s.push(ana.token, [{ ...op('carrera', 'update', id, 2, datosCarrera('9.00')), base_version: 1 }]);
+    const r = await s.push(ana.token, [
+      {
+        ...op('carrera', 'update', id, 2, datosCarrera('7.00')),
+        base_version: 1,
+        prior: { version: 1, op: 'create', data: datosCarrera() },
+      },
+    ]);
+    expect(r.body.results[0]).toMatchObject({ status: 'conflict', server_version: 2 });
   });
 });
 
