@@ -11,7 +11,8 @@ import * as lecturas from './db/lecturas';
 import * as meta from './db/meta';
 import * as problemas from './db/problemas';
 
-export type { ClaveVeredicto, FilaCola, Veredicto } from './db/cola';
+export type { ClaveVeredicto, ColaApartada, FilaCola, Veredicto } from './db/cola';
+export { TEXTO_DATOS_ILEGIBLES } from './db/cola';
 export type { FilasTocadas, Listas, Resumen, Tocada } from './db/lecturas';
 
 /**
@@ -141,8 +142,9 @@ export class DbService {
 
   // --- queue bookkeeping ------------------------------------------------------------------
 
-  static colaPendiente(despuesDe: number | null = null): Promise<cola.FilaCola[]> {
-    return cola.colaPendiente(despuesDe);
+  /** The next batch of due queue rows; the rows that do not read are set aside and noted in `apartadas`. */
+  static colaPendiente(despuesDe: number | null = null, apartadas?: cola.ColaApartada[]): Promise<cola.FilaCola[]> {
+    return cola.colaPendiente(despuesDe, apartadas);
   }
 
   /** The verdicts of one uploaded batch, recorded in one transaction. */

@@ -26,7 +26,7 @@ import {
   volcado,
 } from '../testing/db';
 import { backoff } from './db/cola';
-import { DbService, type Veredicto } from './db_service';
+import { type ColaApartada, DbService, type Veredicto } from './db_service';
 
 let entorno: EntornoPruebas;
 const AHORA = new Date('2025-03-10T12:00:00.000Z');
@@ -480,23 +480,128 @@ describe('colaPendiente: filas guardadas', () => {
     });
   });
 
-  it.each<[string, string, RegExp]>([
-    ['una entidad desconocida', "entidad = 'viaje'", /cola_sync: entidad desconocida "viaje"/],
-    ['una operación desconocida', "operacion = 'upsert'", /cola_sync: operación desconocida "upsert"/],
-    ['una versión que no es un número', "version = 'dos'", /cola_sync: "version" debe ser un entero/],
-    ['unos intentos que no son enteros', 'intentos = 1.5', /cola_sync: "intentos" debe ser un entero/],
-    ['una base negativa', 'version_base = -1', /cola_sync: "version_base" debe ser un entero no negativo o null/],
-    ['una base que no es un número', "version_base = 'uno'", /cola_sync: "version_base" debe ser un entero/],
-  ])('una fila dañada con %s da un error claro y no se sube', async (_caso, cambio, error) => {
-    await guardar(unaCarrera());
-    await ejecutar(`UPDATE cola_sync SET ${cambio}`);
-    const antes = await volcado();
-    const e = await DbService.colaPendiente().catch((x: unknown) => x);
-    expect(e).toBeInstanceOf(FilaInvalida);
-    expect((e as Error).message).toMatch(error);
-    expect(await volcado()).toEqual(antes);
+  /*
+   * A queue row that no longer reads (written by a faulty build, or damaged) would fail every
+   * read of its batch: it is set aside as a rejected change instead, and the rows around it go
+   * up. Its entry shows the error where its kind and id still read.
+   */
+  it.each<[string, string, { conEntrada: boolean; arreglada?: boolean }]>([
+    ['una entidad desconocida', "entidad = 'viaje'", { conEntrada: false }],
+    ['una operación desconocida', "operacion = 'upsert'", { conEntrada: true }],
+    ['una versión que no es un número', "version = 'dos'", { conEntrada: true }],
+    ['una versión con decimales', 'version = 2.5', { conEntrada: true }],
+    // Counting the attempt writes a sound count over the damaged one.
+    ['unos intentos que no son enteros', 'intentos = 1.5', { conEntrada: true, arreglada: true }],
+    ['una base negativa', 'version_base = -1', { conEntrada: true }],
+    ['una base que no es un número', "version_base = 'uno'", { conEntrada: true }],
+    ['un id de la entrada que falta', 'entidad_id = NULL', { conEntrada: false }],
+    ['una versión que falta', 'version = NULL', { conEntrada: true }],
+  ])(
+    'una fila dañada con %s se aparta como error y las demás se dan',
+    async (_caso, cambio, { conEntrada, arreglada }) => {
+      for (const id of ['c1', 'c2', 'c3']) await guardar(unaCarrera({ id }));
+      await sinRestricciones();
+      const mala = await idLocal('c2');
+      await ejecutar(`UPDATE cola_sync SET ${cambio} WHERE id_local = ?`, [mala]);
+
+      const apartadas: ColaApartada[] = [];
+      expect((await DbService.colaPendiente(null, apartadas)).map((q) => q.entidad_id)).toEqual(['c1', 'c3']);
+      expect(apartadas).toEqual([{ idLocal: mala, entrada: conEntrada ? { entidad: 'carrera', id: 'c2' } : null }]);
+      const apartada = async () => (await cola()).find((q) => q.id_local === mala);
+      expect(await apartada()).toMatchObject({
+        intentos: 1,
+        ultimo_error: 'Los datos guardados de este apunte no se pueden leer.',
+        proximo_intento: new Date(AHORA.getTime() + MIN).toISOString(),
+      });
+      expect((await fila('carreras', 'c2'))?.sync_estado).toBe(conEntrada ? 'error' : 'pendiente');
+      expect((await problemasSync()).map((p) => [p.id, p.ultimoError])).toEqual(
+        conEntrada ? [['c2', 'Los datos guardados de este apunte no se pueden leer.']] : [],
+      );
+
+      // Waiting for its back-off, it is neither read nor set aside again; once due, it is, one
+      // attempt further on.
+      apartadas.length = 0;
+      expect((await DbService.colaPendiente(null, apartadas)).map((q) => q.entidad_id)).toEqual(['c1', 'c3']);
+      expect(apartadas).toEqual([]);
+      vi.setSystemTime(AHORA.getTime() + MIN);
+      if (arreglada) {
+        expect((await DbService.colaPendiente()).map((q) => q.entidad_id)).toEqual(['c1', 'c2', 'c3']);
+        return;
+      }
+      expect((await DbService.colaPendiente()).map((q) => q.entidad_id)).toEqual(['c1', 'c3']);
+      expect(await apartada()).toMatchObject({
+        intentos: 2,
+        proximo_intento: new Date(AHORA.getTime() + 3 * MIN).toISOString(),
+      });
+      if (!conEntrada) return;
+      // The driver discards it from the problems screen, as any change in error.
+      await DbService.descartarCambio('carrera', 'c2');
+      expect((await cola()).map((q) => q.entidad_id)).toEqual(['c1', 'c3']);
+      expect(await problemasSync()).toEqual([]);
+    },
+  );
+
+  it('un lote entero de filas dañadas no corta la cola: se dan las que vienen detrás', async () => {
+    for (let i = 0; i < 250; i++) await guardar(unaCarrera({ id: `c${String(i).padStart(3, '0')}` }));
+    await ejecutar("UPDATE cola_sync SET version = 'x' WHERE entidad_id < 'c200'");
+    const apartadas: ColaApartada[] = [];
+    const lote = await DbService.colaPendiente(null, apartadas);
+    expect(lote.map((q) => q.entidad_id)).toEqual(Array.from({ length: 50 }, (_, i) => `c${200 + i}`));
+    expect(apartadas).toHaveLength(200);
+    expect((await cola()).filter((q) => q.intentos === 1)).toHaveLength(200);
+  });
+
+  it('lee la cola en una llamada a la base; apartar las filas dañadas cuesta dos más, no una por fila', async () => {
+    for (let i = 0; i < 20; i++) await guardar(unaCarrera({ id: `c${String(i).padStart(2, '0')}` }));
+    const llamadas = await contarLlamadas();
+    expect(await DbService.colaPendiente()).toHaveLength(20);
+    expect(llamadas).toHaveLength(1);
+    await ejecutar("UPDATE cola_sync SET operacion = 'upsert' WHERE entidad_id IN ('c03', 'c07', 'c11')");
+    llamadas.length = 0;
+    expect(await DbService.colaPendiente()).toHaveLength(17);
+    expect(llamadas).toHaveLength(3);
   });
 });
+
+/** Rebuilds the queue table without its NOT NULL checks, as a damaged file may hold it. */
+async function sinRestricciones(): Promise<void> {
+  const [{ sql }] = await consultar("SELECT sql FROM sqlite_master WHERE name = 'cola_sync'");
+  await ejecutar('ALTER TABLE cola_sync RENAME TO cola_vieja');
+  await ejecutar(String(sql).replaceAll(' NOT NULL', ''));
+  await ejecutar('INSERT INTO cola_sync SELECT * FROM cola_vieja');
+  await ejecutar('DROP TABLE cola_vieja');
+}
+
+/** From now on, each call the store makes to its connection, as the SQL of its statements. */
+async function contarLlamadas(): Promise<string[][]> {
+  const real = entorno.plataforma.sql;
+  const llamadas: string[][] = [];
+  entorno.plataforma.sql = {
+    ...real,
+    async abrir(nombre) {
+      const c = await real.abrir(nombre);
+      return {
+        ...c,
+        ejecutar: (sql, p) => {
+          llamadas.push([sql]);
+          return c.ejecutar(sql, p);
+        },
+        consultar: (sql, p) => {
+          llamadas.push([sql]);
+          return c.consultar(sql, p);
+        },
+        lote: (ss) => {
+          llamadas.push(ss.map((x) => x.sql));
+          return c.lote(ss);
+        },
+      };
+    },
+  };
+  await DbService._reiniciarParaPruebas();
+  await DbService._database();
+  llamadas.length = 0;
+  return llamadas;
+}
 
 describe('problemasSync', () => {
   it('turnos primero, luego carreras y servicios; dentro de cada uno lo último cambiado primero', async () => {

@@ -365,24 +365,39 @@ describe('upload verdicts', () => {
   });
 
   it.each([
-    { caso: 'the next batch', danada: 230, subidas: [200], sincronizadas: 200 },
-    { caso: 'the first batch', danada: 10, subidas: [], sincronizadas: 0 },
+    { caso: 'the first batch', danada: 10, subidas: [199, 50] },
+    { caso: 'the next batch', danada: 230, subidas: [200, 49] },
   ])(
-    'a damaged queue row in $caso: the verdicts already answered are stored and the pass downloads',
-    async ({ danada, subidas, sincronizadas }) => {
+    'a damaged queue row in $caso is set aside as an error and every other row goes up in the same pass',
+    async ({ danada, subidas }) => {
       const c = await grabarVarias(250);
       const con = await DbService._database();
-      await con.ejecutar("UPDATE cola_sync SET entidad = 'taxi' WHERE entidad_id = ?", [c[danada].id]);
+      await con.ejecutar("UPDATE cola_sync SET version = 'dos' WHERE entidad_id = ?", [c[danada].id]);
       const lineas: string[] = [];
       const dejar = escucharLogDepuracion((l) => lineas.push(l));
+      const cambios: CambiosSync[] = [];
+      SyncService.onCambios = (x) => {
+        if (x) cambios.push(x);
+      };
       await SyncService.sincronizar();
       dejar();
       expect(pushes().map((p) => opsDe(p).length)).toEqual(subidas);
-      const estados = (await todasLasCarreras()).filter((x) => x.syncEstado === 'sincronizado');
-      expect(estados).toHaveLength(sincronizadas);
+      expect(pushes().flatMap((p) => opsDe(p).map((o) => o.id))).not.toContain(c[danada].id);
+      const sincronizadas = (await todasLasCarreras()).filter((x) => x.syncEstado === 'sincronizado');
+      expect(sincronizadas).toHaveLength(249);
+      expect(await estadoDe(c[danada])).toBe('error');
+      expect(await filaColaDe(c[danada])).toMatchObject({
+        intentos: 1,
+        ultimo_error: 'Los datos guardados de este apunte no se pueden leer.',
+      });
       expect(pulls()).toHaveLength(1);
-      expect(await contarPendientes()).toBe(250 - sincronizadas);
-      expect(lineas.filter((l) => l.startsWith('[sync] la cola no se pudo leer'))).toHaveLength(1);
+      expect(cambios.flatMap((x) => x.tocadas.map((t) => t.id))).toContain(c[danada].id);
+      expect(
+        lineas.filter((l) =>
+          /^\[sync\] cola \d+ \(carrera\|[0-9a-f-]{36}\): fila ilegible, apartada como error$/.test(l),
+        ),
+      ).toHaveLength(1);
+      expect(lineas.filter((l) => l.startsWith('[sync] la cola no se pudo leer'))).toEqual([]);
     },
   );
 

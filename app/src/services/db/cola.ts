@@ -13,6 +13,7 @@ import {
 } from './conflictos';
 import type { Ejecutor } from './ejecutor';
 import { enteroDe, sentenciaEscribirFila } from './filas';
+import type { Tocada } from './lecturas';
 
 /*
  * The outbound queue.
@@ -27,8 +28,8 @@ import { enteroDe, sentenciaEscribirFila } from './filas';
  *   `conflictos` table keeps the server's version and, once a download brings it, its data. The
  *   entry leaves this state only through the driver: keeping the phone's version (queued again
  *   above the server's version), taking the server's, discarding the change, or editing it.
- * - `error`: the server refused the change, said nothing about it, or its stored payload no
- *   longer reads. The queue row stays, with the attempts, the last error and the next attempt
+ * - `error`: the server refused the change, said nothing about it, or its stored payload or
+ *   queue row no longer reads. The queue row stays, with the attempts, the last error and the next attempt
  *   (1, 2, 4 ... minutes, at most 6 hours); a manual retry makes it due at once.
  *
  * One queue row per entry: a new change replaces the unsent one, so only the latest version of
@@ -349,21 +350,110 @@ export async function contarSinSubir(ex: Ejecutor = bd): Promise<number> {
   return enteroDe(fila, 'n');
 }
 
+/** The text a queue row that no longer reads is set aside with, as the driver sees it. */
+export const TEXTO_DATOS_ILEGIBLES = 'Los datos guardados de este apunte no se pueden leer.';
+
+/** A queue row set aside because it did not read: its position and, when they read, its entry's kind and id. */
+export interface ColaApartada {
+  idLocal: number;
+  entrada: Tocada | null;
+}
+
+const SQL_COLA_DEBIDA =
+  'SELECT * FROM cola_sync WHERE id_local > ? AND ' +
+  '(proximo_intento IS NULL OR proximo_intento <= ? OR proximo_intento > ?) ' +
+  'ORDER BY id_local ASC LIMIT ?';
+
 /**
  * The due queue rows, oldest first, at most one batch. A wait that ends further away than the
  * longest back-off was stamped by a clock that was wrong at the time (set days ahead, then
  * corrected): honouring it would hold the change back for as long as the clock was off.
  * `despuesDe` reads the batch that follows the one that ended at that queue row.
+ *
+ * A row that does not read would fail every read of its batch, and so hold back every change
+ * queued after it for good: it is set aside as a rejected change instead (see `apartar`) and
+ * noted in `apartadas`, and the rows after it are read as usual.
  */
-export async function colaPendiente(despuesDe: number | null = null): Promise<FilaCola[]> {
-  const ahora = Date.now();
-  const filas = await bd.consultar(
-    'SELECT * FROM cola_sync WHERE id_local > ? AND ' +
-      '(proximo_intento IS NULL OR proximo_intento <= ? OR proximo_intento > ?) ' +
-      'ORDER BY id_local ASC LIMIT ?',
-    [despuesDe ?? 0, textoUtc(new Date(ahora)), textoUtc(new Date(ahora + MAX_ESPERA_MIN * MINUTO_MS)), TAMANO_LOTE],
+export async function colaPendiente(
+  despuesDe: number | null = null,
+  apartadas: ColaApartada[] = [],
+): Promise<FilaCola[]> {
+  let desde = despuesDe ?? 0;
+  for (;;) {
+    const ahora = Date.now();
+    const filas = await bd.consultar(SQL_COLA_DEBIDA, [
+      desde,
+      textoUtc(new Date(ahora)),
+      textoUtc(new Date(ahora + MAX_ESPERA_MIN * MINUTO_MS)),
+      TAMANO_LOTE,
+    ]);
+    const leidas: FilaCola[] = [];
+    const danadas: ColaApartada[] = [];
+    for (const fila of filas) {
+      try {
+        leidas.push(leerFilaCola(fila));
+      } catch (e) {
+        if (!(e instanceof FilaInvalida)) throw e;
+        danadas.push(restosDe(fila));
+      }
+    }
+    if (danadas.length > 0) apartadas.push(...(await apartar(danadas, ahora)));
+    // A whole batch set aside says nothing of the rows behind it.
+    if (leidas.length > 0 || danadas.length === 0 || filas.length < TAMANO_LOTE) return leidas;
+    desde = danadas[danadas.length - 1].idLocal;
+  }
+}
+
+/**
+ * What a queue row that does not read still says of itself. Its position always reads: it is
+ * the table's rowid, which SQLite keeps an integer, and the connection refuses the whole read
+ * rather than hand back one beyond a JS number's exact range.
+ */
+function restosDe(fila: FilaSql): ColaApartada {
+  const idLocal = leerEntero(REGISTRO_COLA, fila, 'id_local');
+  const { entidad, entidad_id: id } = fila;
+  return { idLocal, entrada: esEntidad(entidad) && typeof id === 'string' ? { entidad, id } : null };
+}
+
+/**
+ * Sets aside queue rows that do not read, in one transaction: each one counts a failed attempt
+ * and waits for its back-off, with the text the driver sees, and its entry, when its kind and id
+ * read, shows the error, so the driver can correct or discard it on the problems screen. The
+ * row itself stays as it is: once due it is read, and set aside, again. Answers the rows still
+ * there; one replaced by a change saved meanwhile is no longer this row, and nothing is done.
+ */
+async function apartar(danadas: readonly ColaApartada[], ahora: number): Promise<ColaApartada[]> {
+  return transaccionEnDosLlamadas(
+    danadas.map((d) => ({
+      sql: 'SELECT intentos FROM cola_sync WHERE id_local = ?',
+      parametros: [d.idLocal],
+      consulta: true,
+    })),
+    (lecturas) => {
+      const sentencias: SentenciaSql[] = [];
+      const hechas: ColaApartada[] = [];
+      danadas.forEach((d, i) => {
+        const [fila] = lecturas[i];
+        if (!fila) return;
+        // A damaged count starts again.
+        const n = (esVersion(fila.intentos) ? fila.intentos : 0) + 1;
+        sentencias.push({
+          sql: 'UPDATE cola_sync SET intentos = ?, ultimo_error = ?, proximo_intento = ? WHERE id_local = ?',
+          parametros: [n, TEXTO_DATOS_ILEGIBLES, textoUtc(new Date(ahora + backoff(n))), d.idLocal],
+        });
+        // The entry's only queue row is still this one, so the unsent change the entry holds is
+        // this row's, whatever version it says.
+        if (d.entrada) {
+          sentencias.push({
+            sql: `UPDATE ${tipoEntidad(d.entrada.entidad).tabla} SET sync_estado = 'error' WHERE id = ?`,
+            parametros: [d.entrada.id],
+          });
+        }
+        hechas.push(d);
+      });
+      return { sentencias, valor: hechas };
+    },
   );
-  return filas.map(leerFilaCola);
 }
 
 /** Which queued change a verdict is about: the queue row and the version it carried. */

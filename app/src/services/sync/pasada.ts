@@ -1,4 +1,4 @@
-import { DbService, type Tocada, type Veredicto } from '../db_service';
+import { type ColaApartada, DbService, type FilaCola, type Tocada, type Veredicto } from '../db_service';
 import type { CambiosSync } from './tipos';
 
 // Up to this many downloaded rows are brought into the state one by one (the server sending back
@@ -41,6 +41,18 @@ export class Pasada {
     this.seguir();
     await DbService.registrarVeredictos(veredictos);
     for (const v of veredictos) this._tocadas.push({ entidad: v.entidad, id: v.entidadId });
+  }
+
+  /**
+   * Reads the next batch of due queue rows; the rows that do not read are set aside as errors
+   * by the store, and answered in `apartadas`, their entries noted.
+   */
+  async leerCola(despuesDe: number | null, apartadas: ColaApartada[] = []): Promise<FilaCola[]> {
+    this.seguir();
+    const desde = apartadas.length;
+    const filas = await DbService.colaPendiente(despuesDe, apartadas);
+    for (const a of apartadas.slice(desde)) if (a.entrada) this._tocadas.push(a.entrada);
+    return filas;
   }
 
   /** Applies one downloaded page with its positions; the store notes the entries it wrote. */

@@ -1,5 +1,5 @@
 import { cederElPaso } from '../../util/ceder_el_paso';
-import { DbService, type FilaCola } from '../db_service';
+import type { ColaApartada, FilaCola } from '../db_service';
 import { acotar, type MemoriaSubida } from './acotar';
 import { enviar, procesarRespuesta, type RespuestaLote, type Tramo } from './envio';
 import { opDe } from './operaciones';
@@ -99,7 +99,12 @@ export async function subirLote(pasada: Pasada, memoria: MemoriaSubida): Promise
  * when none is due.
  */
 async function leerLote(pasada: Pasada, despuesDe: number | null): Promise<LoteSubida | null> {
-  const leidas = await DbService.colaPendiente(despuesDe);
+  const apartadas: ColaApartada[] = [];
+  const leidas = await pasada.leerCola(despuesDe, apartadas);
+  for (const a of apartadas) {
+    const entrada = a.entrada ? `${a.entrada.entidad}|${a.entrada.id}` : 'entrada ilegible';
+    log(`cola ${a.idLocal} (${entrada}): fila ilegible, apartada como error`);
+  }
   if (leidas.length === 0) return null;
 
   // A stored payload that no longer reads as JSON would fail every push of its batch forever

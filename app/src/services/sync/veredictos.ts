@@ -1,5 +1,5 @@
 import { esObjeto } from '../api';
-import type { ClaveVeredicto, FilaCola, Veredicto } from '../db_service';
+import { type ClaveVeredicto, type FilaCola, TEXTO_DATOS_ILEGIBLES, type Veredicto } from '../db_service';
 import type { Objeto } from './tipos';
 
 /*
@@ -9,7 +9,8 @@ import type { Objeto } from './tipos';
 
 export const TEXTO_SIN_RESULTADO = 'El servidor no devolvió resultado para este apunte.';
 export const TEXTO_ERROR_DESCONOCIDO = 'error desconocido';
-export const TEXTO_PAYLOAD_ILEGIBLE = 'Los datos guardados de este apunte no se pueden leer.';
+/** Also the text of a queue row the store could not read. */
+export const TEXTO_PAYLOAD_ILEGIBLE = TEXTO_DATOS_ILEGIBLES;
 
 /** A server answer the engine cannot read; its message is the engine's own, never the answer's text. */
 export class RespuestaIlegible extends TypeError {
