@@ -35,12 +35,13 @@ export function crearContexto(ajustes: Ajustes): Contexto {
   const secreto = secretoDeTokens(ajustes);
   const firma = new FirmaTokens(secreto, secretoDeCursores(ajustes));
   const orden = new OrdenDeCambios();
+  const cursores = new CursoresDeDescarga(firma);
   return {
     ajustes,
     db,
     auth: new Autenticacion(db, firma, ajustes),
-    subida: new Subida(db, orden),
-    descarga: new Descarga(db, new CursoresDeDescarga(firma), orden, ajustes.tamPagina),
+    subida: new Subida(db, orden, cursores),
+    descarga: new Descarga(db, cursores, orden, ajustes.tamPagina),
     gestion: new GestionEntradas(db, orden),
     gestores: new AccesoGestores(db, ajustes),
     claveCsrf: createHmac('sha256', secreto).update('quelvar:csrf').digest(),

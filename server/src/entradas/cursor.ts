@@ -44,4 +44,13 @@ export class CursoresDeDescarga {
     if (c.m !== undefined && typeof c.m !== 'string') throw invalido;
     return { seq: c.s, marca: c.m ?? null };
   }
+
+  /** Like `leer`, with null for a text this server did not issue to this driver. */
+  leerONada(conductorId: string, cursor: string): Posicion | null {
+    try {
+      return this.leer(conductorId, cursor);
+    } catch {
+      return null;
+    }
+  }
 }

@@ -5,6 +5,8 @@ import type { CursoresDeDescarga, Posicion } from './cursor';
 import { ENTIDADES, type Entidad, esInstante, type Fila, filaServidor, TABLA } from './definiciones';
 import type { OrdenDeCambios } from './orden_de_cambios';
 
+const subidaPerdida = () => errorTecnico(400, 'La posición de subida no es válida.');
+
 /** One driver's changes in sequence order, a page at a time. */
 export class Descarga {
   constructor(
@@ -14,8 +16,17 @@ export class Descarga {
     private readonly tamPagina: number,
   ) {}
 
-  async pagina(conductorId: string, consulta: { cursor?: string; desde?: string }): Promise<Record<string, unknown>> {
+  /**
+   * One page after `cursor` (or `desde`). `subida` is the position the phone's last upload was
+   * given: when this database no longer holds it, what that upload stored here is gone.
+   */
+  async pagina(
+    conductorId: string,
+    consulta: { cursor?: string; desde?: string; subida?: string },
+  ): Promise<Record<string, unknown>> {
     let desde: Posicion = { seq: 0, marca: null };
+    const subida = consulta.subida === undefined ? null : this.cursores.leerONada(conductorId, consulta.subida);
+    if (consulta.subida !== undefined && subida === null) throw subidaPerdida();
     let desdeInstante: string | null = null;
     if (consulta.cursor) {
       desde = this.cursores.leer(conductorId, consulta.cursor);
@@ -29,7 +40,13 @@ export class Descarga {
     return this.db
       .transaction()
       .setIsolationLevel('repeatable read')
-      .execute(async (trx) => this.leerPagina(trx, conductorId, consulta, desde, desdeInstante));
+      .execute(async (trx) => {
+        // Everything an upload stored is the phone's as confirmed; gone, the phone must give it
+        // back, and only a refusal tells it so: its download position may well be older than
+        // that upload and still be held.
+        if (subida !== null && !(await this.orden.contiene(trx, conductorId, subida))) throw subidaPerdida();
+        return this.leerPagina(trx, conductorId, consulta, desde, desdeInstante);
+      });
   }
 
   private async leerPagina(
@@ -43,14 +60,7 @@ export class Descarga {
     // refused, and the phone starts its download again from scratch: going on from it would skip
     // every change the sequence has counted through since the restore up to that position.
     const desdeSeq = desde.seq;
-    if (desdeSeq > 0) {
-      const enHistoria =
-        desde.marca === null
-          ? // A cursor from before the marks can only be checked against the last position held.
-            desdeSeq <= (await this.orden.ultimoSeqDe(trx, conductorId))
-          : desde.marca === (await this.orden.marcaDe(trx, conductorId, desdeSeq));
-      if (!enHistoria) throw errorTecnico(400, 'El cursor no es válido.');
-    }
+    if (!(await this.orden.contiene(trx, conductorId, desde))) throw errorTecnico(400, 'El cursor no es válido.');
     const n = this.tamPagina;
     const candidatos: { entidad: Entidad; fila: Fila }[] = [];
     for (const entidad of ENTIDADES) {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { type Kysely, sql, type Transaction } from 'kysely';
 import type { Tablas } from '../db';
+import type { Posicion } from './cursor';
 import { ENTIDADES, TABLA } from './definiciones';
 
 export type Trx = Transaction<Tablas>;
@@ -60,6 +61,28 @@ export class OrdenDeCambios {
       .limit(1)
       .executeTakeFirst();
     return r && Number(r.desde) <= seq ? r.marca : null;
+  }
+
+  /**
+   * Whether `posicion` is in the driver's history this database holds. The start (0) always is;
+   * a position from before the marks can only be checked against the driver's last entry.
+   */
+  async contiene(trx: Kysely<Tablas>, conductorId: string, posicion: Posicion): Promise<boolean> {
+    if (posicion.seq === 0) return true;
+    if (posicion.marca === null) return posicion.seq <= (await this.ultimoSeqDe(trx, conductorId));
+    return posicion.marca === (await this.marcaDe(trx, conductorId, posicion.seq));
+  }
+
+  /** The driver's last change in the history, with its mark; null for a driver with none. */
+  async ultimaPosicionDe(trx: Kysely<Tablas>, conductorId: string): Promise<Posicion | null> {
+    const r = await trx
+      .selectFrom('historial_cambios')
+      .select(['hasta', 'marca'])
+      .where('conductor_id', '=', conductorId)
+      .orderBy('hasta', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return r ? { seq: Number(r.hasta), marca: r.marca } : null;
   }
 
   /** The last sequence position among one driver's entries, 0 when there is none. */

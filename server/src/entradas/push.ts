@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { BaseDeDatos } from '../db';
 import { errorTecnico } from '../errores';
+import type { CursoresDeDescarga } from './cursor';
 import {
   type Datos,
   datosDeFila,
@@ -128,6 +129,25 @@ function leerPrevio(prior: unknown, donde: string, version: number): CambioPrevi
   return { version: v, op: prior.op as Operacion, data: prior.data };
 }
 
+/**
+ * The upload position the phone was last given ("subida" beside "ops"), or null when it sends
+ * none (a phone that has none yet, or an app from before upload positions).
+ */
+export function leerSubidaDePush(cuerpo: unknown): string | null {
+  const subida = esObjeto(cuerpo) ? cuerpo.subida : undefined;
+  if (subida === undefined || subida === null) return null;
+  if (typeof subida !== 'string') {
+    throw errorTecnico(422, '"subida" debe ser la posición de subida que dio el servidor (un texto).');
+  }
+  return subida;
+}
+
+/** The verdicts of a push, and the upload position to hand the phone (null: none). */
+export interface RespuestaPush {
+  resultados: ResultadoOp[];
+  posicion: string | null;
+}
+
 /** What the server holds of one entry while a push is being decided. */
 interface Estado {
   conductorId: string;
@@ -162,6 +182,7 @@ export class Subida {
   constructor(
     private readonly db: BaseDeDatos,
     private readonly orden: OrdenDeCambios,
+    private readonly cursores: CursoresDeDescarga,
   ) {}
 
   /** What the server holds of this driver's entries named in the push: no other driver's row is read. */
@@ -212,12 +233,17 @@ export class Subida {
     return estados;
   }
 
-  /** Decides and stores every operation of one push, in order, in one transaction. */
-  async push(conductorId: string, ops: OpSync[]): Promise<ResultadoOp[]> {
-    if (ops.length === 0) return [];
+  /**
+   * Decides and stores every operation of one push, in order, in one transaction. `subida` is the
+   * upload position the phone was last given (see `posicionParaElMovil`).
+   */
+  async push(conductorId: string, ops: OpSync[], subida: string | null = null): Promise<RespuestaPush> {
+    if (ops.length === 0) return { resultados: [], posicion: null };
     return this.db.transaction().execute(async (trx) => {
       // Decided under the sequence row, so two pushes for one entry can never both find it new.
       await this.orden.tomar(trx);
+      // Read before this push writes: its positions may cover the number of a lost one.
+      const subidaSostenida = subida === null || (await this.sostenida(trx, conductorId, subida));
       const estados = await this.cargarEstados(trx, conductorId, ops);
       // Final state of each changed entry, in the order of its last change.
       const cambios = new Map<string, Cambio>();
@@ -291,8 +317,31 @@ export class Subida {
         const { seq, sello } = await this.orden.asignar(trx, cambios.size, conductorId);
         await this.escribirTodo(trx, [...cambios.values()], seq, sello);
       }
-      return resultados;
+      const confirma = resultados.some((r) => r.status === 'accepted' || r.status === 'noop');
+      const posicion = confirma && subidaSostenida ? await this.posicionParaElMovil(trx, conductorId) : null;
+      return { resultados, posicion };
     });
+  }
+
+  private async sostenida(trx: Trx, conductorId: string, subida: string): Promise<boolean> {
+    const p = this.cursores.leerONada(conductorId, subida);
+    return p !== null && (await this.orden.contiene(trx, conductorId, p));
+  }
+
+  /**
+   * Where the driver's history stands once this push is stored, in a download cursor's signed,
+   * marked form: the phone holds every change it was told is stored here (accepted, or already
+   * held) only while this database holds that position. The phone sends it back with its
+   * downloads, and a download whose upload position this database no longer holds is refused;
+   * its download position alone cannot tell, as it may stand before those uploads.
+   *
+   * None is named while the phone's previous one is not held here: the phone keeps that one, so
+   * that its next download is refused and it gives back what was lost, instead of replacing it
+   * with one of the history that no longer has those changes.
+   */
+  private async posicionParaElMovil(trx: Trx, conductorId: string): Promise<string | null> {
+    const ultima = await this.orden.ultimaPosicionDe(trx, conductorId);
+    return ultima && this.cursores.codificar(conductorId, ultima.seq, ultima.marca);
   }
 
   /** The operation would leave the entry exactly as the server holds it: the same data, or deleted. */

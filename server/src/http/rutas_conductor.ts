@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Contexto } from '../contexto';
 import { anotarSubida } from '../cuentas/conductores';
-import { leerPush } from '../entradas/push';
+import { leerPush, leerSubidaDePush } from '../entradas/push';
 import { errorTecnico } from '../errores';
 
 /** The API the driver's app speaks: session, profile, password, push and pull. */
@@ -26,18 +26,22 @@ export function rutasConductor(ctx: Contexto): FastifyPluginAsync {
     app.post('/api/sync', async (req) => {
       const c = await auth.conductorDe(req.headers.authorization);
       const ops = leerPush(req.body);
-      const results = await subida.push(c.id, ops);
+      const { resultados: results, posicion } = await subida.push(c.id, ops, leerSubidaDePush(req.body));
       await anotarSubida(db, c.id);
-      return { results };
+      return posicion === null ? { results } : { results, posicion };
     });
 
     app.get('/api/sync', async (req) => {
       const c = await auth.conductorDe(req.headers.authorization);
       const q = req.query as Record<string, unknown>;
-      for (const k of ['cursor', 'desde']) {
+      for (const k of ['cursor', 'desde', 'subida']) {
         if (q[k] !== undefined && typeof q[k] !== 'string') throw errorTecnico(400, `"${k}" solo puede ir una vez.`);
       }
-      return descarga.pagina(c.id, { cursor: q.cursor as string | undefined, desde: q.desde as string | undefined });
+      return descarga.pagina(c.id, {
+        cursor: q.cursor as string | undefined,
+        desde: q.desde as string | undefined,
+        subida: q.subida as string | undefined,
+      });
     });
   };
 }
