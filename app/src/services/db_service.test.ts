@@ -151,17 +151,17 @@ describe('apertura', () => {
     expect(aperturas()).toBe(1);
   });
 
-  it('un fichero nuevo recibe el esquema completo en la versión 5', async () => {
+  it('un fichero nuevo recibe el esquema completo en la versión 6', async () => {
     await contarPendientes();
     const f = leerFichero(join(entorno.carpeta, 'quelvar.db'));
-    expect(f.version).toBe(5);
+    expect(f.version).toBe(6);
     expect(f.tablas).toEqual(['carreras', 'cola_sync', 'conflictos', 'servicios', 'sync_meta', 'turnos']);
     const indices = await consultar(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY 1",
     );
     expect(indices.map((i) => i.name)).toEqual(INDICES_V5);
-    expect((await consultar("SELECT name FROM pragma_table_info('cola_sync')")).map((c) => c.name)).toContain(
-      'version_base',
+    expect((await consultar("SELECT name FROM pragma_table_info('cola_sync')")).map((c) => c.name)).toEqual(
+      expect.arrayContaining(['version_base', 'previo_version', 'previo_operacion', 'previo_payload_json']),
     );
   });
 
@@ -169,7 +169,8 @@ describe('apertura', () => {
     [2, INDICES_V2],
     [3, INDICES_V3],
     [4, INDICES_V4],
-  ])('un fichero de la versión %i pasa a la 5 con sus índices y con cada fila como estaba', async (version, suyos) => {
+    [5, INDICES_V5],
+  ])('un fichero de la versión %i pasa a la 6 con sus índices y con cada fila como estaba', async (version, suyos) => {
     await guardar(unTurno());
     await guardar(unaCarrera({ turnoId: 't1' }));
     await guardar(unServicio());
@@ -178,7 +179,8 @@ describe('apertura', () => {
     await DbService.guardarConductorLocal('d-1');
     await DbService.aplicarDescarga({}, 'opaco', '2025-03-01T00:00:00Z');
     await DbService._reiniciarParaPruebas();
-    // An older file is this one with only its own version's indexes, and without the queue's base.
+    // An older file is this one with only its own version's indexes, and without the queue's
+    // prior change, nor before version 5 its base.
     const ruta = join(entorno.carpeta, 'quelvar.db');
     const db = new Database(ruta);
     for (const nombre of INDICES_V5.filter((n) => !suyos.includes(n))) db.exec(`DROP INDEX ${nombre}`);
@@ -187,7 +189,10 @@ describe('apertura', () => {
         'CREATE INDEX idx_carreras_fecha ON carreras (fecha); CREATE INDEX idx_carreras_turno ON carreras (turno_id)',
       );
     }
-    db.exec('ALTER TABLE cola_sync DROP COLUMN version_base');
+    for (const columna of ['previo_version', 'previo_operacion', 'previo_payload_json']) {
+      db.exec(`ALTER TABLE cola_sync DROP COLUMN ${columna}`);
+    }
+    if (version < 5) db.exec('ALTER TABLE cola_sync DROP COLUMN version_base');
     db.exec(`PRAGMA user_version = ${version}`);
     const filasAntes: Record<string, unknown[]> = {};
     for (const t of TABLAS_ALMACEN) filasAntes[t] = db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all();
@@ -197,20 +202,26 @@ describe('apertura', () => {
     expect(antes.version).toBe(version);
 
     const filasDespues = await volcado();
-    expect(leerFichero(ruta)).toEqual({ ...antes, version: 5 });
-    // The changes queued before the base was kept go up without one.
+    expect(leerFichero(ruta)).toEqual({ ...antes, version: 6 });
+    // The changes queued before the base was kept go up without one, and none has a prior change.
     expect(filasDespues).toEqual({
       ...filasAntes,
-      cola_sync: filasAntes.cola_sync.map((q) => ({ ...(q as object), version_base: null })),
+      cola_sync: filasAntes.cola_sync.map((q) => ({
+        version_base: null,
+        ...(q as object),
+        previo_version: null,
+        previo_operacion: null,
+        previo_payload_json: null,
+      })),
     });
     const indices = await consultar(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY 1",
     );
     expect(indices.map((i) => i.name)).toEqual(INDICES_V5);
-    expect((await DbService.colaPendiente()).map((q) => [q.entidad_id, q.version_base])).toEqual([
-      ['t1', null],
-      ['s1', null],
-      ['c2', null],
+    expect((await DbService.colaPendiente()).map((q) => [q.entidad_id, q.version_base, q.previo])).toEqual([
+      ['t1', version < 5 ? null : 0, null],
+      ['s1', version < 5 ? null : 0, null],
+      ['c2', version < 5 ? null : 0, null],
     ]);
   });
 
@@ -244,13 +255,13 @@ describe('apertura', () => {
     await DbService._reiniciarParaPruebas();
     const ruta = join(entorno.carpeta, 'quelvar.db');
     const db = new Database(ruta);
-    db.exec('ALTER TABLE carreras ADD COLUMN propina_cent INTEGER; PRAGMA user_version = 6;');
+    db.exec('ALTER TABLE carreras ADD COLUMN propina_cent INTEGER; PRAGMA user_version = 7;');
     db.close();
     const antes = leerFichero(ruta);
     expect((await todasLasCarreras()).map((c) => c.id)).toEqual(['c1']);
     await DbService._reiniciarParaPruebas();
     const despues = leerFichero(ruta);
-    expect(despues.version).toBe(6);
+    expect(despues.version).toBe(7);
     expect(despues).toEqual(antes);
   });
 
@@ -287,7 +298,7 @@ describe('migración de la versión 1', () => {
       { id: 'c1', importe_cent: 1250, t: 'integer' },
       { id: 'c2', importe_cent: 725, t: 'integer' },
     ]);
-    expect(leerFichero(ruta).version).toBe(5);
+    expect(leerFichero(ruta).version).toBe(6);
     expect(await consultar('SELECT importe_cent, km FROM servicios')).toEqual([{ importe_cent: 4550, km: 12.5 }]);
     const [q] = await cola();
     expect(q).toMatchObject({
@@ -296,6 +307,7 @@ describe('migración de la versión 1', () => {
       operacion: 'create',
       proximo_intento: null,
       version_base: null,
+      previo_version: null,
     });
     expect(await consultar('SELECT * FROM conflictos')).toEqual([]);
     expect(await DbService.conductorLocal()).toBe('d-7');
@@ -385,6 +397,10 @@ describe('guardarYEncolar', () => {
         proximo_intento: null,
         // A new entry: the server has no version of it.
         version_base: 0,
+        // The change it replaced, which the phone cannot tell never reached the server.
+        previo_version: 1,
+        previo_operacion: 'create',
+        previo_payload_json: '{"turno_id":null,"fecha":"2025-03-01","importe":"12.50","metodo_pago":"efectivo"}',
       },
     ]);
     expect(filas[0].id_local as number).toBeGreaterThan(primera.id_local as number);
@@ -472,7 +488,7 @@ describe('guardarYEncolar', () => {
     llamadas.length = 0;
     expect(await guardar(unaCarrera({ version: 2 }), 'update')).toBe(5);
     expect(llamadas).toEqual([
-      ['BEGIN IMMEDIATE', 'SELECT version_servidor, datos_servidor_json', 'SELECT MIN(creado_en) AS'],
+      ['BEGIN IMMEDIATE', 'SELECT version_servidor, datos_servidor_json', 'SELECT h.*, q.version'],
       ['DELETE FROM conflictos', 'INSERT OR REPLACE', 'DELETE FROM cola_sync', 'INSERT INTO cola_sync', 'COMMIT'],
     ]);
     expect(await fila('carreras', 'c1')).toMatchObject({ version: 5, sync_estado: 'pendiente' });

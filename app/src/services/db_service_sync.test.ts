@@ -229,14 +229,15 @@ describe('resultados de la subida', () => {
     expect((await fila('carreras', 'c1'))?.sync_estado).toBe('sincronizado');
   });
 
-  it.each<[string, (idViejo: number) => Promise<void>, number]>([
-    // The new change was made on top of the version the server just took.
-    ['aceptada', (id) => quitarDeColaYMarcar('carrera', 'c1', id, 1), 1],
-    ['en conflicto', (id) => registrarConflicto('carrera', 'c1', id, 1, 9), 0],
-    ['rechazada', (id) => marcarError(id, 'no', 'carrera', 'c1', 1), 0],
+  it.each<[string, (idViejo: number) => Promise<void>, number, boolean]>([
+    // The new change was made on top of the version the server just took, which it replaced:
+    // that one is no longer a change the server may hold without the phone knowing.
+    ['aceptada', (id) => quitarDeColaYMarcar('carrera', 'c1', id, 1), 1, false],
+    ['en conflicto', (id) => registrarConflicto('carrera', 'c1', id, 1, 9), 0, true],
+    ['rechazada', (id) => marcarError(id, 'no', 'carrera', 'c1', 1), 0, true],
   ])(
-    '%s para una versión anterior no toca el cambio nuevo ni su cola, salvo su base',
-    async (_caso, resultado, base) => {
+    '%s para una versión anterior no toca el cambio nuevo ni su cola, salvo su base y su cambio previo',
+    async (_caso, resultado, base, conPrevio) => {
       await guardar(unaCarrera());
       const viejo = await idLocal('c1');
       await guardar(
@@ -244,10 +245,12 @@ describe('resultados de la subida', () => {
         'update',
       );
       const antes = await volcado();
+      expect(antes.cola_sync).toMatchObject([{ version: 2, previo_version: 1, previo_operacion: 'create' }]);
       await resultado(viejo);
+      const sinPrevio = { previo_version: null, previo_operacion: null, previo_payload_json: null };
       expect(await volcado()).toEqual({
         ...antes,
-        cola_sync: antes.cola_sync.map((q) => ({ ...q, version_base: base })),
+        cola_sync: antes.cola_sync.map((q) => ({ ...q, version_base: base, ...(conPrevio ? {} : sinPrevio) })),
       });
       expect(await fila('carreras', 'c1')).toMatchObject({ version: 2, sync_estado: 'pendiente' });
     },
@@ -477,6 +480,7 @@ describe('colaPendiente: filas guardadas', () => {
       ultimo_error: null,
       proximo_intento: null,
       version_base: 0,
+      previo: null,
     });
   });
 

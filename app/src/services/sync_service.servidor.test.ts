@@ -10,6 +10,7 @@ import { centimosDesdeServidor } from '../models/dinero';
 import { instalarPlataformaNode } from '../platform/node';
 import { editarCarrera, grabarCarrera, grabarServicio, grabarTurno } from '../testing/apuntes';
 import { contarPendientes, problemasSync, todasLasCarreras, todosLosServicios } from '../testing/db';
+import { iniciarProxyFallos, type ProxyFallos } from '../testing/proxy_fallos';
 import { direccionCerrada } from '../testing/servidor_guionizado';
 import { Api } from './api';
 import { AuthService } from './auth_service';
@@ -265,4 +266,100 @@ it('a pass that downloads a few rows names them for the state to bring in, inste
     { completa: false, ids: [c.id] },
   ]);
   await convergida(c.id);
+});
+
+describe('a change whose upload the server stored but whose answer was lost', () => {
+  let proxy: ProxyFallos;
+
+  beforeEach(async () => {
+    proxy = await iniciarProxyFallos({
+      destino: srv.url,
+      semilla: 1,
+      probabilidad: 1,
+      retencionMs: 400,
+      modos: ['cortar_despues'],
+    });
+  });
+
+  afterEach(async () => {
+    await proxy.cerrar();
+  });
+
+  /** One sync whose push the server handles and whose answer never reaches the phone. */
+  async function sinRespuesta(): Promise<void> {
+    Api.base = proxy.url;
+    await SyncService.sincronizar();
+    Api.base = srv.url;
+  }
+
+  /** Each step is the driver's change of the ride; `perdida` marks the ones whose sync loses its answer. */
+  type Paso = { importeCent?: number; eliminado?: boolean; perdida?: boolean };
+
+  it.each<[string, boolean, Paso[], { importe: number; version: number; eliminado: boolean }]>([
+    [
+      'an edit, edited again before the next sync',
+      true,
+      [{ importeCent: 1500, perdida: true }, { importeCent: 1700 }],
+      { importe: 1700, version: 3, eliminado: false },
+    ],
+    [
+      'a new ride, edited before the next sync',
+      false,
+      [{ importeCent: 1200 }],
+      { importe: 1200, version: 2, eliminado: false },
+    ],
+    [
+      'a deletion, undone before the next sync',
+      true,
+      [{ eliminado: true, perdida: true }, { importeCent: 1000 }],
+      { importe: 1000, version: 3, eliminado: false },
+    ],
+    [
+      'two edits in a row whose answers were lost, edited again',
+      true,
+      [{ importeCent: 1500, perdida: true }, { importeCent: 1600, perdida: true }, { importeCent: 1700 }],
+      { importe: 1700, version: 4, eliminado: false },
+    ],
+  ])('%s goes up over its own earlier change, with no conflict', async (_caso, confirmada, pasos, final) => {
+    let c = await grabarCarrera(1000);
+    if (confirmada) await SyncService.sincronizar();
+    else await sinRespuesta();
+    for (const paso of pasos) {
+      c = await editarCarrera(c, paso);
+      if (paso.perdida) await sinRespuesta();
+    }
+    expect(proxy.cuenta.cortar_despues).toBeGreaterThan(0);
+    // The server holds the phone's change the phone never heard about.
+    expect((await carreraServidor(c.id))?.version).toBe(final.version - 1);
+
+    await SyncService.sincronizar();
+    expect(await problemasSync()).toEqual([]);
+    await convergida(c.id);
+    expect(await carreraLocal(c.id)).toMatchObject({
+      importeCent: final.importe,
+      version: final.version,
+      eliminado: final.eliminado,
+    });
+  });
+
+  it("is still a conflict when the server holds another phone's change at that version", async () => {
+    const c = await grabarCarrera(1000);
+    await SyncService.sincronizar();
+    await usarMovil('movil-2');
+    await SyncService.sincronizar();
+    await editarCarrera((await carreraLocal(c.id)) as Carrera, { importeCent: 2000 });
+    await SyncService.sincronizar();
+
+    await usarMovil('movil-1');
+    // Its version 2 meets the other phone's version 2, and the answer saying so is lost.
+    const propia = await editarCarrera(c, { importeCent: 1500 });
+    await sinRespuesta();
+    await editarCarrera(propia, { importeCent: 1700 });
+    await SyncService.sincronizar();
+
+    const [problema] = await problemasSync();
+    expect(problema).toMatchObject({ entidad: 'carrera', id: c.id, syncEstado: 'conflicto' });
+    expect(centimosDesdeServidor(problema.datosServidor?.importe)).toBe(2000);
+    expect(await carreraServidor(c.id)).toMatchObject({ version: 2, importe: '20.00' });
+  });
 });

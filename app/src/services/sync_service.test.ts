@@ -24,6 +24,7 @@ type Op = {
   id: string;
   version: number;
   base_version?: number;
+  prior?: unknown;
   client_ts: string;
   data: unknown;
 };
@@ -192,6 +193,37 @@ describe('upload verdicts', () => {
     const [op] = opsDe(pushes()[0]);
     expect(Object.keys(op)).toEqual(claves);
     expect(op.base_version).toBe(base ?? undefined);
+  });
+
+  const CLAVES_CON_BASE = ['entity', 'op', 'id', 'version', 'base_version', 'client_ts', 'data'];
+  it.each([
+    {
+      caso: 'a base: sent after the base',
+      base: 4,
+      payload: '{"importe":"8.00"}',
+      claves: ['entity', 'op', 'id', 'version', 'base_version', 'prior', 'client_ts', 'data'],
+      prior: { version: 5, op: 'update', data: { importe: '8.00' } },
+    },
+    {
+      caso: 'no base: left out with it',
+      base: null,
+      payload: '{"importe":"8.00"}',
+      claves: ['entity', 'op', 'id', 'version', 'client_ts', 'data'],
+    },
+    { caso: 'a payload that does not read: left out', base: 4, payload: '{"importe"', claves: CLAVES_CON_BASE },
+    { caso: 'a payload that is not an object: left out', base: 4, payload: '[1]', claves: CLAVES_CON_BASE },
+  ])('a change with a prior change and $caso', async ({ base, payload, claves, prior }) => {
+    const c = await grabarCarrera(100);
+    const con = await DbService._database();
+    await con.ejecutar(
+      "UPDATE cola_sync SET version = 6, version_base = ?, previo_version = 5, previo_operacion = 'update', " +
+        'previo_payload_json = ? WHERE entidad_id = ?',
+      [base, payload, c.id],
+    );
+    await SyncService._subirLote();
+    const [op] = opsDe(pushes()[0]);
+    expect(Object.keys(op)).toEqual(claves);
+    expect(op.prior).toEqual(prior);
   });
 
   it('stops at a result without "status", keeping the verdicts recorded before it', async () => {

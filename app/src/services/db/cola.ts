@@ -54,6 +54,15 @@ import type { Tocada } from './lecturas';
  * the entry during the upload), the later one was made on top of the accepted one and takes it
  * as its base.
  *
+ * The prior change. An upload the server stored can lose its answer (the connection cut after
+ * the commit); the change then stays queued as if it had never arrived. When the driver edits the
+ * entry before the next pass, the new change passes the old base on, and the server, which holds
+ * the phone's own earlier change, would answer a conflict with it. So the queue row that replaces
+ * an unsent change keeps that change (version, operation, payload) as the entry's prior change,
+ * and it goes up with the new one: the server takes the new change when what it holds is exactly
+ * that prior. Only the change replaced last is kept; once the server accepts a version while a
+ * later one is queued, a prior at or below that version tells nothing the base does not.
+ *
  * The noting instant. The queue row's `creado_en` travels as "client_ts", and the server takes
  * the first one it receives as the moment the entry was noted. A change that replaces an unsent
  * one therefore keeps the earlier instant: stamping the edit time instead would move a ride noted
@@ -80,6 +89,15 @@ export interface FilaCola {
   proximo_intento: string | null;
   /** The server version the change was made on; null when unknown (sent without a base). */
   version_base: number | null;
+  /** The unsent change of the entry this one replaced (see "The prior change"); null when none. */
+  previo: CambioPrevio | null;
+}
+
+/** An earlier change of the entry that may have reached the server without the phone knowing. */
+export interface CambioPrevio {
+  version: number;
+  operacion: OperacionCola;
+  payload_json: string;
 }
 
 const REGISTRO_COLA = 'cola_sync';
@@ -105,7 +123,19 @@ function leerFilaCola(fila: FilaSql): FilaCola {
     ultimo_error: leerTextoOpcional(REGISTRO_COLA, f, 'ultimo_error'),
     proximo_intento: leerTextoOpcional(REGISTRO_COLA, f, 'proximo_intento'),
     version_base: leerBase(f),
+    previo: previoDe(f.previo_version, f.previo_operacion, f.previo_payload_json, f.version),
   };
+}
+
+/**
+ * A prior change from its three columns, or null. A prior that does not read whole, or is not
+ * earlier than the change, is left out rather than making the row unreadable: the change then
+ * goes up without it, and at worst comes back as a conflict for the driver, losing nothing.
+ */
+function previoDe(version: unknown, operacion: unknown, payload: unknown, deLaFila: unknown): CambioPrevio | null {
+  if (!esVersion(version) || version < 1 || typeof deLaFila !== 'number' || version >= deLaFila) return null;
+  if (!OPERACIONES_COLA.includes(operacion as OperacionCola) || typeof payload !== 'string') return null;
+  return { version, operacion: operacion as OperacionCola, payload_json: payload };
 }
 
 function leerBase(f: Fila): number | null {
@@ -123,16 +153,18 @@ function esVersion(v: unknown): v is number {
 
 /**
  * The statement that reads what a new change of an entry takes from what the phone holds: the
- * noting instant and the base of its unsent change, if any, and the entry's own state and
- * version. One row always; `heredadoDe` reads it.
+ * noting instant, the base and the change itself of its unsent change, if any, and the entry's
+ * own state and version. One row always; `heredadoDe` reads it.
  */
 function sentenciaHeredado(tipo: TipoEntidad, entidadId: string): SentenciaSql {
   return {
     sql:
+      'SELECT h.*, q.version AS version_cola, q.operacion AS operacion_cola, q.payload_json AS payload_cola FROM (' +
       'SELECT MIN(creado_en) AS creado_en, COUNT(*) AS en_cola, MAX(version_base) AS base_cola, ' +
+      'MAX(id_local) AS ultima, ' +
       `(SELECT sync_estado FROM ${tipo.tabla} WHERE id = ?) AS estado, ` +
       `(SELECT version FROM ${tipo.tabla} WHERE id = ?) AS version_actual ` +
-      'FROM cola_sync WHERE entidad = ? AND entidad_id = ?',
+      'FROM cola_sync WHERE entidad = ? AND entidad_id = ?) h LEFT JOIN cola_sync q ON q.id_local = h.ultima',
     parametros: [entidadId, entidadId, tipo.entidad, entidadId],
     consulta: true,
   };
@@ -152,6 +184,15 @@ interface Heredado {
 function heredadoDe(filas: readonly FilaSql[], conflicto: RegistroConflicto | null): Heredado {
   const h = filas[0];
   return { creadoEn: creadoEnDe(filas), base: h ? baseDe(h, conflicto) : null };
+}
+
+/**
+ * The change a new change of version `version` replaces, from the row of `sentenciaHeredado`:
+ * see "The prior change" above.
+ */
+function reemplazadoDe(filas: readonly FilaSql[], version: number): CambioPrevio | null {
+  const h = filas[0];
+  return h ? previoDe(h.version_cola, h.operacion_cola, h.payload_cola, version) : null;
 }
 
 function baseDe(h: FilaSql, conflicto: RegistroConflicto | null): number | null {
@@ -180,7 +221,10 @@ function creadoEnDe(filas: readonly FilaSql[]): string {
   return typeof creado === 'string' ? creado : ahoraUtc();
 }
 
-/** The statement that inserts an entry's queue row, due now; the entry must have none. */
+/**
+ * The statement that inserts an entry's queue row, due now, with the change it replaced
+ * (`previo`, none by default); the entry must have no row left.
+ */
 export function sentenciaInsertarEnCola(
   entidad: Entidad,
   entidadId: string,
@@ -189,12 +233,25 @@ export function sentenciaInsertarEnCola(
   version: number,
   creadoEn: string,
   base: number | null,
+  previo: CambioPrevio | null = null,
 ): SentenciaSql {
   return {
     sql:
-      'INSERT INTO cola_sync (entidad, entidad_id, operacion, payload_json, version, creado_en, intentos, version_base) ' +
-      'VALUES (?, ?, ?, ?, ?, ?, 0, ?)',
-    parametros: [entidad, entidadId, operacion, payload, version, creadoEn, base],
+      'INSERT INTO cola_sync (entidad, entidad_id, operacion, payload_json, version, creado_en, intentos, ' +
+      'version_base, previo_version, previo_operacion, previo_payload_json) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?)',
+    parametros: [
+      entidad,
+      entidadId,
+      operacion,
+      payload,
+      version,
+      creadoEn,
+      base,
+      previo?.version ?? null,
+      previo?.operacion ?? null,
+      previo?.payload_json ?? null,
+    ],
   };
 }
 
@@ -207,10 +264,11 @@ function sentenciasEncolar(
   version: number,
   creadoEn: string,
   base: number | null,
+  previo: CambioPrevio | null,
 ): SentenciaSql[] {
   return [
     { sql: 'DELETE FROM cola_sync WHERE entidad = ? AND entidad_id = ?', parametros: [entidad, entidadId] },
-    sentenciaInsertarEnCola(entidad, entidadId, operacion, payload, version, creadoEn, base),
+    sentenciaInsertarEnCola(entidad, entidadId, operacion, payload, version, creadoEn, base, previo),
   ];
 }
 
@@ -227,12 +285,11 @@ export async function encolarTxn(
   version: number,
   base: number | null,
 ): Promise<void> {
-  const [fila] = await tx.consultar(
-    'SELECT MIN(creado_en) AS creado_en FROM cola_sync WHERE entidad = ? AND entidad_id = ?',
-    [entidad, entidadId],
-  );
-  const creadoEn = creadoEnDe(fila ? [fila] : []);
-  for (const s of sentenciasEncolar(entidad, entidadId, operacion, payload, version, creadoEn, base)) {
+  const h = sentenciaHeredado(tipoEntidad(entidad), entidadId);
+  const filas = await tx.consultar(h.sql, h.parametros);
+  const creadoEn = creadoEnDe(filas);
+  const previo = reemplazadoDe(filas, version);
+  for (const s of sentenciasEncolar(entidad, entidadId, operacion, payload, version, creadoEn, base, previo)) {
     await tx.ejecutar(s.sql, s.parametros);
   }
 }
@@ -299,7 +356,16 @@ export async function guardarYEncolar(
       }
       sentencias.push(
         sentenciaEscribirFila(tipo, { ...fila, version: aGuardar, sync_estado: 'pendiente' }, 'INSERT OR REPLACE'),
-        ...sentenciasEncolar(entidad, id, operacion, payload, aGuardar, heredado.creadoEn, heredado.base),
+        ...sentenciasEncolar(
+          entidad,
+          id,
+          operacion,
+          payload,
+          aGuardar,
+          heredado.creadoEn,
+          heredado.base,
+          reemplazadoDe(filasHeredado, aGuardar),
+        ),
       );
       return { sentencias, valor: aGuardar };
     },
@@ -539,11 +605,20 @@ export async function registrarVeredictos(veredictos: readonly Veredicto[]): Pro
       escrituras.push({ sql: 'DELETE FROM cola_sync WHERE id_local = ?', parametros: [v.idLocal] });
       guardada(v.tipo === 'aceptado' ? 'sincronizado' : 'conflicto');
       if (v.tipo === 'aceptado') {
-        // A later change queued during the upload was made on top of the version just accepted.
-        escrituras.push({
-          sql: 'UPDATE cola_sync SET version_base = ? WHERE entidad = ? AND entidad_id = ? AND version > ?',
-          parametros: [v.version, v.entidad, v.entidadId, v.version],
-        });
+        // A later change queued during the upload was made on top of the version just accepted,
+        // and a prior change up to that version is now known to be on the server.
+        escrituras.push(
+          {
+            sql: 'UPDATE cola_sync SET version_base = ? WHERE entidad = ? AND entidad_id = ? AND version > ?',
+            parametros: [v.version, v.entidad, v.entidadId, v.version],
+          },
+          {
+            sql:
+              'UPDATE cola_sync SET previo_version = NULL, previo_operacion = NULL, previo_payload_json = NULL ' +
+              'WHERE entidad = ? AND entidad_id = ? AND version > ? AND previo_version <= ?',
+            parametros: [v.entidad, v.entidadId, v.version, v.version],
+          },
+        );
       }
     });
     const escritas = await tx.lote(escrituras);

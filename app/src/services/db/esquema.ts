@@ -3,7 +3,7 @@ import type { ConexionSql } from '../../platform/sql';
 import { deshacer, type Ejecutor } from './ejecutor';
 
 export const NOMBRE_BD = 'quelvar.db';
-export const VERSION_ESQUEMA = 5;
+export const VERSION_ESQUEMA = 6;
 
 /** Every table of the store: the entry tables, then the queue and the sync bookkeeping. */
 export const TABLAS_ALMACEN: readonly string[] = [...TIPOS.map((t) => t.tabla), 'cola_sync', 'sync_meta', 'conflictos'];
@@ -71,7 +71,8 @@ const SQL_COLA = `CREATE TABLE cola_sync (
   ultimo_error TEXT,
   proximo_intento TEXT
 )`;
-// `version_base` comes with the version 5 step, which a new file takes too.
+// `version_base` comes with the version 5 step and the prior change with the version 6 one, which a
+// new file takes too.
 
 const SQL_META = `CREATE TABLE sync_meta (
   clave TEXT PRIMARY KEY,
@@ -152,6 +153,18 @@ export async function migrarV4aV5(ex: Ejecutor): Promise<void> {
   await ex.ejecutar('ALTER TABLE cola_sync ADD COLUMN version_base INTEGER');
 }
 
+/*
+ * Version 6: the queue row that replaced an unsent change of the same entry keeps that change
+ * (its version, operation and payload): it may have reached the server with its answer lost, and
+ * the server then takes the new change as made on top of it instead of answering a conflict with
+ * the phone's own edit. NULL when there is none, as for every change queued before this step.
+ */
+export async function migrarV5aV6(ex: Ejecutor): Promise<void> {
+  for (const columna of ['previo_version INTEGER', 'previo_operacion TEXT', 'previo_payload_json TEXT']) {
+    await ex.ejecutar(`ALTER TABLE cola_sync ADD COLUMN ${columna}`);
+  }
+}
+
 /** The full schema of a new file. */
 export async function crearEsquema(ex: Ejecutor): Promise<void> {
   for (const sql of [
@@ -168,6 +181,7 @@ export async function crearEsquema(ex: Ejecutor): Promise<void> {
   await migrarV2aV3(ex);
   await migrarV3aV4(ex);
   await migrarV4aV5(ex);
+  await migrarV5aV6(ex);
 }
 
 /**
@@ -204,7 +218,13 @@ export async function migrarV1aV2(ex: Ejecutor): Promise<void> {
  * own version up, in one transaction. A new version adds its step here, bumps `VERSION_ESQUEMA`
  * and changes the table in `crearEsquema`.
  */
-const PASOS: readonly ((ex: Ejecutor) => Promise<void>)[] = [migrarV1aV2, migrarV2aV3, migrarV3aV4, migrarV4aV5];
+const PASOS: readonly ((ex: Ejecutor) => Promise<void>)[] = [
+  migrarV1aV2,
+  migrarV2aV3,
+  migrarV3aV4,
+  migrarV4aV5,
+  migrarV5aV6,
+];
 
 export async function leerVersionEsquema(ex: Ejecutor): Promise<number> {
   const filas = await ex.consultar('PRAGMA user_version');

@@ -8,7 +8,19 @@ export interface OpSync {
   version: number;
   /** The server version the change was made on; absent when unknown (the server's older rule applies). */
   base_version?: number;
+  /**
+   * The phone's own earlier change that this one replaced before hearing back about it; only
+   * with a base. The server takes the change when it holds exactly that one.
+   */
+  prior?: PriorSync;
   client_ts: string;
+  data: Record<string, unknown>;
+}
+
+/** An earlier change of the same entry, as a push operation would have carried it. */
+export interface PriorSync {
+  version: number;
+  op: string;
   data: Record<string, unknown>;
 }
 
