@@ -232,6 +232,9 @@ async function main(): Promise<void> {
       `${'  medians of passes'.padEnd(28)} engine ${delMotor.map((t) => t.toFixed(0)).join(', ')} ms; ` +
         `raw HTTP ${crudas.map((t) => t.toFixed(0)).join(', ')} ms`,
     );
+    // The engine's own times, to compare across Node versions: raw HTTP differs between them.
+    console.log(`figure upload_ms ${motorSubida.toFixed(0)}`);
+    console.log(`figure download_ms ${motorDescarga.toFixed(0)}`);
     // Engine time (queue read, push, verdicts recorded) over the same pushes made raw.
     console.log(`figure upload_ratio ${(motorSubida / crudoSubida).toFixed(2)}`);
     // Engine time (pages fetched and stored, positions saved) over the same pages fetched raw.
