@@ -16,9 +16,10 @@ import { SyncService } from './sync_service';
 /*
  * The engine overlaps the server's work with the store's: the next batch or page is asked for
  * before the answer at hand is stored. Asking is not enough: the store runs on this thread, and
- * Node's fetch writes a request out on a later turn of the event loop from Node 22 on, so a
- * request asked for and not given that turn waits until the store is done. Counted here by the
- * requests that reached the socket, as Node's HTTP client reports them, when the store starts.
+ * Node's fetch writes a request out on a later turn of the event loop (seen on Node 24 and 26;
+ * Node 20 writes it at once), so a request asked for and not given that turn waits until the
+ * store is done. Counted here by the requests that reached the socket, as Node's HTTP client
+ * reports them, when the store starts.
  */
 
 type Op = { entity: string; id: string };
