@@ -333,14 +333,19 @@ describe('marca de devolución', () => {
     await DbService.aplicarDescarga({}, 'opaco', '2025-03-01T00:00:00Z');
     expect(await DbService.devolucionPendiente()).toBe(false);
 
+    await registrarConPosicion('subida-1');
+    expect(await DbService.obtenerPosicionSubida()).toBe('subida-1');
+
     await DbService.marcarDevolucion();
     expect(await DbService.devolucionPendiente()).toBe(true);
     expect([await DbService.obtenerCursor(), await DbService.obtenerCursorOpaco()]).toEqual([null, null]);
+    // The recovery's own downloads must not send the upload position the server refused again.
+    expect(await DbService.obtenerPosicionSubida()).toBeNull();
     // A page of the full download stores positions again and leaves the mark.
     await DbService.aplicarDescarga({}, 'opaco-2', null);
     expect(await DbService.devolucionPendiente()).toBe(true);
 
-    expect(await DbService.devolverLoPerdido(new Map())).toEqual([]);
+    expect(await DbService.devolverLoPerdido(new Map([['carrera|p-subida-1', 1]]))).toEqual([]);
     expect(await DbService.devolucionPendiente()).toBe(false);
     expect(await consultar('SELECT clave, valor FROM sync_meta ORDER BY clave')).toEqual([
       { clave: 'conductor_id', valor: 'd-1' },
@@ -350,17 +355,33 @@ describe('marca de devolución', () => {
 
   it('si marcarDevolucion falla, las posiciones siguen y no queda marca', async () => {
     await DbService.aplicarDescarga({}, 'opaco', '2025-03-01T00:00:00Z');
+    await registrarConPosicion('subida-1');
     await ejecutar(
       "CREATE TRIGGER meta_rota BEFORE INSERT ON sync_meta WHEN NEW.clave = 'devolucion_pendiente' BEGIN SELECT RAISE(ABORT, 'no'); END",
     );
     await expect(DbService.marcarDevolucion()).rejects.toThrow('no');
     expect(await DbService.obtenerCursorOpaco()).toBe('opaco');
+    expect(await DbService.obtenerPosicionSubida()).toBe('subida-1');
     expect(await DbService.devolucionPendiente()).toBe(false);
   });
 
-  it('el borrado de la sesión se lleva la marca', async () => {
+  it('el borrado de la sesión se lleva la marca y la posición de subida', async () => {
+    await registrarConPosicion('subida-1');
     await DbService.marcarDevolucion();
+    await registrarConPosicion('subida-2');
     expect(await DbService.borrarTodo()).toBe(true);
     expect(await DbService.devolucionPendiente()).toBe(false);
+    expect(await DbService.obtenerPosicionSubida()).toBeNull();
   });
 });
+
+/** A ride uploaded and accepted, with the upload position the answer named. */
+async function registrarConPosicion(posicion: string): Promise<void> {
+  const id = `p-${posicion}`;
+  await guardar(unaCarrera({ id }));
+  const [q] = await consultar('SELECT id_local FROM cola_sync WHERE entidad_id = ?', [id]);
+  await DbService.registrarVeredictos(
+    [{ tipo: 'aceptado', entidad: 'carrera', entidadId: id, idLocal: q.id_local as number, version: 1 }],
+    posicion,
+  );
+}

@@ -98,6 +98,11 @@ export class DbService {
     return meta.obtenerMeta('cursor_opaco');
   }
 
+  /** Where the server said the driver's history stood after the last upload it stored. */
+  static obtenerPosicionSubida(): Promise<string | null> {
+    return meta.obtenerMeta('posicion_subida');
+  }
+
   static forzarDescargaCompleta(): Promise<void> {
     return meta.olvidarPosicionesTxn(bd);
   }
@@ -147,9 +152,12 @@ export class DbService {
     return cola.colaPendiente(despuesDe, apartadas);
   }
 
-  /** The verdicts of one uploaded batch, recorded in one transaction. */
-  static registrarVeredictos(veredictos: readonly cola.Veredicto[]): Promise<void> {
-    return cola.registrarVeredictos(veredictos);
+  /** The verdicts of one uploaded batch, with the upload position its answer named, in one transaction. */
+  static registrarVeredictos(
+    veredictos: readonly cola.Veredicto[],
+    posicionSubida: string | null = null,
+  ): Promise<void> {
+    return cola.registrarVeredictos(veredictos, posicionSubida);
   }
 
   static reintentarAhora(entidad: Entidad, entidadId: string): Promise<void> {

@@ -368,6 +368,22 @@ describe('resultados de la subida', () => {
       expect(await conflicto('carrera', 'c2')).toBeUndefined();
     });
 
+    it('guarda la posición de subida de la respuesta en la misma transacción; sin ella, la guardada sigue', async () => {
+      const { sentencias } = vigilarConexion();
+      const veredictos = await prepararLote();
+      sentencias.length = 0;
+      await DbService.registrarVeredictos(veredictos.slice(0, 2), 'subida-1');
+      expect(sentencias.filter((x) => x.startsWith('BEGIN'))).toHaveLength(1);
+      expect(sentencias.filter((x) => x === 'COMMIT')).toHaveLength(1);
+      expect(await DbService.obtenerPosicionSubida()).toBe('subida-1');
+      await DbService.registrarVeredictos(veredictos.slice(2));
+      expect(await DbService.obtenerPosicionSubida()).toBe('subida-1');
+      await expect(DbService.registrarVeredictos(veredictos.slice(0, 1), 7 as unknown as string)).rejects.toThrow(
+        TypeError,
+      );
+      expect(await DbService.obtenerPosicionSubida()).toBe('subida-1');
+    });
+
     it.each([1, 2, 3])(
       'si la llamada %d de la transacción falla no se pierde nada: cada cambio sigue en cola como estaba',
       async (n) => {
@@ -376,7 +392,7 @@ describe('resultados de la subida', () => {
         const antes = await volcado();
         control.lotes = 0;
         control.fallarLote = n;
-        await expect(DbService.registrarVeredictos(veredictos)).rejects.toThrow('disco lleno');
+        await expect(DbService.registrarVeredictos(veredictos, 'subida-1')).rejects.toThrow('disco lleno');
         expect(await volcado()).toEqual(antes);
         // Uploaded again, the server answers that it already has them: the same verdicts apply then.
         control.fallarLote = 0;

@@ -14,6 +14,7 @@ import {
 import type { Ejecutor } from './ejecutor';
 import { enteroDe, sentenciaEscribirFila } from './filas';
 import type { Tocada } from './lecturas';
+import { sentenciaMeta } from './meta';
 
 /*
  * The outbound queue.
@@ -555,10 +556,19 @@ const SQL_LEER_CONFLICTO =
  *   its data when already known for that version;
  * - error: the queue row stays with one more attempt, the error and the next attempt after the
  *   back-off; the entry is `error`.
+ *
+ * `posicionSubida`, the upload position the server's answer named, replaces the stored one in
+ * the same transaction; without one the stored one stays.
  */
-export async function registrarVeredictos(veredictos: readonly Veredicto[]): Promise<void> {
+export async function registrarVeredictos(
+  veredictos: readonly Veredicto[],
+  posicionSubida: string | null = null,
+): Promise<void> {
   if (veredictos.length === 0) return;
   for (const v of veredictos) tipoEntidad(v.entidad);
+  if (posicionSubida !== null && typeof posicionSubida !== 'string') {
+    throw new TypeError('la posición de subida debe ser texto');
+  }
   const ahora = Date.now();
   await transaccion(async (tx) => {
     // What the error and conflict verdicts need to read first; accepted ones need nothing.
@@ -621,6 +631,9 @@ export async function registrarVeredictos(veredictos: readonly Veredicto[]): Pro
         );
       }
     });
+    // With the verdicts it vouches for: kept without them, a server restored from a copy
+    // without those changes would be asked about changes the phone still holds as unsent.
+    if (posicionSubida !== null) escrituras.push(sentenciaMeta('posicion_subida', posicionSubida));
     const escritas = await tx.lote(escrituras);
 
     const conflictos: SentenciaSql[] = [];

@@ -21,10 +21,14 @@ import { guardarMetaTxn, obtenerMeta, olvidarPosicionesTxn } from './meta';
 
 const CLAVE = 'devolucion_pendiente';
 
-/** Forgets the download positions and notes that the server may have lost entries, together. */
+/**
+ * Forgets the download positions and the upload position, and notes that the server may have
+ * lost entries, together: the refused upload position, sent again, would be refused again.
+ */
 export async function marcarDevolucion(): Promise<void> {
   await transaccion(async (tx) => {
     await olvidarPosicionesTxn(tx);
+    await tx.ejecutar("DELETE FROM sync_meta WHERE clave = 'posicion_subida'");
     await guardarMetaTxn(tx, CLAVE, '1');
   });
 }

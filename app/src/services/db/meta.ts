@@ -4,8 +4,12 @@ import type { Ejecutor } from './ejecutor';
 
 /** The phone's bookkeeping in `sync_meta`: who owns the data, the download positions, what is owed. */
 
-/** `devolucion_pendiente`: the server refused a position and may have lost entries (see `devolucion`). */
-export type ClaveMeta = 'conductor_id' | 'cursor' | 'cursor_opaco' | 'devolucion_pendiente';
+/**
+ * `devolucion_pendiente`: the server refused a position and may have lost entries (see `devolucion`).
+ * `posicion_subida`: where the server said the driver's history stood after the last upload it
+ * stored (see `registrarVeredictos`); the downloads send it, so that a server that lost it refuses them.
+ */
+export type ClaveMeta = 'conductor_id' | 'cursor' | 'cursor_opaco' | 'devolucion_pendiente' | 'posicion_subida';
 
 export async function obtenerMeta(clave: ClaveMeta): Promise<string | null> {
   const [fila] = await bd.consultar('SELECT valor FROM sync_meta WHERE clave = ? LIMIT 1', [clave]);
