@@ -80,6 +80,14 @@ describe('Api requests', () => {
       autorizada: true,
     },
     {
+      nombre: 'syncPush with the upload position',
+      llamar: () => Api.syncPush([{ op: 'delete' }], 'p.1'),
+      metodo: 'POST',
+      ruta: '/api/sync',
+      cuerpo: { ops: [{ op: 'delete' }], subida: 'p.1' },
+      autorizada: true,
+    },
+    {
       nombre: 'syncPull',
       llamar: () => Api.syncPull(null, null),
       metodo: 'GET',
@@ -124,8 +132,12 @@ describe('Api requests', () => {
     { cursor: '', desde: '', query: {} },
     { cursor: null, desde: null, query: {} },
     { cursor: 'a+b/c=&x', desde: null, query: { cursor: 'a+b/c=&x' } },
-  ])('syncPull($cursor, $desde) sends the query $query', async ({ cursor, desde, query }) => {
-    await Api.syncPull(cursor, desde);
+    { cursor: 'c1', desde: 'd', subida: 'p+1=', query: { cursor: 'c1', subida: 'p+1=' } },
+    { cursor: null, desde: 'd', subida: 'p', query: { desde: 'd', subida: 'p' } },
+    { cursor: null, desde: null, subida: 'p', query: { subida: 'p' } },
+    { cursor: 'c1', desde: null, subida: '', query: { cursor: 'c1' } },
+  ])('syncPull($cursor, $desde, $subida) sends the query $query', async ({ cursor, desde, subida, query }) => {
+    await Api.syncPull(cursor, desde, subida);
     const [p] = servidor.peticiones;
     expect(p.query).toEqual(query);
     if (Object.keys(query).length === 0) expect(p.consulta).toBe('');

@@ -114,18 +114,25 @@ export class Api {
     });
   }
 
-  static syncPush(ops: readonly unknown[]): Promise<ObjetoJson> {
+  /** `subida`: the upload position the last stored push's answer named, sent beside "ops" when known. */
+  static syncPush(ops: readonly unknown[], subida?: string | null): Promise<ObjetoJson> {
     return Api._llamar('POST', '/api/sync', {
       headers: Api._headers(),
-      cuerpo: { ops },
+      cuerpo: subida ? { ops, subida } : { ops },
       limiteMs: Api.limitePushMs,
     });
   }
 
-  static syncPull(cursor: string | null | undefined, desde: string | null | undefined): Promise<ObjetoJson> {
-    let query: Record<string, string> | undefined;
-    if (cursor) query = { cursor };
-    else if (desde) query = { desde };
+  /** The query: "cursor", else "desde" (never both), and "subida" (the upload position) beside either. */
+  static syncPull(
+    cursor: string | null | undefined,
+    desde: string | null | undefined,
+    subida?: string | null,
+  ): Promise<ObjetoJson> {
+    const query: Record<string, string> = {};
+    if (cursor) query.cursor = cursor;
+    else if (desde) query.desde = desde;
+    if (subida) query.subida = subida;
     return Api._llamar('GET', '/api/sync', { headers: Api._headers(), query, limiteMs: Api.limitePullMs });
   }
 

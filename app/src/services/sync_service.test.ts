@@ -975,6 +975,79 @@ describe('giving back what a restored server lost', () => {
   });
 });
 
+describe('the upload position', () => {
+  const subidaDe = (p: PeticionRecibida) => (p.cuerpo as { subida?: unknown }).subida;
+
+  it('each push sends the last upload position an answer named, the downloads send it too, and an answer that names none keeps it', async () => {
+    await grabarVarias(201);
+    let n = 0;
+    srv.guion = guion({
+      push: (ops) => ({ cuerpo: { results: ops.map((o) => aceptado(o)), posicion: `p-${++n}` } }),
+      pull: () => ({ cuerpo: { ...paginaVacia, cursor: 'c-1' } }),
+    });
+    await SyncService.sincronizar();
+    // The second batch goes out before the first one's verdicts are stored, with its position already.
+    expect(pushes().map(subidaDe)).toEqual([undefined, 'p-1']);
+    expect(pulls().map((p) => p.query)).toEqual([{ subida: 'p-2' }]);
+    expect(await DbService.obtenerPosicionSubida()).toBe('p-2');
+
+    await grabarCarrera(700);
+    srv.guion = guion({
+      push: (ops) => ({ cuerpo: { results: ops.map((o) => aceptado(o)) } }),
+      pull: () => ({ cuerpo: { ...paginaVacia, cursor: 'c-2' } }),
+    });
+    await SyncService.sincronizar();
+    expect(pushes().map(subidaDe)).toEqual([undefined, 'p-1', 'p-2']);
+    expect(pulls().map((p) => p.query)[1]).toEqual({ cursor: 'c-1', subida: 'p-2' });
+    expect(await DbService.obtenerPosicionSubida()).toBe('p-2');
+    expect(await contarPendientes()).toBe(0);
+  });
+
+  it.each([
+    { caso: 'a number', posicion: 7 },
+    { caso: 'an empty text', posicion: '' },
+  ])('an answer whose position is $caso keeps the stored one', async ({ posicion }) => {
+    await grabarCarrera(700);
+    srv.guion = guion({ push: (ops) => ({ cuerpo: { results: ops.map((o) => aceptado(o)), posicion: 'p-1' } }) });
+    await SyncService.sincronizar();
+    await grabarCarrera(800);
+    srv.guion = guion({ push: (ops) => ({ cuerpo: { results: ops.map((o) => aceptado(o)), posicion } }) });
+    await SyncService.sincronizar();
+    expect(await DbService.obtenerPosicionSubida()).toBe('p-1');
+    expect(await contarPendientes()).toBe(0);
+  });
+
+  it('a download refused for its upload position is a lost position: the debt is marked, the recovery sends none, and what goes back up gets a new one', async () => {
+    const id = '00000000-0000-4000-8000-0000000000e1';
+    await DbService.aplicarDescarga({ carreras: [carreraServidor(id, 2)] }, 'c-vieja', null);
+    await grabarCarrera(700);
+    srv.guion = guion({ push: (ops) => ({ cuerpo: { results: ops.map((o) => aceptado(o)), posicion: 'p-perdida' } }) });
+    await SyncService.sincronizar();
+    expect(await DbService.obtenerPosicionSubida()).toBe('p-perdida');
+    const hechas = srv.peticiones.length;
+
+    srv.guion = guion({
+      push: (ops) => ({ cuerpo: { results: ops.map((o) => aceptado(o)), posicion: 'p-nueva' } }),
+      pull: (p) =>
+        p.query.subida === 'p-perdida'
+          ? { status: 400, cuerpo: { detail: 'La posición de subida no es válida.' } }
+          : { cuerpo: { ...paginaVacia, cursor: 'c-nueva' } },
+    });
+    await SyncService.sincronizar();
+    const despues = srv.peticiones.slice(hechas);
+    expect(despues.map((p) => [p.metodo, p.metodo === 'GET' ? p.query : subidaDe(p)])).toEqual([
+      ['GET', { cursor: 'c-vieja', subida: 'p-perdida' }],
+      ['GET', {}],
+      // Both rides the restored server lacks go back up, with no position from the lost history.
+      ['POST', undefined],
+    ]);
+    expect(opsDe(despues[2]).map((o) => o.version)).toEqual([2, 1]);
+    expect(await DbService.obtenerPosicionSubida()).toBe('p-nueva');
+    expect(await DbService.devolucionPendiente()).toBe(false);
+    expect(await contarPendientes()).toBe(0);
+  });
+});
+
 describe('session', () => {
   const tokensNuevos = { cuerpo: { access_token: 'token-nuevo', refresh_token: 'refresco-2' } };
 

@@ -66,6 +66,8 @@ export interface OpcionesProxy {
   retencionMs: number;
   /** The faults to choose from; by default the cuts, the 500s and the held answer. */
   modos?: readonly Fallo[];
+  /** A fixed choice for each request instead of the seeded draw, which `probabilidad` and `modos` then make. */
+  plan?: (peticion: { metodo: string; ruta: string }) => Fallo;
 }
 
 export interface ProxyFallos {
@@ -151,9 +153,13 @@ export async function iniciarProxyFallos(opciones: OpcionesProxy): Promise<Proxy
     temporizadores.add(t);
   };
 
-  const elegir = (esDescarga: boolean, ruta: string): Fallo => {
-    if (!estado.activo || azar() >= opciones.probabilidad) return 'pasar';
-    const fallo = modos[Math.floor(azar() * modos.length)];
+  const elegir = (metodo: string, esDescarga: boolean, ruta: string): Fallo => {
+    if (!estado.activo) return 'pasar';
+    const fallo = opciones.plan
+      ? opciones.plan({ metodo, ruta })
+      : azar() >= opciones.probabilidad
+        ? 'pasar'
+        : modos[Math.floor(azar() * modos.length)];
     // A download can only be replayed once the same one has been answered.
     if (fallo === 'repetir_pagina' && (!esDescarga || !paginas.has(ruta))) return 'pasar';
     return fallo;
@@ -182,7 +188,7 @@ export async function iniciarProxyFallos(opciones: OpcionesProxy): Promise<Proxy
       const metodo = req.method ?? 'GET';
       const ruta = req.url ?? '/';
       const esDescarga = metodo === 'GET' && ruta.startsWith('/api/sync');
-      const fallo = elegir(esDescarga, ruta);
+      const fallo = elegir(metodo, esDescarga, ruta);
       cuenta[fallo] = (cuenta[fallo] ?? 0) + 1;
       const cuerpo = Buffer.concat(trozos);
       const reenviarEste = () => reenviar(destino, metodo, ruta, req.headers, cuerpo);

@@ -33,8 +33,9 @@ function anotarVistas(pagina: Objeto, vistas: Map<string, number>): void {
  * Follows the download pages from the stored positions, or from the start when `completa`.
  * Answers how many entries it queued again for the server.
  *
- * A 400 to a request that carried a position read from the store means the server no longer
- * knows it: its data was restored from an older copy (or its cursor secret replaced). Kept, it
+ * A 400 to a request that carried a position read from the store (a download position, or the
+ * upload position the last stored push was given) means the server no longer knows it: its
+ * data was restored from an older copy (or its cursor secret replaced). Kept, it
  * would be refused on every pass while uploads go on, and nothing the manager changes would ever
  * arrive; and what the copy missed would stay confirmed on the phone and never go up again. So
  * the positions are dropped and the store notes that entries may be owed, everything is
@@ -51,12 +52,16 @@ export async function descargarCambios(pasada: Pasada, completa: boolean): Promi
   const desdeCero = completa || vistas !== null;
   let cursor = desdeCero ? null : await DbService.obtenerCursorOpaco();
   let desde = desdeCero ? null : await DbService.obtenerCursor();
+  // Sent with every request, a full download's too: the server refuses it when it lost the
+  // uploads that position vouches for, which the download position may be older than.
+  let subida = await pasada.posicionSubida();
   // Only a position read from the store can be one the server no longer knows; one it handed
   // out in this pass that it then refuses is a fault of the moment, not a lost history.
-  let deLaTienda = Boolean(cursor) || Boolean(desde);
+  let deLaTienda = Boolean(cursor) || Boolean(desde) || Boolean(subida);
   const pedir = (c: string | null, d: string | null) => {
     pasada.seguir();
-    const peticion = conSesion(() => Api.syncPull(c, d));
+    const s = subida;
+    const peticion = conSesion(() => Api.syncPull(c, d, s));
     // Awaited later, or dropped when storing the page before it failed.
     peticion.catch(() => {});
     return peticion;
@@ -80,6 +85,7 @@ export async function descargarCambios(pasada: Pasada, completa: boolean): Promi
       vistas = new Map();
       cursor = null;
       desde = null;
+      subida = null;
       continue;
     }
     siguiente = null;

@@ -4,7 +4,7 @@ import type { Pasada } from './pasada';
 import { describirFallo, log } from './registro';
 import { conSesion } from './sesion';
 import { type Objeto, type OpSync, ResultadoSubida } from './tipos';
-import { claveDe, decidirVeredictos, resultadosDe, TEXTO_SIN_RESULTADO } from './veredictos';
+import { claveDe, decidirVeredictos, posicionDe, resultadosDe, TEXTO_SIN_RESULTADO } from './veredictos';
 
 /** Rows to push together, with their operations in the same order. */
 export interface Tramo {
@@ -28,12 +28,25 @@ function puedeSerDeUnaFila(e: ApiException): boolean {
   return e.status >= 500 && e.status !== 502 && e.status !== 503 && e.status !== 504;
 }
 
+/** One push with the pass's upload position; the pass's later requests send the one its answer names. */
+async function empujar(pasada: Pasada, ops: readonly OpSync[]): Promise<Objeto> {
+  const subida = await pasada.posicionSubida();
+  pasada.seguir();
+  const cuerpo = await conSesion(() => Api.syncPush(ops, subida));
+  const posicion = posicionDe(cuerpo);
+  if (posicion === null && cuerpo.posicion !== undefined) {
+    log('la respuesta de subida trae una "posicion" que no es un texto: se conserva la anterior');
+  }
+  pasada.notarPosicionSubida(posicion);
+  return cuerpo;
+}
+
 /** Pushes rows together; a refusal of their format or a server fault is answered, not raised. */
 export async function enviar(pasada: Pasada, tramo: Tramo): Promise<RespuestaLote> {
   if (tramo.ops.length === 0) return { tipo: 'resultados', cuerpo: { results: [] } };
   pasada.seguir();
   try {
-    return { tipo: 'resultados', cuerpo: await conSesion(() => Api.syncPush(tramo.ops)) };
+    return { tipo: 'resultados', cuerpo: await empujar(pasada, tramo.ops) };
   } catch (e) {
     if (e instanceof ApiException && e.status === 422) {
       log(`lote de ${tramo.filas.length} filas rechazado por su formato (${describirFallo(e)}): se envía fila a fila`);
@@ -51,7 +64,7 @@ export function procesarRespuesta(
   respuesta: { tipo: 'resultados'; cuerpo: Objeto } | { tipo: 'formato' },
 ): Promise<ResultadoSubida> {
   return respuesta.tipo === 'resultados'
-    ? procesarResultados(pasada, resultadosDe(respuesta.cuerpo), tramo.filas)
+    ? procesarResultados(pasada, resultadosDe(respuesta.cuerpo), tramo.filas, posicionDe(respuesta.cuerpo))
     : subirDeUnoEnUno(pasada, tramo);
 }
 
@@ -64,7 +77,7 @@ async function subirDeUnoEnUno(pasada: Pasada, tramo: Tramo): Promise<ResultadoS
     let respuesta: Objeto;
     pasada.seguir();
     try {
-      respuesta = await conSesion(() => Api.syncPush([op]));
+      respuesta = await empujar(pasada, [op]);
     } catch (e) {
       if (!(e instanceof ApiException) || e.status !== 422) throw e;
       const detalle = e.detalleTexto ?? 'datos no válidos';
@@ -74,20 +87,21 @@ async function subirDeUnoEnUno(pasada: Pasada, tramo: Tramo): Promise<ResultadoS
       ]);
       continue;
     }
-    conflictos += (await procesarResultados(pasada, resultadosDe(respuesta), [fila])).conflictos;
+    conflictos += (await procesarResultados(pasada, resultadosDe(respuesta), [fila], posicionDe(respuesta))).conflictos;
   }
   return new ResultadoSubida(conflictos);
 }
 
 /**
  * Records the server's verdict for each sent row. The batch's verdicts are recorded together, in
- * one transaction; a result that cannot be read still lets the verdicts read before it be
- * recorded, then fails the batch.
+ * one transaction, with the upload position the answer named; a result that cannot be read
+ * still lets the verdicts read before it be recorded, then fails the batch.
  */
 export async function procesarResultados(
   pasada: Pasada,
   results: readonly unknown[],
   filas: readonly FilaCola[],
+  posicionSubida: string | null = null,
 ): Promise<ResultadoSubida> {
   const { veredictos, conflictos, ilegible } = decidirVeredictos(results, filas);
   const sinResultado = veredictos.filter((v) => v.tipo === 'error' && v.error === TEXTO_SIN_RESULTADO).length;
@@ -95,7 +109,7 @@ export async function procesarResultados(
   if (sinResultado > 0 || rechazadas > 0) {
     log(`lote de ${filas.length} filas: ${sinResultado} sin resultado del servidor, ${rechazadas} rechazadas`);
   }
-  await pasada.registrar(veredictos);
+  await pasada.registrar(veredictos, posicionSubida);
   if (ilegible) throw ilegible;
   return new ResultadoSubida(conflictos);
 }

@@ -24,6 +24,8 @@ export class Pasada {
   conflictos = 0;
   private readonly _tocadas: Tocada[] = [];
   private _escritas = 0;
+  /** The upload position this pass's requests send; undefined until read from the store. */
+  private _subida: string | null | undefined = undefined;
 
   constructor(private readonly _detenida: () => boolean = () => false) {}
 
@@ -36,10 +38,26 @@ export class Pasada {
     if (this._detenida()) throw new PasadaDetenida();
   }
 
-  /** Records verdicts, in one transaction, and notes their entries. */
-  async registrar(veredictos: readonly Veredicto[]): Promise<void> {
+  /**
+   * The upload position the pass's requests send: the stored one, then the last one an answer
+   * of this pass named. A batch sent before the verdicts of the one before are stored already
+   * sends that one's, so a server restored in between cannot hand out a position from its own
+   * history in exchange for one from the history it lost.
+   */
+  async posicionSubida(): Promise<string | null> {
+    if (this._subida === undefined) this._subida = await DbService.obtenerPosicionSubida();
+    return this._subida;
+  }
+
+  /** A push answer named an upload position (null: none, the one held stays). */
+  notarPosicionSubida(posicion: string | null): void {
+    if (posicion !== null) this._subida = posicion;
+  }
+
+  /** Records verdicts, with the upload position their answer named, in one transaction, and notes their entries. */
+  async registrar(veredictos: readonly Veredicto[], posicionSubida: string | null = null): Promise<void> {
     this.seguir();
-    await DbService.registrarVeredictos(veredictos);
+    await DbService.registrarVeredictos(veredictos, posicionSubida);
     for (const v of veredictos) this._tocadas.push({ entidad: v.entidad, id: v.entidadId });
   }
 
@@ -65,6 +83,7 @@ export class Pasada {
   async marcarDevolucion(): Promise<void> {
     this.seguir();
     await DbService.marcarDevolucion();
+    this._subida = null;
   }
 
   /** Queues again what the full download showed the server lacks or holds older; answers how many. */

@@ -31,6 +31,16 @@ export function resultadosDe(respuesta: Objeto): unknown[] {
   return results;
 }
 
+/**
+ * The upload position a push answer names ("posicion"): where the server's history stands with
+ * this push stored. Null when it names none, or something that is not one, which keeps the
+ * position held before.
+ */
+export function posicionDe(respuesta: Objeto): string | null {
+  const p = respuesta.posicion;
+  return typeof p === 'string' && p !== '' ? p : null;
+}
+
 /** The verdicts of a batch, in row order, up to the first result that cannot be read. */
 export interface Decision {
   veredictos: Veredicto[];
