@@ -87,3 +87,22 @@ it('repetir_pagina: a download is answered with an earlier answer to the same ad
   expect([primera, subida, otra, repetida].map((r) => JSON.parse(r.cuerpo).respuesta)).toEqual([0, 1, 2, 0]);
   expect(destino.peticiones).toHaveLength(3);
 });
+
+it('plan: each request meets the fault the plan names for its method and address, with no draw', async () => {
+  const vistas: string[] = [];
+  proxy = await iniciarProxyFallos({
+    destino: destino.url,
+    semilla: 1,
+    probabilidad: 1,
+    retencionMs: RETENCION_MS,
+    modos: ['error503'],
+    plan: ({ metodo, ruta }) => {
+      vistas.push(`${metodo} ${ruta}`);
+      return metodo === 'GET' ? 'error500_antes' : 'pasar';
+    },
+  });
+  expect((await pedir(proxy.url, 'POST')).status).toBe(200);
+  expect((await pedir(proxy.url, 'GET', LARGO_MS, '?cursor=a')).status).toBe(500);
+  expect(vistas).toEqual(['POST /api/sync', 'GET /api/sync?cursor=a']);
+  expect(destino.peticiones.map((x) => x.metodo)).toEqual(['POST']);
+});
