@@ -194,4 +194,31 @@ describe('a phone that synced after the copy, once the server is restored from i
     expect(await huellasDelServidor(f.srv, f.conductorId)).toEqual(antes);
     expect(await e.cerrarSesion(false)).toBe(true);
   });
+
+  it('meets a correction the manager made on the restored copy of a ride it had edited since as a conflict, not replaced unseen', async () => {
+    // Both changes are version 2, each made on top of version 1: the server's history forked.
+    await f.srv.admin.corregir(f.conductorId, 'carrera', rides.editada.id, { importe: '99.00' });
+    await f.sincronizar();
+    expect(carreraEn(e, rides.editada.id)).toMatchObject({ importeCent: 2150, metodoPago: 'efectivo' });
+    expect(e.problemas).toHaveLength(1);
+    const [problema] = e.problemas;
+    expect(problema).toMatchObject({ entidad: 'carrera', id: rides.editada.id, syncEstado: 'conflicto' });
+    expect(centimosDesdeServidor(problema.datosServidor?.importe)).toBe(9900);
+    // Everything else is given back meanwhile.
+    const servidor = await huellasDelServidor(f.srv, f.conductorId);
+    const { [`carrera|${rides.editada.id}`]: _, ...resto } = antes;
+    expect(servidor).toMatchObject(resto);
+  });
+
+  it('uploads the changes it had queued when the server was restored over the copy, without asking the driver', async () => {
+    await f.sinRed();
+    await e.editarCarrera(rides.editada, 2200, 'efectivo');
+    await e.editarCarrera(rides.nueva, 1550, 'tarjeta');
+    f.conRed();
+    await f.sincronizar();
+    expect(e.problemas).toEqual([]);
+    await alDia(e);
+    expect(carreraEn(e, rides.editada.id)).toMatchObject({ importeCent: 2200, version: 3 });
+    expect(carreraEn(e, rides.nueva.id)).toMatchObject({ importeCent: 1550, version: 2 });
+  });
 });

@@ -5,6 +5,7 @@ import type { PuertoSql } from '../platform/sql';
 import {
   carreraServidor,
   cola,
+  conflicto,
   consultar,
   type EntornoPruebas,
   ejecutar,
@@ -13,11 +14,12 @@ import {
   marcarError,
   ponerEnConflicto,
   prepararEntorno,
+  problemasSync,
   todasLasCarreras,
   unaCarrera,
   volcado,
 } from '../testing/db';
-import { DbService } from './db_service';
+import { DbService, type Tocada, type Veredicto } from './db_service';
 
 /*
  * After a server restored from an older copy refuses the stored position and everything has
@@ -385,3 +387,240 @@ async function registrarConPosicion(posicion: string): Promise<void> {
     posicion,
   );
 }
+
+describe('una descarga mientras se busca lo que perdió el servidor', () => {
+  const servidor = carrera('x', 3, { importe: '12.50', metodo_pago: 'tarjeta' });
+  const descarga = async (pagina: Record<string, unknown[]>) => {
+    const escritas: Tocada[] = [];
+    const enConflicto: Tocada[] = [];
+    await DbService.aplicarDescarga(pagina, null, null, escritas, enConflicto);
+    return { escritas, enConflicto };
+  };
+
+  it.each<[string, Entidad, Record<string, unknown[]>, Record<string, unknown[]>]>([
+    [
+      'una carrera en la misma versión con otro importe',
+      'carrera',
+      { carreras: [servidor] },
+      { carreras: [{ ...servidor, importe: '99.00', actualizado_en_servidor: '2025-03-09T10:00:00.000Z' }] },
+    ],
+    [
+      'una carrera en la misma versión con otro método',
+      'carrera',
+      { carreras: [servidor] },
+      { carreras: [{ ...servidor, metodo_pago: 'efectivo' }] },
+    ],
+    [
+      'una carrera en la misma versión que el servidor tiene borrada',
+      'carrera',
+      { carreras: [servidor] },
+      { carreras: [{ ...servidor, eliminado: true }] },
+    ],
+    [
+      'una carrera borrada en el teléfono que el servidor tiene viva en la misma versión',
+      'carrera',
+      { carreras: [{ ...servidor, eliminado: true }] },
+      { carreras: [servidor] },
+    ],
+    [
+      'un servicio en la misma versión con otro cliente',
+      'servicio',
+      { servicios: [servicioServidor('x', 2)] },
+      { servicios: [{ ...servicioServidor('x', 2), cliente: 'Clínica Sur' }] },
+    ],
+    [
+      'un turno en la misma versión con otro estado',
+      'turno',
+      { turnos: [turnoServidor('x', 2)] },
+      { turnos: [{ ...turnoServidor('x', 2), estado: 'abierto', fin_ts: null }] },
+    ],
+  ])(
+    '%s, confirmada, queda en conflicto con los datos del servidor y no se devuelve',
+    async (_caso, entidad, telefono, pagina) => {
+      await confirmadas(telefono);
+      const tabla = { turno: 'turnos', carrera: 'carreras', servicio: 'servicios' }[entidad];
+      const filaAntes = await fila(tabla, 'x');
+      await DbService.marcarDevolucion();
+
+      const { escritas, enConflicto } = await descarga(pagina);
+
+      expect(enConflicto).toEqual([{ entidad, id: 'x' }]);
+      expect(escritas).toEqual([{ entidad, id: 'x' }]);
+      // The phone's own version stays as it was, only its state changes.
+      expect(await fila(tabla, 'x')).toEqual({ ...filaAntes, sync_estado: 'conflicto' });
+      const [enviada] = Object.values(pagina)[0] as Record<string, unknown>[];
+      expect(await conflicto(entidad, 'x')).toMatchObject({
+        version_servidor: enviada.version,
+        datos_servidor_json: JSON.stringify(enviada),
+      });
+      const [problema] = await problemasSync();
+      expect(problema).toMatchObject({ entidad, id: 'x', syncEstado: 'conflicto', datosServidor: enviada });
+      // Nothing goes up unasked, and a logout would still warn about it.
+      expect(await DbService.devolverLoPerdido(new Map([[`${entidad}|x`, enviada.version as number]]))).toEqual([]);
+      expect(await cola()).toEqual([]);
+      expect(await DbService.contarSinSubir()).toBe(1);
+    },
+  );
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'los mismos datos en la misma versión se toman como hasta ahora',
+      { ...servidor, actualizado_en_servidor: '2025-03-09T10:00:00.000Z' },
+      { version: 3, importe_cent: 1250, sync_estado: 'sincronizado' },
+    ],
+    [
+      'una versión más nueva del servidor se toma como hasta ahora',
+      { ...servidor, version: 5, importe: '99.00' },
+      { version: 5, importe_cent: 9900, sync_estado: 'sincronizado' },
+    ],
+    [
+      'una versión más vieja del servidor no se toca, queda para devolverla',
+      { ...servidor, version: 2, importe: '99.00' },
+      { version: 3, importe_cent: 1250, sync_estado: 'sincronizado' },
+    ],
+  ])('%s', async (_caso, enviada, esperado) => {
+    await confirmadas({ carreras: [servidor] });
+    await DbService.marcarDevolucion();
+    const { enConflicto } = await descarga({ carreras: [enviada] });
+    expect(enConflicto).toEqual([]);
+    expect(await fila('carreras', 'x')).toMatchObject(esperado);
+    expect(await consultar('SELECT * FROM conflictos')).toEqual([]);
+  });
+
+  it('un cambio en cola o un conflicto que ya había siguen como fuera de esta descarga', async () => {
+    await guardar(unaCarrera({ id: 'q', version: 3, importeCent: 100 }), 'update');
+    await guardar(unaCarrera({ id: 'k', importeCent: 100 }));
+    await ponerEnConflicto('carrera', 'k', 3);
+    await DbService.marcarDevolucion();
+    const antes = await volcado();
+    const k = carrera('k', 3, { importe: '99.00' });
+    const { enConflicto } = await descarga({ carreras: [carrera('q', 3, { importe: '99.00' }), k] });
+    expect(enConflicto).toEqual([]);
+    expect(await volcado()).toEqual({
+      ...antes,
+      conflictos: [
+        { ...antes.conflictos[0], datos_servidor_json: JSON.stringify(k), detectado_en: expect.any(String) },
+      ],
+    });
+  });
+
+  it('sin la marca, la misma versión con otros datos se toma como hasta ahora', async () => {
+    await confirmadas({ carreras: [servidor] });
+    const { enConflicto } = await descarga({ carreras: [{ ...servidor, importe: '99.00' }] });
+    expect(enConflicto).toEqual([]);
+    expect(await fila('carreras', 'x')).toMatchObject({ version: 3, importe_cent: 9900, sync_estado: 'sincronizado' });
+  });
+
+  it.each([
+    ['quedarse con la del teléfono la sube sobre la del servidor', 'local', { version: 4, importe_cent: 1250 }],
+    ['tomar la del servidor la guarda confirmada', 'servidor', { version: 3, importe_cent: 9900 }],
+  ] as const)('el conductor decide: %s', async (_caso, eleccion, esperado) => {
+    await confirmadas({ carreras: [servidor] });
+    await DbService.marcarDevolucion();
+    await descarga({ carreras: [{ ...servidor, importe: '99.00' }] });
+    if (eleccion === 'local') await DbService.resolverConLocal('carrera', 'x', () => 'y');
+    else await DbService.resolverConServidor('carrera', 'x');
+    expect(await fila('carreras', 'x')).toMatchObject(esperado);
+    expect(await consultar('SELECT * FROM conflictos')).toEqual([]);
+    expect((await cola()).map((q) => [q.entidad_id, q.version, q.version_base])).toEqual(
+      eleccion === 'local' ? [['x', 4, 3]] : [],
+    );
+  });
+});
+
+describe('un cambio al que el servidor contesta por detrás de su base', () => {
+  const V = (id: string, idLocal: number, version: number, versionServidor: number): Veredicto => ({
+    tipo: 'servidorAtrasado',
+    entidad: 'carrera',
+    entidadId: id,
+    idLocal,
+    version,
+    versionServidor,
+  });
+
+  /** A ride the phone had confirmed at version 2 and then changed (version 3, made on 2). */
+  async function editadaSobreLaDos(id: string): Promise<number> {
+    await confirmadas({ carreras: [carrera(id, 2)] });
+    await guardar(unaCarrera({ id, version: 3, importeCent: 700 }), 'update');
+    const [q] = await consultar('SELECT id_local, version_base FROM cola_sync WHERE entidad_id = ?', [id]);
+    expect(q.version_base).toBe(2);
+    return q.id_local as number;
+  }
+
+  it.each([
+    ['que tiene una versión anterior', 1],
+    ['que no tiene la carrera', 0],
+  ])(
+    'de un servidor %s, sigue en cola sobre esa versión, sin contar intento, y marca la deuda',
+    async (_caso, versionServidor) => {
+      const idLocal = await editadaSobreLaDos('x');
+      await DbService.aplicarDescarga({}, 'opaco', '2025-03-01T00:00:00Z');
+      await registrarConPosicion('vieja');
+      const antes = await volcado();
+
+      await DbService.registrarVeredictos([V('x', idLocal, 3, versionServidor)]);
+
+      expect(await volcado()).toEqual({
+        ...antes,
+        cola_sync: antes.cola_sync.map((q) => ({ ...q, version_base: versionServidor })),
+        // The positions go, the upload one too, and the mark is set, as a refused position does.
+        sync_meta: [{ clave: 'devolucion_pendiente', valor: '1' }],
+      });
+      expect(await DbService.devolucionPendiente()).toBe(true);
+      expect((await DbService.colaPendiente()).map((f) => [f.entidad_id, f.version, f.version_base])).toEqual([
+        ['x', 3, versionServidor],
+      ]);
+      expect(await problemasSync()).toEqual([]);
+    },
+  );
+
+  it('la posición de subida que nombra la misma respuesta se guarda tras la marca', async () => {
+    const idLocal = await editadaSobreLaDos('x');
+    await registrarConPosicion('vieja');
+    await DbService.registrarVeredictos([V('x', idLocal, 3, 1)], 'nueva');
+    expect(await DbService.obtenerPosicionSubida()).toBe('nueva');
+    expect(await DbService.devolucionPendiente()).toBe(true);
+  });
+
+  it('un cambio guardado mientras subía el anterior también pasa a la versión del servidor', async () => {
+    const idLocal = await editadaSobreLaDos('x');
+    await guardar(unaCarrera({ id: 'x', version: 4, importeCent: 800 }), 'update');
+    await DbService.registrarVeredictos([V('x', idLocal, 3, 1)]);
+    expect(await cola()).toMatchObject([{ entidad_id: 'x', version: 4, version_base: 1, intentos: 0 }]);
+    expect(await fila('carreras', 'x')).toMatchObject({ version: 4, importe_cent: 800, sync_estado: 'pendiente' });
+  });
+
+  it('una fila con intentos fallidos los conserva, y su estado', async () => {
+    const idLocal = await editadaSobreLaDos('x');
+    await marcarError(idLocal, 'caído', 'carrera', 'x', 3);
+    await ejecutar('UPDATE cola_sync SET proximo_intento = NULL');
+    await DbService.registrarVeredictos([V('x', idLocal, 3, 1)]);
+    expect(await cola()).toMatchObject([{ version_base: 1, intentos: 1, ultimo_error: 'caído' }]);
+    expect((await fila('carreras', 'x'))?.sync_estado).toBe('error');
+  });
+
+  it('va en la transacción del lote: si falla, ni la base ni la marca cambian', async () => {
+    const a = await editadaSobreLaDos('a');
+    await guardar(unaCarrera({ id: 'b' }));
+    const [qb] = await consultar("SELECT id_local FROM cola_sync WHERE entidad_id = 'b'");
+    await ejecutar(
+      "CREATE TRIGGER meta_rota BEFORE INSERT ON sync_meta WHEN NEW.clave = 'devolucion_pendiente' BEGIN SELECT RAISE(ABORT, 'disco lleno'); END",
+    );
+    const antes = await volcado();
+    await expect(
+      DbService.registrarVeredictos([
+        V('a', a, 3, 1),
+        { tipo: 'aceptado', entidad: 'carrera', entidadId: 'b', idLocal: qb.id_local as number, version: 1 },
+      ]),
+    ).rejects.toThrow('disco lleno');
+    expect(await volcado()).toEqual(antes);
+    expect(await DbService.devolucionPendiente()).toBe(false);
+  });
+
+  it.each([-1, 1.5, Number.NaN])('una versión del servidor %s se rechaza sin cambiar nada', async (versionServidor) => {
+    const idLocal = await editadaSobreLaDos('x');
+    const antes = await volcado();
+    await expect(DbService.registrarVeredictos([V('x', idLocal, 3, versionServidor)])).rejects.toThrow(RangeError);
+    expect(await volcado()).toEqual(antes);
+  });
+});

@@ -135,14 +135,18 @@ export class DbService {
 
   // --- download ---------------------------------------------------------------------------
 
-  /** Applies one downloaded page; answers how many entry rows it wrote. */
+  /**
+   * Applies one downloaded page; answers how many entry rows it wrote, adds them to `escritas`
+   * and the entries it put in conflict to `enConflicto`.
+   */
   static aplicarDescarga(
     pagina: unknown,
     cursorOpaco?: string | null,
     nuevoCursor?: string | null,
     escritas?: lecturas.Tocada[],
+    enConflicto?: lecturas.Tocada[],
   ): Promise<number> {
-    return aplicarDescarga(pagina, cursorOpaco, nuevoCursor, escritas);
+    return aplicarDescarga(pagina, cursorOpaco, nuevoCursor, escritas, enConflicto);
   }
 
   // --- queue bookkeeping ------------------------------------------------------------------

@@ -1048,6 +1048,156 @@ describe('the upload position', () => {
   });
 });
 
+describe('a server that lost the version a change was made on', () => {
+  const rechazo = { status: 400, cuerpo: { detail: 'El cursor no es válido.' } };
+  const id = (n: number) => `00000000-0000-4000-8000-0000000000e${n}`;
+
+  /** A ride the phone had confirmed at version 2 and then changed offline: version 3, made on 2. */
+  async function editadaSobreLaDos(): Promise<Carrera> {
+    await DbService.aplicarDescarga({ carreras: [carreraServidor(id(1), 2)] }, 'viejo-9', null);
+    const [c] = await todasLasCarreras();
+    return editarCarrera(c, { importeCent: 700 });
+  }
+
+  /**
+   * A server restored from an older copy, keeping bases as the real one does: `entradas` holds
+   * its version of each ride, and `datos` what the last accepted change of it carried; a stored
+   * position is refused.
+   */
+  function restaurado(entradas: Map<string, number>, datos = new Map<string, unknown>()) {
+    return guion({
+      push: (ops) => ({
+        cuerpo: {
+          results: ops.map((o) => {
+            const sv = entradas.get(o.id) ?? 0;
+            if (o.version <= sv || (o.base_version !== undefined && o.base_version !== sv)) {
+              return { entity: o.entity, id: o.id, status: 'conflict', server_version: sv };
+            }
+            entradas.set(o.id, o.version);
+            datos.set(o.id, o.data);
+            return aceptado(o, { server_version: o.version });
+          }),
+        },
+      }),
+      pull: (p) => {
+        if (p.query.cursor === 'viejo-9') return rechazo;
+        const carreras = [...entradas].map(([i, v]) => carreraServidor(i, v, (datos.get(i) ?? {}) as Resultado));
+        return { cuerpo: { ...paginaVacia, carreras, cursor: 'r1' } };
+      },
+    });
+  }
+
+  it.each([
+    { caso: 'an older version', servidor: [[id(1), 1]] as [string, number][], base: 1 },
+    { caso: 'no copy of the ride', servidor: [] as [string, number][], base: 0 },
+  ])(
+    'holding $caso, answers a conflict that is not one: the change goes up again on what the server holds in the same pass, and what else the server lost with it',
+    async ({ servidor, base }) => {
+      const c = await editadaSobreLaDos();
+      // Confirmed too, and lost by the server as well: it goes back with the change.
+      await DbService.aplicarDescarga({ carreras: [carreraServidor(id(2), 1)] }, 'viejo-9', null);
+      // From the history the server lost, as the download position.
+      const con = await DbService._database();
+      await con.ejecutar("INSERT INTO sync_meta (clave, valor) VALUES ('posicion_subida', 'vieja')");
+      const entradas = new Map(servidor);
+      srv.guion = restaurado(entradas);
+      const conflictos: number[] = [];
+      SyncService.onConflictos = (n) => conflictos.push(n);
+
+      await SyncService.sincronizar();
+
+      // The answer came from the upload, before the download position was sent: the download is
+      // the full one, and the old upload position is dropped with the positions.
+      expect(srv.peticiones.map((p) => p.metodo)).toEqual(['POST', 'GET', 'POST']);
+      expect(pulls()[0].query).toEqual({});
+      expect(await DbService.obtenerPosicionSubida()).toBeNull();
+      expect(pushes().map((p) => opsDe(p).map((o) => [o.id, o.version, o.base_version]))).toEqual([
+        [[c.id, 3, 2]],
+        [
+          [c.id, 3, base],
+          [id(2), 1, 0],
+        ],
+      ]);
+      expect(entradas.get(c.id)).toBe(3);
+      expect(await todasLasCarreras()).toEqual(
+        expect.arrayContaining([expect.objectContaining({ id: c.id, version: 3, importeCent: 700 })]),
+      );
+      expect(await estadoDe(c)).toBe('sincronizado');
+      expect(await contarPendientes()).toBe(0);
+      expect(await DbService.devolucionPendiente()).toBe(false);
+      expect(conflictos).toEqual([]);
+    },
+  );
+
+  it('a download cut short leaves the change queued on the server version, due, and the next pass sends it', async () => {
+    const c = await editadaSobreLaDos();
+    const entradas = new Map([[id(1), 1]]);
+    const servidor = restaurado(entradas);
+    let caido = true;
+    srv.guion = (p) => (caido && p.metodo === 'GET' ? { status: 503, cuerpo: {} } : servidor(p));
+    await SyncService.sincronizar();
+    expect(srv.peticiones.map((p) => p.metodo)).toEqual(['POST', 'GET']);
+    expect(await filaColaDe(c)).toMatchObject({ version: 3, version_base: 1, intentos: 0, proximo_intento: null });
+    expect(await estadoDe(c)).toBe('pendiente');
+    expect(await DbService.devolucionPendiente()).toBe(true);
+
+    caido = false;
+    await SyncService.sincronizar();
+    expect(opsDe(pushes()[1]).map((o) => [o.id, o.version, o.base_version])).toEqual([[c.id, 3, 1]]);
+    expect(await estadoDe(c)).toBe('sincronizado');
+    expect(await DbService.devolucionPendiente()).toBe(false);
+  });
+
+  it.each<{ caso: string; resultado: Resultado; sinBase?: boolean }>([
+    { caso: 'without a server version', resultado: { status: 'conflict' } },
+    { caso: 'with a server version that is not a number', resultado: { status: 'conflict', server_version: '1' } },
+    { caso: 'at the base', resultado: { status: 'conflict', server_version: 2 } },
+    { caso: 'above the base', resultado: { status: 'conflict', server_version: 5 } },
+    { caso: 'to a change sent without a base', resultado: { status: 'conflict', server_version: 1 }, sinBase: true },
+  ])('a conflict $caso stays a conflict for the driver', async ({ resultado, sinBase }) => {
+    const c = await editadaSobreLaDos();
+    if (sinBase) {
+      const con = await DbService._database();
+      await con.ejecutar('UPDATE cola_sync SET version_base = NULL');
+    }
+    srv.guion = guion({
+      push: (ops) => ({ cuerpo: { results: ops.map((o) => ({ entity: o.entity, id: o.id, ...resultado })) } }),
+    });
+    const conflictos: number[] = [];
+    SyncService.onConflictos = (n) => conflictos.push(n);
+    await SyncService.sincronizar();
+    expect(await estadoDe(c)).toBe('conflicto');
+    expect(conflictos).toEqual([1]);
+    expect(pushes()).toHaveLength(1);
+    expect(await DbService.devolucionPendiente()).toBe(false);
+  });
+
+  it('a confirmed ride the give-back download finds at its version with other data becomes a conflict the driver is told of', async () => {
+    await DbService.aplicarDescarga({ carreras: [carreraServidor(id(1), 2, { importe: '21.50' })] }, 'viejo-9', null);
+    // The manager's correction on the restored copy: version 2 as well, made on the same 1.
+    const corregida = carreraServidor(id(1), 2, { importe: '99.00' });
+    srv.guion = guion({
+      pull: (p) =>
+        p.query.cursor === 'viejo-9' ? rechazo : { cuerpo: { ...paginaVacia, carreras: [corregida], cursor: 'r1' } },
+    });
+    const conflictos: number[] = [];
+    SyncService.onConflictos = (n) => conflictos.push(n);
+    const avisos: (CambiosSync | undefined)[] = [];
+    SyncService.onCambios = (cambios) => {
+      avisos.push(cambios);
+    };
+
+    await SyncService.sincronizar();
+
+    const [c] = await todasLasCarreras();
+    expect(c).toMatchObject({ id: id(1), version: 2, importeCent: 2150, syncEstado: 'conflicto' });
+    expect(conflictos).toEqual([1]);
+    expect(avisos[0]?.tocadas).toEqual([{ entidad: 'carrera', id: id(1) }]);
+    expect(pushes()).toHaveLength(0);
+    expect(await DbService.devolucionPendiente()).toBe(false);
+  });
+});
+
 describe('session', () => {
   const tokensNuevos = { cuerpo: { access_token: 'token-nuevo', refresh_token: 'refresco-2' } };
 

@@ -14,7 +14,7 @@ import {
 import type { Ejecutor } from './ejecutor';
 import { enteroDe, sentenciaEscribirFila } from './filas';
 import type { Tocada } from './lecturas';
-import { sentenciaMeta } from './meta';
+import { sentenciaMeta, sentenciasMarcarDevolucion } from './meta';
 
 /*
  * The outbound queue.
@@ -25,10 +25,12 @@ import { sentenciaMeta } from './meta';
  *   entry here, together with its one queue row, in one transaction.
  * - `sincronizado`: the server holds exactly this version, because it accepted the upload or
  *   because the row came from a download.
- * - `conflicto`: the server answered that it holds another version. The queue row goes; the
- *   `conflictos` table keeps the server's version and, once a download brings it, its data. The
- *   entry leaves this state only through the driver: keeping the phone's version (queued again
- *   above the server's version), taking the server's, discarding the change, or editing it.
+ * - `conflicto`: the server answered that it holds another version, or a download after a
+ *   restore of the server brought another change at the entry's own version (see `descargas`).
+ *   The queue row goes; the `conflictos` table keeps the server's version and, once a download
+ *   brings it, its data. The entry leaves this state only through the driver: keeping the
+ *   phone's version (queued again above the server's version), taking the server's, discarding
+ *   the change, or editing it.
  * - `error`: the server refused the change, said nothing about it, or its stored payload or
  *   queue row no longer reads. The queue row stays, with the attempts, the last error and the next attempt
  *   (1, 2, 4 ... minutes, at most 6 hours); a manual retry makes it due at once.
@@ -531,10 +533,15 @@ export interface ClaveVeredicto {
   version: number;
 }
 
-/** The server's answer about one uploaded change, as the store records it. */
+/**
+ * The server's answer about one uploaded change, as the store records it. `servidorAtrasado`:
+ * the server holds the entry at a version below the one the change was made on (0: it lacks
+ * it), which only a server that lost history can answer; see `registrarVeredictos`.
+ */
 export type Veredicto =
   | (ClaveVeredicto & { tipo: 'aceptado' })
   | (ClaveVeredicto & { tipo: 'conflicto'; versionServidor: number })
+  | (ClaveVeredicto & { tipo: 'servidorAtrasado'; versionServidor: number })
   | (ClaveVeredicto & { tipo: 'error'; error: string });
 
 const SQL_LEER_CONFLICTO =
@@ -556,25 +563,39 @@ const SQL_LEER_CONFLICTO =
  *   its data when already known for that version;
  * - error: the queue row stays with one more attempt, the error and the next attempt after the
  *   back-off; the entry is `error`.
+ * - server behind the base: the server was restored from an older copy and lost the version
+ *   the change was made on, which the phone had had accepted or downloaded. Recorded as a
+ *   conflict, taking the server's copy would undo the driver's accepted change. Instead the
+ *   entry's queued change is made on the server's version (its base becomes that version) and
+ *   stays queued and due, with no attempt counted, the entry keeps its state, and the store
+ *   notes that the server may owe the phone more (as `marcarDevolucion`), so the pass's download
+ *   looks for everything else the server lost and the change goes up again after it.
  *
  * `posicionSubida`, the upload position the server's answer named, replaces the stored one in
- * the same transaction; without one the stored one stays.
+ * the same transaction (after the mark, which drops the stored one); without one the stored one
+ * stays, unless the mark dropped it.
  */
 export async function registrarVeredictos(
   veredictos: readonly Veredicto[],
   posicionSubida: string | null = null,
 ): Promise<void> {
   if (veredictos.length === 0) return;
-  for (const v of veredictos) tipoEntidad(v.entidad);
+  for (const v of veredictos) {
+    tipoEntidad(v.entidad);
+    if (v.tipo === 'servidorAtrasado' && !esVersion(v.versionServidor)) {
+      throw new RangeError(`versión del servidor no válida para ${v.entidad}|${v.entidadId}: ${v.versionServidor}`);
+    }
+  }
   if (posicionSubida !== null && typeof posicionSubida !== 'string') {
     throw new TypeError('la posición de subida debe ser texto');
   }
+  const atrasado = veredictos.some((v) => v.tipo === 'servidorAtrasado');
   const ahora = Date.now();
   await transaccion(async (tx) => {
     // What the error and conflict verdicts need to read first; accepted ones need nothing.
     const lecturas: SentenciaSql[] = [];
     const leida: (number | undefined)[] = veredictos.map((v) => {
-      if (v.tipo === 'aceptado') return undefined;
+      if (v.tipo === 'aceptado' || v.tipo === 'servidorAtrasado') return undefined;
       lecturas.push(
         v.tipo === 'error'
           ? { sql: 'SELECT intentos FROM cola_sync WHERE id_local = ?', parametros: [v.idLocal], consulta: true }
@@ -612,6 +633,15 @@ export async function registrarVeredictos(
         guardada('error');
         return;
       }
+      if (v.tipo === 'servidorAtrasado') {
+        // Whichever change of the entry is queued now, the one sent or one saved during the
+        // upload, was made on the version the server lost.
+        escrituras.push({
+          sql: 'UPDATE cola_sync SET version_base = ? WHERE entidad = ? AND entidad_id = ? AND version_base > ?',
+          parametros: [v.versionServidor, v.entidad, v.entidadId, v.versionServidor],
+        });
+        return;
+      }
       escrituras.push({ sql: 'DELETE FROM cola_sync WHERE id_local = ?', parametros: [v.idLocal] });
       guardada(v.tipo === 'aceptado' ? 'sincronizado' : 'conflicto');
       if (v.tipo === 'aceptado') {
@@ -631,6 +661,7 @@ export async function registrarVeredictos(
         );
       }
     });
+    if (atrasado) escrituras.push(...sentenciasMarcarDevolucion());
     // With the verdicts it vouches for: kept without them, a server restored from a copy
     // without those changes would be asked about changes the phone still holds as unsent.
     if (posicionSubida !== null) escrituras.push(sentenciaMeta('posicion_subida', posicionSubida));

@@ -5,7 +5,7 @@ import { transaccion } from './conexion';
 import { sentenciaGuardarConflicto } from './conflictos';
 import { sentenciaEscribirFila } from './filas';
 import type { Tocada } from './lecturas';
-import { sentenciaMeta } from './meta';
+import { sentenciaLeerMeta, sentenciaMeta } from './meta';
 
 /** Applying downloaded pages of the server's entries. */
 
@@ -25,13 +25,15 @@ function textoOpcional(nombre: string, v: unknown): string | null {
 /**
  * Applies one downloaded page and stores its positions, all in one transaction: a page that
  * fails anywhere leaves neither rows nor positions, and the next download repeats it. Answers
- * how many entry rows it wrote, and adds them to `escritas` once committed.
+ * how many entry rows it wrote, and adds them to `escritas` once committed; the entries it put
+ * in conflict (see `decidir`) are among them, and also added to `enConflicto`.
  */
 export async function aplicarDescarga(
   pagina: unknown,
   cursorOpaco?: string | null,
   nuevoCursor?: string | null,
   escritas?: Tocada[],
+  enConflicto?: Tocada[],
 ): Promise<number> {
   const p = comoFila('página de descarga', pagina);
   const opaco = textoOpcional('el cursor opaco', cursorOpaco);
@@ -66,7 +68,10 @@ export async function aplicarDescarga(
       }
       return [tipo, leidas] as const;
     });
-    const resultados = lecturas.length > 0 ? await tx.lote(lecturas) : [];
+    // With them, whether the phone is looking for what a restored server lost (see `decidir`).
+    const [marca, ...resultados] =
+      lecturas.length > 0 ? await tx.lote([sentenciaLeerMeta('devolucion_pendiente'), ...lecturas]) : [];
+    const devolviendo = marca !== undefined && marca.filas.length > 0;
     const locales = new Map<TipoEntidad, Map<string, Fila>>();
     const enCola = new Map<TipoEntidad, Set<string>>();
     for (const [tipo] of listas) {
@@ -83,27 +88,30 @@ export async function aplicarDescarga(
 
     const escrituras: SentenciaSql[] = [];
     const porEscribir: Tocada[] = [];
+    const nuevosConflictos: Tocada[] = [];
     for (const [tipo, leidas] of servidor) {
       const local = locales.get(tipo) ?? new Map<string, Fila>();
       const cola = enCola.get(tipo) ?? new Set<string>();
       for (const { s, id, version } of leidas) {
-        const decision = decidir(tipo, s, id, version, local.get(id), cola.has(id));
+        const decision = decidir(tipo, s, id, version, local.get(id), cola.has(id), devolviendo);
         if (!decision) continue;
-        escrituras.push(decision.sentencia);
+        escrituras.push(...decision.sentencias);
         if (decision.fila) {
           // A later row of the same page for this entry sees this one, as the server sent them.
           local.set(id, decision.fila);
           porEscribir.push({ entidad: tipo.entidad, id });
+          if (decision.fila.sync_estado === 'conflicto') nuevosConflictos.push({ entidad: tipo.entidad, id });
         }
       }
     }
     if (posicion !== null) escrituras.push(sentenciaMeta('cursor', posicion));
     if (opaco !== null) escrituras.push(sentenciaMeta('cursor_opaco', opaco));
     if (escrituras.length > 0) await tx.lote(escrituras);
-    return porEscribir;
-  }).then((tocadas) => {
+    return { tocadas: porEscribir, nuevosConflictos };
+  }).then(({ tocadas, nuevosConflictos }) => {
     // Only once committed: a page that failed wrote nothing.
     escritas?.push(...tocadas);
+    enConflicto?.push(...nuevosConflictos);
     return tocadas.length;
   });
 }
@@ -114,6 +122,13 @@ const POR_CONSULTA = 400;
  * One server row. The phone's own unsent change always wins over a download (the upload's
  * answer decides), an entry in conflict only gets its server copy recorded for the driver,
  * and an older server version never overwrites a newer local one.
+ *
+ * While the phone looks for what a server restored from an older copy lost (`devolviendo`),
+ * one more case: a confirmed entry the server holds at the same version with other data. The
+ * phone's version was accepted before the restore; the server's was made on the restored copy
+ * (a manager's correction), on top of the same older version. Both are that version, so
+ * neither replaces the other unseen: the entry goes into conflict with the server's copy, and
+ * the driver chooses. Outside such a download, an equal version is the same change.
  */
 function decidir(
   tipo: TipoEntidad,
@@ -122,12 +137,39 @@ function decidir(
   versionServidor: number,
   local: Fila | undefined,
   enCola: boolean,
-): { sentencia: SentenciaSql; fila?: Fila } | null {
+  devolviendo: boolean,
+): { sentencias: SentenciaSql[]; fila?: Fila } | null {
   if (local && local.sync_estado === 'conflicto') {
-    return { sentencia: sentenciaGuardarConflicto(tipo.entidad, id, versionServidor, JSON.stringify(s)) };
+    return { sentencias: [sentenciaGuardarConflicto(tipo.entidad, id, versionServidor, JSON.stringify(s))] };
   }
   if (enCola) return null;
-  if (local && leerEntero(tipo.entidad, local, 'version') > versionServidor) return null;
+  const versionLocal = local ? leerEntero(tipo.entidad, local, 'version') : null;
+  if (versionLocal !== null && versionLocal > versionServidor) return null;
   const fila = tipo.filaDesdeServidor(s, local ?? null);
-  return { sentencia: sentenciaEscribirFila(tipo, fila, 'INSERT OR REPLACE'), fila };
+  if (
+    devolviendo &&
+    local &&
+    local.sync_estado === 'sincronizado' &&
+    versionLocal === versionServidor &&
+    !mismosDatos(tipo, local, fila)
+  ) {
+    const enConflicto = { ...local, sync_estado: 'conflicto' };
+    return {
+      sentencias: [
+        { sql: `UPDATE ${tipo.tabla} SET sync_estado = 'conflicto' WHERE id = ?`, parametros: [id] },
+        sentenciaGuardarConflicto(tipo.entidad, id, versionServidor, JSON.stringify(s)),
+      ],
+      fila: enConflicto,
+    };
+  }
+  return { sentencias: [sentenciaEscribirFila(tipo, fila, 'INSERT OR REPLACE')], fila };
+}
+
+/** Whether two stored rows of an entry say the same: deleted or not, and what an upload carries. */
+function mismosDatos(tipo: TipoEntidad, a: Fila, b: Fila): boolean {
+  if ((a.eliminado === 1) !== (b.eliminado === 1)) return false;
+  const pa = tipo.payloadDeFila(a);
+  const pb = tipo.payloadDeFila(b);
+  const claves = Object.keys(pa);
+  return claves.length === Object.keys(pb).length && claves.every((k) => pa[k] === pb[k]);
 }

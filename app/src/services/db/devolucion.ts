@@ -5,7 +5,7 @@ import { envioDeFila, sentenciaInsertarEnCola } from './cola';
 import { transaccion } from './conexion';
 import type { Ejecutor } from './ejecutor';
 import type { Tocada } from './lecturas';
-import { guardarMetaTxn, obtenerMeta, olvidarPosicionesTxn } from './meta';
+import { obtenerMeta, sentenciasMarcarDevolucion } from './meta';
 
 /*
  * Giving back what a server restored from an older copy lost.
@@ -27,9 +27,7 @@ const CLAVE = 'devolucion_pendiente';
  */
 export async function marcarDevolucion(): Promise<void> {
   await transaccion(async (tx) => {
-    await olvidarPosicionesTxn(tx);
-    await tx.ejecutar("DELETE FROM sync_meta WHERE clave = 'posicion_subida'");
-    await guardarMetaTxn(tx, CLAVE, '1');
+    await tx.lote(sentenciasMarcarDevolucion());
   });
 }
 

@@ -17,6 +17,11 @@ export async function obtenerMeta(clave: ClaveMeta): Promise<string | null> {
   return typeof fila.valor === 'string' ? fila.valor : String(fila.valor);
 }
 
+/** The statement that reads one `sync_meta` value: no row when it is not set. */
+export function sentenciaLeerMeta(clave: ClaveMeta): SentenciaSql {
+  return { sql: 'SELECT valor FROM sync_meta WHERE clave = ? LIMIT 1', parametros: [clave], consulta: true };
+}
+
 export function sentenciaMeta(clave: ClaveMeta, valor: string): SentenciaSql {
   return { sql: 'INSERT OR REPLACE INTO sync_meta (clave, valor) VALUES (?, ?)', parametros: [clave, valor] };
 }
@@ -32,7 +37,21 @@ export async function guardarConductorLocal(conductorId: string): Promise<void> 
   await guardarMetaTxn(bd, 'conductor_id', conductorId);
 }
 
+const SQL_OLVIDAR_POSICIONES = "DELETE FROM sync_meta WHERE clave IN ('cursor', 'cursor_opaco')";
+
 /** Forgets the download positions: the next download brings everything the server holds. */
 export async function olvidarPosicionesTxn(tx: Ejecutor): Promise<void> {
-  await tx.ejecutar("DELETE FROM sync_meta WHERE clave IN ('cursor', 'cursor_opaco')");
+  await tx.ejecutar(SQL_OLVIDAR_POSICIONES);
+}
+
+/**
+ * The statements that forget the download positions and the upload position and note that the
+ * server may have lost entries of the phone (see `devolucion`), for a transaction that does more.
+ */
+export function sentenciasMarcarDevolucion(): SentenciaSql[] {
+  return [
+    { sql: SQL_OLVIDAR_POSICIONES },
+    { sql: "DELETE FROM sync_meta WHERE clave = 'posicion_subida'" },
+    sentenciaMeta('devolucion_pendiente', '1'),
+  ];
 }

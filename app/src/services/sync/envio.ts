@@ -109,6 +109,13 @@ export async function procesarResultados(
   if (sinResultado > 0 || rechazadas > 0) {
     log(`lote de ${filas.length} filas: ${sinResultado} sin resultado del servidor, ${rechazadas} rechazadas`);
   }
+  const atrasadas = veredictos.filter((v) => v.tipo === 'servidorAtrasado').length;
+  if (atrasadas > 0) {
+    log(
+      `lote de ${filas.length} filas: el servidor tiene ${atrasadas} por detrás de la versión en que se hicieron ` +
+        '(restaurado de una copia): siguen en cola sobre su versión, y se busca lo que perdió',
+    );
+  }
   await pasada.registrar(veredictos, posicionSubida);
   if (ilegible) throw ilegible;
   return new ResultadoSubida(conflictos);

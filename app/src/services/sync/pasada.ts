@@ -20,8 +20,13 @@ export class PasadaDetenida extends Error {
  * store) nothing more is written: a page or verdicts that arrive later are dropped.
  */
 export class Pasada {
-  /** Rows of the upload that ended in a newly recorded conflict. */
+  /** Entries that ended in a newly recorded conflict: rows of the upload, entries of a download. */
   conflictos = 0;
+  /**
+   * Changes the server answered from behind their base (it lost history): re-based and still
+   * queued, they go up again after this pass's download.
+   */
+  atrasadas = 0;
   private readonly _tocadas: Tocada[] = [];
   private _escritas = 0;
   /** The upload position this pass's requests send; undefined until read from the store. */
@@ -58,7 +63,14 @@ export class Pasada {
   async registrar(veredictos: readonly Veredicto[], posicionSubida: string | null = null): Promise<void> {
     this.seguir();
     await DbService.registrarVeredictos(veredictos, posicionSubida);
-    for (const v of veredictos) this._tocadas.push({ entidad: v.entidad, id: v.entidadId });
+    let atrasadas = 0;
+    for (const v of veredictos) {
+      this._tocadas.push({ entidad: v.entidad, id: v.entidadId });
+      if (v.tipo === 'servidorAtrasado') atrasadas++;
+    }
+    // The store marked the debt with them, which drops the upload position it held.
+    if (atrasadas > 0 && posicionSubida === null) this._subida = null;
+    this.atrasadas += atrasadas;
   }
 
   /**
@@ -73,10 +85,15 @@ export class Pasada {
     return filas;
   }
 
-  /** Applies one downloaded page with its positions; the store notes the entries it wrote. */
+  /**
+   * Applies one downloaded page with its positions; the store notes the entries it wrote and
+   * those it put in conflict.
+   */
   async aplicarPagina(pagina: unknown, opaco: string | null, desde: string | null): Promise<void> {
     this.seguir();
-    this._escritas += await DbService.aplicarDescarga(pagina, opaco, desde, this._tocadas);
+    const enConflicto: Tocada[] = [];
+    this._escritas += await DbService.aplicarDescarga(pagina, opaco, desde, this._tocadas, enConflicto);
+    this.conflictos += enConflicto.length;
   }
 
   /** Drops the stored positions and notes that the server may have lost entries of the phone. */

@@ -94,7 +94,8 @@ export class SyncService {
 
   /**
    * One pass: upload, then download (and the upload of what a restored server turned out to
-   * lack), then the callbacks (none for a pass the closing stopped).
+   * lack, or answered from behind a change's base), then the callbacks (none for a pass the
+   * closing stopped).
    */
   static async _ciclo(detenida: () => boolean = () => false): Promise<void> {
     const pasada = new Pasada(detenida);
@@ -103,9 +104,10 @@ export class SyncService {
       await subirCola(pasada, SyncService._memoriaSubida);
       etapa = 'descarga';
       const devueltas = await descargarCambios(pasada, pasada.conflictos > 0);
-      // What the server lost goes back up now, not a pass later.
+      // What the server lost goes back up now, not a pass later: the entries given back, and
+      // the changes it answered from behind their base, re-based on what it holds.
       etapa = 'subida de lo devuelto';
-      if (devueltas > 0) await subirCola(pasada, SyncService._memoriaSubida);
+      if (devueltas > 0 || pasada.atrasadas > 0) await subirCola(pasada, SyncService._memoriaSubida);
     } catch (e) {
       // What was recorded stays; the rest is still queued for the next run.
       log(`pasada terminada en la ${etapa}: ${describirFallo(e)}`);

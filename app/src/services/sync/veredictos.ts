@@ -49,6 +49,20 @@ export interface Decision {
   ilegible: Error | null;
 }
 
+/**
+ * Whether the server's version is below the one a change was made on. Only a version the
+ * server did send counts: a conflict without one says nothing about its history.
+ */
+function detrasDeLaBase(versionServidor: unknown, base: number | null): boolean {
+  return (
+    base !== null &&
+    typeof versionServidor === 'number' &&
+    Number.isSafeInteger(versionServidor) &&
+    versionServidor >= 0 &&
+    versionServidor < base
+  );
+}
+
 export function decidirVeredictos(results: readonly unknown[], filas: readonly FilaCola[]): Decision {
   const porClave = new Map<string, Objeto>();
   for (const r of results) {
@@ -72,6 +86,10 @@ export function decidirVeredictos(results: readonly unknown[], filas: readonly F
       typeof r.server_version === 'number' && Number.isFinite(r.server_version) ? Math.trunc(r.server_version) : 0;
     if (status === 'accepted' || status === 'ok' || (status === 'noop' && fila.version >= versionServidor)) {
       veredictos.push({ ...clave, tipo: 'aceptado' });
+    } else if (status === 'conflict' && detrasDeLaBase(r.server_version, fila.version_base)) {
+      // The phone had this base accepted or downloaded from the server, which now holds less:
+      // it was restored from an older copy. Nobody else's change stands in the way.
+      veredictos.push({ ...clave, tipo: 'servidorAtrasado', versionServidor: r.server_version as number });
     } else if (status === 'noop' || status === 'conflict') {
       veredictos.push({ ...clave, tipo: 'conflicto', versionServidor });
       conflictos++;
