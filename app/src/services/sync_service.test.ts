@@ -174,6 +174,35 @@ describe('upload verdicts', () => {
     expect(await estadoDe(extra)).toBe('sincronizado');
   });
 
+  it('a server version no store can hold sets the row aside as an error and leaves every other verdict readable', async () => {
+    const c = await grabarVarias(4);
+    const versiones = [1e18, -2, Number.MAX_SAFE_INTEGER + 2];
+    srv.guion = guion({
+      push: (ops) => ({
+        cuerpo: {
+          results: ops.map((o, i) =>
+            i < versiones.length
+              ? { entity: o.entity, id: o.id, status: i === 1 ? 'noop' : 'conflict', server_version: versiones[i] }
+              : aceptado(o),
+          ),
+        },
+      }),
+    });
+
+    await SyncService._subirLote();
+
+    for (const fila of c.slice(0, 3)) {
+      expect(await estadoDe(fila)).toBe('error');
+      expect(await filaColaDe(fila)).toMatchObject({
+        intentos: 1,
+        ultimo_error: 'El servidor devolvió una versión no válida para este apunte.',
+      });
+    }
+    expect(await estadoDe(c[3])).toBe('sincronizado');
+    const con = await DbService._database();
+    expect(await con.consultar('SELECT * FROM conflictos')).toEqual([]);
+  });
+
   it.each([
     {
       caso: 'a base the store knows',

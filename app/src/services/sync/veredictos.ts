@@ -9,6 +9,7 @@ import type { Objeto } from './tipos';
 
 export const TEXTO_SIN_RESULTADO = 'El servidor no devolvió resultado para este apunte.';
 export const TEXTO_ERROR_DESCONOCIDO = 'error desconocido';
+export const TEXTO_VERSION_INVALIDA = 'El servidor devolvió una versión no válida para este apunte.';
 /** Also the text of a queue row the store could not read. */
 export const TEXTO_PAYLOAD_ILEGIBLE = TEXTO_DATOS_ILEGIBLES;
 
@@ -82,8 +83,17 @@ export function decidirVeredictos(results: readonly unknown[], filas: readonly F
       const ilegible = new RespuestaIlegible(`Resultado sin "status" para ${fila.entidad}|${fila.entidad_id}`);
       return { veredictos, conflictos, ilegible };
     }
-    const versionServidor =
-      typeof r.server_version === 'number' && Number.isFinite(r.server_version) ? Math.trunc(r.server_version) : 0;
+    const sv = r.server_version;
+    const versionServidor = typeof sv === 'number' && Number.isFinite(sv) ? Math.trunc(sv) : 0;
+    if (
+      (status === 'noop' || status === 'conflict') &&
+      (!Number.isSafeInteger(versionServidor) || versionServidor < 0)
+    ) {
+      // Stored as a conflict's version, such a number would no longer read back and would
+      // break the problems list and every later read of the entry's conflict.
+      veredictos.push({ ...clave, tipo: 'error', error: TEXTO_VERSION_INVALIDA });
+      continue;
+    }
     if (status === 'accepted' || status === 'ok' || (status === 'noop' && fila.version >= versionServidor)) {
       veredictos.push({ ...clave, tipo: 'aceptado' });
     } else if (status === 'conflict' && detrasDeLaBase(r.server_version, fila.version_base)) {
