@@ -584,6 +584,19 @@ describe('a batch that keeps failing as a whole', () => {
     for (const x of c) expect(await estadoDe(x)).toBe('sincronizado');
   });
 
+  it('rows queued after the batch first failed go up in the pass that narrows it', async () => {
+    const c = await grabarVarias(6);
+    srv.guion = sinGuardar(new Set([c[3].id]));
+    await SyncService.sincronizar();
+    const [nueva] = await grabarVarias(1);
+    await SyncService.sincronizar();
+    expect(await estadoDe(c[3])).toBe('error');
+    for (const x of [...c.filter((_, i) => i !== 3), nueva]) {
+      expect({ id: x.id, estado: await estadoDe(x) }).toEqual({ id: x.id, estado: 'sincronizado' });
+    }
+    expect(await DbService.colaPendiente()).toEqual([]);
+  });
+
   it('the only row of the queue is never marked by this: it holds nothing back', async () => {
     const [c] = await grabarVarias(1);
     srv.guion = sinGuardar(new Set([c.id]));

@@ -88,7 +88,6 @@ export async function acotar(
 
   let peticiones = 0;
   let guardado = false;
-  let marcadas = 0;
   let conflictos = 0;
   const pila: Tramo[] = [inicio];
   const sinAclarar: FilaCola[] = [];
@@ -122,15 +121,22 @@ export async function acotar(
       if (f.tramo.filas.length > 1) pila.push(f.tramo);
       else if (fallidas.length === 1) {
         await marcar(pasada, f.tramo.filas[0], f.error);
-        marcadas++;
       }
       // Its neighbour failed too: this row is not shown to fail alone.
       else sinAclarar.push(...f.tramo.filas);
     }
   }
-  if (sinAclarar.length > 0) memoria.sospechosas = ids(sinAclarar);
-  else if (marcadas === 0 && inicio !== lote)
-    memoria.sospechosas = ids(lote.filas.filter((f) => !previas.has(f.id_local)));
-  else memoria.sospechosas = null;
+  // The rest of the batch (queued since it first failed) goes up too, or none of it would this pass.
+  if (inicio !== lote) {
+    const acotadas = ids(inicio.filas);
+    const resto = filtrar(lote, (f) => !acotadas.has(f.id_local));
+    if (peticiones + 1 > MAX_PETICIONES) sinAclarar.push(...resto.filas);
+    else {
+      const r = await enviar(pasada, resto);
+      if (r.tipo === 'fallo') sinAclarar.push(...resto.filas);
+      else conflictos += (await procesarRespuesta(pasada, resto, r)).conflictos;
+    }
+  }
+  memoria.sospechosas = sinAclarar.length > 0 ? ids(sinAclarar) : null;
   return new ResultadoSubida(conflictos);
 }
