@@ -597,11 +597,13 @@ describe('a batch that keeps failing as a whole', () => {
     expect(await DbService.colaPendiente()).toEqual([]);
   });
 
-  it('the only row of the queue is never marked by this: it holds nothing back', async () => {
+  it('the only row of the queue is never marked by this, and never holds back the download', async () => {
     const [c] = await grabarVarias(1);
     srv.guion = sinGuardar(new Set([c.id]));
     for (let i = 0; i < 3; i++) await SyncService.sincronizar();
     expect(pushes()).toHaveLength(3);
+    // The server answers: what others changed still arrives while this row waits.
+    expect(pulls()).toHaveLength(3);
     expect(await colaDe(c)).toMatchObject({ intentos: 0 });
   });
 
@@ -1491,7 +1493,9 @@ describe('debug log', () => {
         await grabarCarrera(1234);
         srv.guion = guion({ push: () => ({ status: 500, cuerpo: { detail: 'base de datos caída' } }) });
       },
-      linea: /^\[sync\] pasada terminada en la subida: HTTP 500: base de datos caída$/,
+      // The only row due: the download still runs after it.
+      linea:
+        /^\[sync\] la única fila del lote no se pudo guardar \(fallo del servidor\): la subida termina, la descarga sigue$/,
     },
     {
       caso: 'an answer that is not JSON',

@@ -71,6 +71,13 @@ export async function subirCola(pasada: Pasada, memoria: MemoriaSubida): Promise
         log(`lote de ${siguiente?.filas.length} filas ya enviado: sus veredictos no se guardan, sigue en cola`);
         await envioSiguiente.catch(() => {});
       }
+      // The server answered, but cannot store the one row due. It is never marked
+      // for that (see \`acotar\`), so it may well be sent alone pass after pass: the upload ends
+      // and the download still runs, or what others change would stop arriving until it goes.
+      if (respuesta.tipo === 'fallo' && e === respuesta.error && i === 0 && lote.filas.length === 1) {
+        log('la única fila del lote no se pudo guardar (fallo del servidor): la subida termina, la descarga sigue');
+        return;
+      }
       throw e;
     }
     if (leerDespues && quedan) {
