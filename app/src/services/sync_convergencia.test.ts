@@ -7,7 +7,7 @@
  * with nothing queued, nothing in conflict and nothing the driver recorded lost.
  */
 import { join } from 'node:path';
-import { motorDePrueba, type ServidorDePrueba } from '@quelvar/server/testing';
+import { type CopiaDeDatos, motorDePrueba, type ServidorDePrueba } from '@quelvar/server/testing';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { Carrera } from '../models/carrera';
 import { tipoEntidad } from '../models/entidades';
@@ -34,9 +34,11 @@ import {
   generador,
   prepararSimulacion,
   TABLAS,
+  TestigoDeCambios,
   viajeroLocal,
   viajeroServidor,
 } from '../testing/simulacion';
+import { escucharLogDepuracion } from '../util/log';
 import { Api } from './api';
 import { AuthService } from './auth_service';
 import { bd } from './db/conexion';
@@ -65,6 +67,16 @@ interface Movil {
   conFallosHasta: number;
   /** The phone's way to its server instance. */
   proxy: ProxyFallos;
+  /**
+   * The server was restored from a copy and this phone has not yet finished the full download
+   * that gives back what the copy lacked: until then what it holds as confirmed may be missing
+   * from the server, or held there older.
+   */
+  trasRestauracion: boolean;
+  /** A download's last page reached the phone since the restore. */
+  descargoTodo: boolean;
+  /** The server ended the phone's session (its tokens were newer than a restored copy). */
+  sesionPerdida: boolean;
 }
 
 let entorno: EntornoSimulacion;
@@ -76,6 +88,9 @@ let cerrada: string;
  */
 let proxies: ProxyFallos[];
 let conductorId: string;
+/** Every change the server accepts, for the lost-update check at the end. */
+let testigo: TestigoDeCambios;
+let escenarioActual: Escenario | null = null;
 /** The fields that travel between phone and server, with and without the phone's own time of the change. */
 const CON_TS = { conTsCliente: true };
 const SIN_TS = { conTsCliente: false };
@@ -120,6 +135,19 @@ const fetchConPausa: typeof fetch = async (entrada, init) => {
   const respuesta = await fetchOriginal(entrada, init);
   const pausa = alResponder;
   const url = new URL(entrada instanceof Request ? entrada.url : String(entrada));
+  const m = actual;
+  // TRAZA_CONVERGENCIA=1 lists each sync request among the steps of a seed run again alone.
+  if (process.env.TRAZA_CONVERGENCIA)
+    escenarioActual?.anotar(
+      `      ${m?.nombre} ${init?.method ?? 'GET'} ${url.pathname}${url.search.slice(0, 80)} ${respuesta.status} ${init?.body ? String(init.body).slice(0, 300) : ''}`,
+    );
+  if (m?.trasRestauracion && url.pathname === '/api/sync' && (init?.method ?? 'GET') === 'GET' && respuesta.ok) {
+    try {
+      if ((await respuesta.clone().json()).hay_mas !== true) m.descargoTodo = true;
+    } catch {
+      // A body cut on its way is no last page.
+    }
+  }
   if (pausa && url.pathname === '/api/sync' && (init?.method ?? 'GET') === pausa.metodo) {
     const enVuelo = await idsEnVuelo(pausa.metodo, init, respuesta);
     if (pausa.vale(enVuelo)) {
@@ -163,6 +191,11 @@ function ocuparRanuras(m: Movil): void {
     return r;
   };
   SyncService.onConflictos = (n) => m.estado._avisarConflicto(n);
+  // What the app's start-up gate does: the state lets go of what it showed, the store stays.
+  AuthService.onSesionCaducada = () => {
+    m.sesionPerdida = true;
+    m.estado.sesionCaducada();
+  };
 }
 
 /** Makes `m` the phone the services work on: its database file, its stored session, its state. */
@@ -188,6 +221,9 @@ async function nuevoMovil(nombre: string, proxy: ProxyFallos, servidor: string):
     sinRedHasta: 0,
     conFallosHasta: 0,
     proxy,
+    trasRestauracion: false,
+    descargoTodo: false,
+    sesionPerdida: false,
   };
   await calma();
   await DbService._reiniciarParaPruebas();
@@ -240,6 +276,14 @@ class Escenario {
   /** An entry whose change of this step the server must accept (see `esperarAceptacion`). */
   debeSubir: { entidad: Entidad; id: string } | null = null;
   pasoActual = 0;
+  /** Whether the server's data can be copied and put back (not with a second instance running). */
+  puedeRestaurar = true;
+  /** A copy of the server's data taken at an earlier step, with what had been accepted by then. */
+  copia: { datos: CopiaDeDatos; aceptados: ReturnType<TestigoDeCambios['copia']>; paso: number } | null = null;
+  /** Restores of the server so far. */
+  restauraciones = 0;
+  /** Rows the server cannot store: every push that carries one fails whole. */
+  readonly imposibles = new Set<string>();
   /** The driver's changes of this step, by entry: the values the phone must still hold after it. */
   readonly vigilados = new Map<string, { entidad: Entidad; campos: Record<string, unknown> }>();
 
@@ -322,8 +366,12 @@ class Escenario {
       await this.salirYEntrar(m, donde);
     } else if (r < 0.77) {
       await this.cambioEnVuelo(m, donde, r < 0.74 ? 'POST' : 'GET');
-    } else if (r < 0.88) {
+    } else if (r < 0.845) {
       await this.resolver(m, donde);
+    } else if (r < 0.865 && this.puedeRestaurar) {
+      await this.copiarORestaurar(donde);
+    } else if (r < 0.88 && this.imposibles.size === 0) {
+      await this.filaImposible(m, donde);
     } else if (r < 0.91 && m.sinRedHasta === 0) {
       m.sinRedHasta = n + g.entero(3, 14);
       this.anotar(`${donde}: se queda sin red hasta el paso ${m.sinRedHasta}`);
@@ -342,8 +390,27 @@ class Escenario {
       await SyncService.sincronizar();
     }
     await calma();
+    await this.volverAEntrarSiHaceFalta(m, donde);
     await this.apuntarVistos();
     await this.comprobarMovil(m, pasadas > pasadasAntes);
+  }
+
+  /**
+   * A session only ends when the server was restored from a copy older than the phone's tokens:
+   * the driver logs in again and the app starts again on the same store, with nothing lost.
+   */
+  async volverAEntrarSiHaceFalta(m: Movil, donde: string): Promise<void> {
+    if (!m.sesionPerdida) return;
+    expect(this.restauraciones, `${m.nombre}: la sesión terminó sin una restauración del servidor`).toBeGreaterThan(0);
+    this.anotar(`${donde}: la sesión terminó; vuelve a entrar`);
+    m.sesionPerdida = false;
+    await AuthService.guardarSesion(await AuthService.autenticar(USUARIO, PASSWORD));
+    m.estado.dispose();
+    m.estado = new AppState();
+    await m.estado.init();
+    SyncService.detener();
+    ocuparRanuras(m);
+    await calma();
   }
 
   /** The server can be reached and takes uploads: a run then leaves nothing due behind. */
@@ -362,7 +429,12 @@ class Escenario {
    * - a change that overrides a conflict the phone knew about is accepted by the next run.
    */
   async comprobarMovil(m: Movil, huboSync: boolean): Promise<void> {
+    if (m.trasRestauracion && m.descargoTodo && !(await DbService.devolucionPendiente())) {
+      this.anotar(`${m.nombre}: ha devuelto lo que la copia no tenía`);
+      m.trasRestauracion = false;
+    }
     const remoto = await servidor();
+    const lapidas = testigo.lapidas(remoto);
     const cola = await bd.consultar('SELECT * FROM cola_sync');
     const conflictos = await bd.consultar('SELECT entidad, entidad_id FROM conflictos');
     for (const c of conflictos) {
@@ -399,7 +471,12 @@ class Escenario {
             `${aqui}: versión del servidor registrada`,
           ).toBe(true);
         }
-        if (f.sync_estado === 'sincronizado' && !this.exentos.has(id)) {
+        const lapida = lapidas.get(`${entidad}|${id}`);
+        if (lapida !== undefined && f.sync_estado === 'sincronizado') {
+          expect(f.eliminado === 1 && lapida >= Number(f.version), `${aqui}: borrado en el servidor sin datos`).toBe(
+            true,
+          );
+        } else if (f.sync_estado === 'sincronizado' && !this.exentos.has(id) && !m.trasRestauracion) {
           const remota = enServidor.get(id) as FilaServidor;
           expect(remota, `${aqui}: en el servidor`).toBeDefined();
           expect(remota.version, `${aqui}: versión del servidor`).toBeGreaterThanOrEqual(Number(f.version));
@@ -419,7 +496,8 @@ class Escenario {
       const tiene = Object.fromEntries(Object.keys(campos).map((k) => [k, f?.[k]]));
       expect(tiene, `${m.nombre}: el cambio del conductor en ${entidad} ${id} (${f?.sync_estado})`).toEqual(campos);
     }
-    if (huboSync && this.subeAhora(m)) {
+    // A row the server cannot store that is still due failed its whole batch, as it should.
+    if (huboSync && this.subeAhora(m) && !(await this.imposibleDebida())) {
       const debidas = (await DbService.colaPendiente()).map((q) => `${q.entidad} ${q.entidad_id} ${q.operacion}`);
       expect(debidas, `${m.nombre}: nada debido tras una sincronización con red`).toEqual([]);
     }
@@ -440,13 +518,85 @@ class Escenario {
    * and the change goes straight up, the server must accept it.
    */
   async esperarAceptacion(m: Movil, entidad: Entidad, id: string): Promise<void> {
-    if (!this.subeAhora(m)) return;
+    if (!this.subeAhora(m) || (await this.imposibleDebida())) return;
     const [c] = await bd.consultar('SELECT version_servidor FROM conflictos WHERE entidad = ? AND entidad_id = ?', [
       entidad,
       id,
     ]);
     const remota = (await servidor())[entidad].find((f) => f.id === id);
     if (c && remota && c.version_servidor === remota.version) this.debeSubir = { entidad, id };
+  }
+
+  /** A row the server cannot store is due on the phone at hand: its batch fails whole. */
+  async imposibleDebida(): Promise<boolean> {
+    return (await DbService.colaPendiente()).some((q) => this.imposibles.has(q.entidad_id));
+  }
+
+  /**
+   * A backup of the server's data, or the server put back to the backup taken earlier: what was
+   * stored since is gone from it, and each phone's next full download gives it back.
+   */
+  async copiarORestaurar(donde: string): Promise<void> {
+    const { copia } = this;
+    if (!copia) {
+      this.anotar(`${donde}: se hace una copia de los datos del servidor`);
+      this.copia = { datos: await srv.copiarDatos(), aceptados: testigo.copia(), paso: this.pasoActual };
+      return;
+    }
+    this.anotar(`${donde}: el servidor se restaura de la copia del paso ${copia.paso}, y sincroniza`);
+    this.copia = null;
+    this.restauraciones++;
+    await srv.restaurar(copia.datos);
+    testigo.restaurar(copia.aceptados);
+    // The company's state came back with the copy too; the manager sets it as it was.
+    await srv.admin.estadoEmpresa(empresaId, this.pagoPendienteHasta === 0 ? 'activa' : 'pago_pendiente');
+    for (const p of proxies) p.olvidarPaginas();
+    for (const x of this.moviles) {
+      x.trasRestauracion = true;
+      x.descargoTodo = false;
+    }
+    await SyncService.sincronizar();
+  }
+
+  /**
+   * Rides noted offline, one of which the server cannot store (every push carrying it answers
+   * 500, as a text its database refuses would): once online, the batch fails whole, and the
+   * next run narrows it down to that ride, which alone is marked in error while the rest go up.
+   */
+  async filaImposible(m: Movil, donde: string): Promise<void> {
+    const { g } = this;
+    const cuantas = g.entero(2, 4);
+    const cual = g.entero(0, cuantas - 1);
+    this.anotar(
+      `${donde}: ${cuantas} carreras sin red, la ${cual + 1}ª no la puede guardar el servidor; sincroniza dos veces`,
+    );
+    Api.base = cerrada;
+    const nuevas: string[] = [];
+    for (let i = 0; i < cuantas; i++) {
+      const antes = new Set(m.estado.carreras.map((c) => c.id));
+      await m.estado.addCarrera(importeAlAzar(g), 'efectivo');
+      await calma();
+      const id = m.estado.carreras.find((c) => !antes.has(c.id))?.id;
+      expect(id, `${m.nombre}: carrera nueva`).toBeDefined();
+      nuevas.push(id as string);
+    }
+    this.imposibles.add(nuevas[cual]);
+    for (const p of proxies) p.envenenar(nuevas[cual]);
+    conectar(m, this.pasoActual);
+    const limpia = this.subeAhora(m);
+    await SyncService.sincronizar();
+    await calma();
+    await SyncService.sincronizar();
+    await calma();
+    if (!limpia || !this.subeAhora(m)) return;
+    const estados = [];
+    for (const id of nuevas) {
+      const [f] = await bd.consultar('SELECT sync_estado FROM carreras WHERE id = ?', [id]);
+      estados.push(`${id} ${f?.sync_estado}`);
+    }
+    expect(estados, `${m.nombre}: solo la carrera que el servidor no puede guardar queda en error`).toEqual(
+      nuevas.map((id, i) => `${id} ${i === cual ? 'error' : 'sincronizado'}`),
+    );
   }
 
   /** The app is closed and opened again: a new state, and the start re-queues what lost its queue row. */
@@ -652,7 +802,8 @@ class Escenario {
       cambios = { estado: 'abierto', fin_ts: null };
     }
     this.anotar(`${donde}: el gestor corrige ${entidad} ${f.id} v${f.version} con ${JSON.stringify(cambios)}`);
-    await srv.admin.corregir(conductorId, entidad, f.id, cambios);
+    const corregida = await srv.admin.corregir(conductorId, entidad, f.id, { ...cambios, version: f.version });
+    testigo.correccion(entidad, f.id, f.version, Number(corregida.version));
     this.tocar(f.id);
   }
 
@@ -738,6 +889,8 @@ class Escenario {
         m.conFallosHasta = 0;
         await usar(m, n++);
         for (const p of m.estado.problemas) {
+          // The server cannot store it, however often it is tried.
+          if (this.imposibles.has(p.id)) continue;
           if (p.esConflicto) {
             this.anotar(`cierre ${m.nombre}: usa la del servidor en ${p.entidad} ${p.id}`);
             await this.usarLaDelServidor(m, p);
@@ -751,8 +904,13 @@ class Escenario {
         }
         await SyncService.sincronizar();
         await calma();
+        await this.volverAEntrarSiHaceFalta(m, `cierre ${m.nombre}`);
         await this.apuntarVistos();
-        if ((await DbService.contarSinSubir()) > 0 || (await problemasSync()).length > 0) quietos = false;
+        const atascadas = (await bd.consultar('SELECT entidad_id FROM cola_sync')).filter((q) =>
+          this.imposibles.has(String(q.entidad_id)),
+        ).length;
+        const problemas = (await problemasSync()).filter((p) => !this.imposibles.has(p.id));
+        if ((await DbService.contarSinSubir()) > atascadas || problemas.length > 0) quietos = false;
       }
       const ahora = JSON.stringify(await servidor());
       if (quietos && ahora === anterior) return;
@@ -775,7 +933,16 @@ class Escenario {
         problemas: (await problemasSync()).map((p) => `${p.entidad} ${p.id} ${p.syncEstado}`),
       });
     }
-    comprobarConvergencia({ remoto, moviles: comparados, vistos: this.vistos, exentos: this.exentos, viajero: CON_TS });
+    comprobarConvergencia({
+      remoto,
+      moviles: comparados,
+      vistos: this.vistos,
+      exentos: this.exentos,
+      imposibles: this.imposibles,
+      lapidas: testigo.lapidas(remoto),
+      viajero: CON_TS,
+    });
+    testigo.comprobar(remoto);
   }
 }
 
@@ -787,6 +954,7 @@ beforeEach(async () => {
   proxies = [];
   pasadas = 0;
   alResponder = null;
+  testigo = new TestigoDeCambios();
   Api._reiniciarParaPruebas();
   // Short enough that answers held back by the proxy time out, long enough for a busy machine.
   Api.limiteAuthMs = LIMITE_MS;
@@ -805,6 +973,8 @@ afterEach(async () => {
 /** The scenario of one seed; with two instances each phone talks to its own one, the manager to the first. */
 async function converger(semilla: number, instancias: 1 | 2): Promise<void> {
   const esc = new Escenario(semilla);
+  escenarioActual = esc;
+  esc.puedeRestaurar = instancias === 1;
   ({ srv, empresaId, conductorId } = await entorno.iniciarServidor(
     { tamPagina: esc.g.entero(2, 6) },
     { usuario: USUARIO, password: PASSWORD, nombre: 'Marta' },
@@ -817,11 +987,16 @@ async function converger(semilla: number, instancias: 1 | 2): Promise<void> {
       probabilidad: 0.4,
       retencionMs: LIMITE_MS + 300,
       modos: TODOS_LOS_FALLOS,
+      observar: testigo.observar,
     });
     proxy.activo = false;
     entorno.alCerrar(() => proxy.cerrar());
     proxies.push(proxy);
   }
+  // What the engine says it absorbed, among the steps: the first thing to read when a seed fails.
+  const dejarDeEscuchar = escucharLogDepuracion((linea) => {
+    if (linea.startsWith('[sync]')) esc.anotar(`   ${linea}`);
+  });
   try {
     const ultimo = destinos.length - 1;
     esc.moviles = [
@@ -835,6 +1010,7 @@ async function converger(semilla: number, instancias: 1 | 2): Promise<void> {
     const pasos = esc.registro.join('\n');
     throw new Error(`semilla ${semilla}: ${(e as Error).message}\n--- pasos ---\n${pasos}`, { cause: e });
   } finally {
+    dejarDeEscuchar();
     for (const m of esc.moviles) m.estado.dispose();
   }
 }

@@ -68,6 +68,17 @@ export interface OpcionesProxy {
   modos?: readonly Fallo[];
   /** A fixed choice for each request instead of the seeded draw, which `probabilidad` and `modos` then make. */
   plan?: (peticion: { metodo: string; ruta: string }) => Fallo;
+  /** Told of every answer the server gave, whether or not the client got it. */
+  observar?: (respuesta: RespuestaObservada) => void;
+}
+
+/** An answer of the server as the proxy got it, with the request it answered. */
+export interface RespuestaObservada {
+  metodo: string;
+  ruta: string;
+  peticion: Buffer;
+  status: number;
+  cuerpo: Buffer;
 }
 
 export interface ProxyFallos {
@@ -76,6 +87,13 @@ export interface ProxyFallos {
   activo: boolean;
   /** How often each behaviour was chosen: passing on, and each of the faults in use. */
   readonly cuenta: Partial<Record<Fallo, number>>;
+  /**
+   * From now on every push that carries this entry id gets a 500 without reaching the server,
+   * faulty connection or not: a row the server cannot store fails its whole batch.
+   */
+  envenenar(id: string): void;
+  /** Forgets the answers kept for 'repetir_pagina', as a cache in front of a restored server is emptied. */
+  olvidarPaginas(): void;
   cerrar(): Promise<void>;
 }
 
@@ -95,6 +113,17 @@ interface RespuestaDestino {
   status: number;
   cabeceras: IncomingHttpHeaders;
   cuerpo: Buffer;
+}
+
+/** Whether a push's body carries one of these entry ids. */
+function llevaAlguno(cuerpo: Buffer, ids: ReadonlySet<string>): boolean {
+  if (ids.size === 0) return false;
+  try {
+    const ops = (JSON.parse(cuerpo.toString('utf8')) as { ops?: { id?: unknown }[] }).ops ?? [];
+    return ops.some((o) => typeof o.id === 'string' && ids.has(o.id));
+  } catch {
+    return false;
+  }
 }
 
 function reenviar(
@@ -136,6 +165,8 @@ export async function iniciarProxyFallos(opciones: OpcionesProxy): Promise<Proxy
   const cuenta: Partial<Record<Fallo, number>> = Object.fromEntries(['pasar', ...modos].map((f) => [f, 0]));
   const temporizadores = new Set<ReturnType<typeof setTimeout>>();
   const estado = { activo: true };
+  const envenenados = new Set<string>();
+  const observar = opciones.observar ?? (() => {});
   /** Requests held by 'tarde', sent on once the next request has been answered. */
   let tardias: (() => Promise<unknown>)[] = [];
   /**
@@ -187,11 +218,21 @@ export async function iniciarProxyFallos(opciones: OpcionesProxy): Promise<Proxy
       }
       const metodo = req.method ?? 'GET';
       const ruta = req.url ?? '/';
+      const cuerpo = Buffer.concat(trozos);
+      if (metodo === 'POST' && ruta.startsWith('/api/sync') && llevaAlguno(cuerpo, envenenados)) {
+        res
+          .writeHead(500, { 'content-type': 'application/json' })
+          .end('{"detail":"fallo inyectado: una fila que el servidor no puede guardar"}');
+        return;
+      }
       const esDescarga = metodo === 'GET' && ruta.startsWith('/api/sync');
       const fallo = elegir(metodo, esDescarga, ruta);
       cuenta[fallo] = (cuenta[fallo] ?? 0) + 1;
-      const cuerpo = Buffer.concat(trozos);
-      const reenviarEste = () => reenviar(destino, metodo, ruta, req.headers, cuerpo);
+      const reenviarEste = async () => {
+        const r = await reenviar(destino, metodo, ruta, req.headers, cuerpo);
+        observar({ metodo, ruta, peticion: cuerpo, status: r.status, cuerpo: r.cuerpo });
+        return r;
+      };
       if (fallo === 'cortar_antes') {
         req.socket.destroy();
         return;
@@ -275,6 +316,10 @@ export async function iniciarProxyFallos(opciones: OpcionesProxy): Promise<Proxy
       estado.activo = v;
     },
     cuenta,
+    envenenar: (id) => {
+      envenenados.add(id);
+    },
+    olvidarPaginas: () => paginas.clear(),
     cerrar: () =>
       new Promise<void>((resolver) => {
         for (const t of temporizadores) clearTimeout(t);

@@ -6,7 +6,7 @@ import { expect } from 'vitest';
 import { centimosDesdeServidor } from '../models/dinero';
 import type { FilaSql } from '../platform/sql';
 import { type Cierres, nuevosCierres } from './entorno';
-import { generadorSembrado } from './proxy_fallos';
+import { generadorSembrado, type RespuestaObservada } from './proxy_fallos';
 
 /*
  * What the seeded sync simulations share: the seeded choices, a folder for the phones' files and
@@ -168,6 +168,13 @@ export interface Convergencia {
   vistos: ReadonlyMap<string, Entidad>;
   /** Ids the driver deleted or discarded before the server ever held them. */
   exentos: ReadonlySet<string>;
+  /**
+   * Ids of rows the server cannot store: a phone may end holding such a row, in error or still
+   * queued, and the server without it. Nothing else may be left queued or in trouble.
+   */
+  imposibles?: ReadonlySet<string>;
+  /** Deletions the server holds without their data, by "{entidad}|{id}" (see `TestigoDeCambios.lapidas`). */
+  lapidas?: ReadonlyMap<string, number>;
   viajero: OpcionesViajero;
 }
 
@@ -176,7 +183,15 @@ export interface Convergencia {
  * unsent or in trouble, every phone holds every server entry as the server holds it and nothing
  * the server does not, and no entry a phone ever held went missing on the way.
  */
-export function comprobarConvergencia({ remoto, moviles, vistos, exentos, viajero }: Convergencia): void {
+export function comprobarConvergencia({
+  remoto,
+  moviles,
+  vistos,
+  exentos,
+  imposibles = new Set(),
+  lapidas = new Map(),
+  viajero,
+}: Convergencia): void {
   const idsServidor = new Map<string, Entidad>();
   for (const entidad of ENTIDADES) {
     for (const f of remoto[entidad]) {
@@ -184,10 +199,24 @@ export function comprobarConvergencia({ remoto, moviles, vistos, exentos, viajer
       idsServidor.set(f.id, entidad);
     }
   }
+  for (const id of imposibles)
+    expect(idsServidor.has(id), `el servidor guardó ${id}, que no puede guardar`).toBe(false);
   for (const m of moviles) {
-    expect(m.enCola, `${m.nombre}: cola vacía`).toBe(0);
-    expect(m.sinSubir, `${m.nombre}: nada sin subir`).toBe(0);
-    expect(m.problemas, `${m.nombre}: sin problemas`).toEqual([]);
+    // A row the server cannot store stays on its phone, queued, and in error once the phone has
+    // pushed it next to others; it is the only thing that may stay unsent.
+    const atascadas = ENTIDADES.flatMap((entidad) =>
+      m.filas[entidad].filter((f) => imposibles.has(String(f.id)) && f.sync_estado !== 'sincronizado'),
+    );
+    for (const f of atascadas) {
+      expect(['error', 'pendiente'], `${m.nombre}: ${f.id}, que el servidor no puede guardar`).toContain(f.sync_estado);
+    }
+    expect(m.enCola, `${m.nombre}: cola vacía`).toBe(atascadas.length);
+    expect(m.sinSubir, `${m.nombre}: nada sin subir`).toBe(atascadas.length);
+    const problemas = m.problemas.filter((p) => {
+      const texto = typeof p === 'string' ? p : JSON.stringify(p);
+      return ![...imposibles].some((id) => texto.includes(id));
+    });
+    expect(problemas, `${m.nombre}: sin problemas`).toEqual([]);
   }
   for (const m of moviles) {
     for (const entidad of ENTIDADES) {
@@ -201,7 +230,15 @@ export function comprobarConvergencia({ remoto, moviles, vistos, exentos, viajer
         ).toEqual({ id: f.id, estado: 'sincronizado', ...viajeroServidor(entidad, f, viajero) });
       }
       for (const [id, f] of locales) {
-        if (idsServidor.has(id)) continue;
+        if (idsServidor.has(id) || imposibles.has(id)) continue;
+        // A deletion the server holds without data: the phone holds it deleted at that version.
+        if (lapidas.has(`${entidad}|${id}`)) {
+          expect(
+            { estado: f.sync_estado, eliminado: f.eliminado, version: f.version },
+            `${m.nombre}: ${entidad} ${id}, borrado en el servidor sin sus datos`,
+          ).toEqual({ estado: 'sincronizado', eliminado: 1, version: lapidas.get(`${entidad}|${id}`) });
+          continue;
+        }
         // Only an entry that never reached the server and that the driver deleted may stay behind.
         expect(exentos.has(id) && f.eliminado === 1, `${m.nombre} tiene ${entidad} ${id} que el servidor no`).toBe(
           true,
@@ -210,7 +247,128 @@ export function comprobarConvergencia({ remoto, moviles, vistos, exentos, viajer
     }
   }
   for (const [id, entidad] of vistos) {
-    if (exentos.has(id)) continue;
+    if (exentos.has(id) || imposibles.has(id) || lapidas.has(`${entidad}|${id}`)) continue;
     expect(idsServidor.get(id), `${entidad} ${id} se perdió por el camino`).toBe(entidad);
+  }
+}
+
+/** A change the server accepted, and the versions of the entry its author says it was made on. */
+interface CambioAceptado {
+  version: number;
+  /** Its base, and the version of the phone's own earlier change it carried as "prior". */
+  sobre: number[];
+  borrado: boolean;
+  origen: string;
+}
+
+type Aceptados = Map<string, CambioAceptado[]>;
+
+function copiarAceptados(a: Aceptados): Aceptados {
+  return new Map([...a].map(([k, v]) => [k, [...v]]));
+}
+
+/**
+ * The lost-update oracle: records every change the server accepts (a phone's push, as the
+ * server answered it whether or not the phone got the answer, and a manager's correction), and
+ * at the end checks that each one is the entry's final value or was replaced by a change made on
+ * top of it: one whose base version, or whose prior change, is that version. A conflict the
+ * driver resolved by keeping the phone's version goes up based on the server's version, so it
+ * counts as made on top of it; a change with no base replaces whatever was there unseen.
+ *
+ * A restore from a copy takes the server's history back to the copy's: what was accepted since
+ * is gone from it (the phones give it back, which the closing check sees), so `restaurar` takes
+ * the record back to the one `copia` kept.
+ */
+export class TestigoDeCambios {
+  private _aceptados: Aceptados = new Map();
+
+  /** For the fault proxy's `observar`: the accepted operations of a push that the server answered. */
+  readonly observar = (r: RespuestaObservada, origen = 'móvil'): void => {
+    if (r.metodo !== 'POST' || !r.ruta.startsWith('/api/sync') || r.status !== 200) return;
+    // biome-ignore lint/suspicious/noExplicitAny: the push's own wire form
+    let ops: any[];
+    // biome-ignore lint/suspicious/noExplicitAny: the push answer's own wire form
+    let resultados: any[];
+    try {
+      ops = JSON.parse(r.peticion.toString('utf8')).ops;
+      resultados = JSON.parse(r.cuerpo.toString('utf8')).results;
+    } catch {
+      return;
+    }
+    if (!Array.isArray(ops) || !Array.isArray(resultados)) return;
+    for (const res of resultados) {
+      if (res?.status !== 'accepted') continue;
+      const op = ops.find((o) => o.entity === res.entity && o.id === res.id);
+      expect(op, `resultado aceptado sin operación: ${res.entity} ${res.id}`).toBeDefined();
+      const sobre = [op.base_version, op.prior?.version].filter((v): v is number => typeof v === 'number');
+      this._anotar(`${op.entity}|${op.id}`, {
+        version: op.version,
+        sobre,
+        borrado: op.op === 'delete',
+        origen: `${origen} ${op.op}`,
+      });
+    }
+  };
+
+  /** A manager's correction made on version `vista`, which left the entry at `nueva`. */
+  correccion(entidad: Entidad, id: string, vista: number, nueva: number): void {
+    this._anotar(`${entidad}|${id}`, { version: nueva, sobre: [vista], borrado: false, origen: 'gestor' });
+  }
+
+  private _anotar(clave: string, cambio: CambioAceptado): void {
+    const lista = this._aceptados.get(clave) ?? [];
+    lista.push(cambio);
+    this._aceptados.set(clave, lista);
+  }
+
+  /** What has been accepted so far, to go back to with a restore of a copy taken now. */
+  copia(): Aceptados {
+    return copiarAceptados(this._aceptados);
+  }
+
+  restaurar(copia: Aceptados): void {
+    this._aceptados = copiarAceptados(copia);
+  }
+
+  /**
+   * Deletions the server holds without the entry's data (a phone deleted what the server never
+   * had, or lost in a restore): they are not among the rows it lists. By "{entidad}|{id}", their version.
+   */
+  lapidas(remoto: Record<Entidad, readonly FilaServidor[]>): Map<string, number> {
+    const listadas = new Set(ENTIDADES.flatMap((entidad) => remoto[entidad].map((f) => `${entidad}|${f.id}`)));
+    const lapidas = new Map<string, number>();
+    for (const [clave, lista] of this._aceptados) {
+      const ultimo = lista.reduce((a, b) => (b.version > a.version ? b : a));
+      if (ultimo.borrado && !listadas.has(clave)) lapidas.set(clave, ultimo.version);
+    }
+    return lapidas;
+  }
+
+  /** Every accepted change is the final value or was seen by the one that replaced it; the server's rows are the last ones. */
+  comprobar(remoto: Record<Entidad, readonly FilaServidor[]>): void {
+    const enServidor = new Map<string, number>();
+    for (const entidad of ENTIDADES) for (const f of remoto[entidad]) enServidor.set(`${entidad}|${f.id}`, f.version);
+    for (const [clave, lista] of this._aceptados) {
+      // The server takes a change only above its version, so its versions give the order.
+      const orden = [...lista].sort((a, b) => a.version - b.version);
+      const historia = orden.map((c) => `v${c.version} (${c.origen}, sobre ${c.sobre.join('/') || 'nada'})`).join(', ');
+      orden.forEach((c, i) => {
+        const anterior = i === 0 ? 0 : orden[i - 1].version;
+        expect(
+          c.version > anterior && (c.sobre.length === 0 ? i === 0 : c.sobre.includes(anterior)),
+          `${clave}: v${anterior} sustituida por v${c.version} sin verla: ${historia}`,
+        ).toBe(true);
+      });
+      const ultima = orden[orden.length - 1].version;
+      // An entry deleted before its data arrived is kept apart from the rows listed.
+      if (enServidor.has(clave)) {
+        expect(enServidor.get(clave), `${clave}: la última versión aceptada es la del servidor: ${historia}`).toBe(
+          ultima,
+        );
+      }
+    }
+    for (const clave of enServidor.keys()) {
+      expect(this._aceptados.has(clave), `${clave}: en el servidor sin ningún cambio aceptado visto`).toBe(true);
+    }
   }
 }
