@@ -13,6 +13,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { FilaSql } from '../platform/sql';
 import type { Alcance, Apertura, FaseMuerte, TurnoIniciado, Volcado } from '../testing/movil_protocolo';
 import { MovilRemoto, MUERTO } from '../testing/movil_remoto';
+import { iniciarProxyFallos } from '../testing/proxy_fallos';
 import { semillas } from '../testing/semillas';
 import {
   comprobarConvergencia,
@@ -24,6 +25,7 @@ import {
   generador,
   prepararSimulacion,
   TABLAS,
+  TestigoDeCambios,
   viajeroLocal,
   viajeroServidor,
 } from '../testing/simulacion';
@@ -83,6 +85,10 @@ let entorno: EntornoSimulacion;
 let srv: ServidorDePrueba;
 let conductorId: string;
 let moviles: Movil[] = [];
+/** Every change the server accepts, for the lost-update check at the end. */
+let testigo: TestigoDeCambios;
+/** Where the phones reach the server: a proxy that only tells the test what the server answered. */
+let base: string;
 
 function servidor(): Promise<Record<Entidad, FilaServidor[]>> {
   return entradasDelServidor(srv, conductorId);
@@ -128,7 +134,7 @@ class Escenario {
     m.proceso = MovilRemoto.lanzar({ entorno: { TZ: m.zona } });
     // The clock is the phone's, not the app's: it is still off after the app is opened again.
     await this.ponerReloj(m);
-    const apertura = await m.proceso.viva<Apertura>({ tipo: 'abrir', carpeta: m.carpeta, base: srv.url });
+    const apertura = await m.proceso.viva<Apertura>({ tipo: 'abrir', carpeta: m.carpeta, base });
     expect(apertura.descuadres, `${m.nombre}: entradas y cola a la par al abrir`).toEqual([]);
     if (!apertura.sesion) await m.proceso.viva({ tipo: 'entrar', usuario: USUARIO, password: PASSWORD });
   }
@@ -251,7 +257,8 @@ class Escenario {
     else if (f.estado === 'abierto') cambios = { estado: 'cerrado', fin_ts: new Date().toISOString() };
     else cambios = { estado: 'abierto', fin_ts: null };
     this.anotar(`${donde}: el gestor corrige ${entidad} ${f.id} v${f.version} con ${JSON.stringify(cambios)}`);
-    await srv.admin.corregir(conductorId, entidad, f.id, cambios);
+    const corregida = await srv.admin.corregir(conductorId, entidad, f.id, { ...cambios, version: f.version });
+    testigo.correccion(entidad, f.id, f.version, Number(corregida.version));
   }
 
   async resolver(m: Movil, donde: string): Promise<unknown> {
@@ -497,8 +504,10 @@ class Escenario {
       moviles: comparados,
       vistos: this.vistos,
       exentos: this.exentos,
+      lapidas: testigo.lapidas(remoto),
       viajero: VIAJERO,
     });
+    testigo.comprobar(remoto);
   }
 }
 
@@ -533,6 +542,16 @@ it.each(SEMILLAS)('phones killed at seeded points reopen whole and converge (see
     },
     { usuario: USUARIO, password: PASSWORD, nombre: 'Marta' },
   ));
+  testigo = new TestigoDeCambios();
+  const proxy = await iniciarProxyFallos({
+    destino: srv.url,
+    semilla,
+    probabilidad: 0,
+    retencionMs: 0,
+    observar: testigo.observar,
+  });
+  entorno.alCerrar(() => proxy.cerrar());
+  base = proxy.url;
   esc.anotar(`servidor: páginas de ${tamPagina}, tokens ${esc.tokens}, reloj desde ${new Date(inicio).toISOString()}`);
   try {
     for (const nombre of ['movil-a', 'movil-b']) {
