@@ -42,6 +42,10 @@ export interface Ajustes {
   demoNombre: string;
   /** Lowest level written to the log; per-request lines are `info`, so the default leaves them out. */
   nivelRegistro: NivelRegistro;
+  /** Whether `/metrics` exists; they carry no entry data, so they are on unless turned off. */
+  metricas: boolean;
+  /** When set, `/metrics` wants `Authorization: Bearer <token>`. */
+  tokenMetricas?: string;
 }
 
 export const NIVELES_REGISTRO = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -75,6 +79,14 @@ function nivel(env: Entorno, clave: string, porDefecto: NivelRegistro): NivelReg
   if (!(NIVELES_REGISTRO as readonly string[]).includes(v))
     throw new AjusteInvalido(`${clave} debe ser uno de ${NIVELES_REGISTRO.join(', ')} (recibido "${v}")`);
   return v as NivelRegistro;
+}
+
+function interruptor(env: Entorno, clave: string, porDefecto: boolean): boolean {
+  const v = texto(env, clave)?.toLowerCase();
+  if (v === undefined) return porDefecto;
+  if (['1', 'true', 'on'].includes(v)) return true;
+  if (['0', 'false', 'off'].includes(v)) return false;
+  throw new AjusteInvalido(`${clave} debe ser on u off (recibido "${v}")`);
 }
 
 function ruta(env: Entorno, clave: string, porDefecto: string, base: string): string {
@@ -131,6 +143,8 @@ export function ajustesDesdeEntorno(env: Entorno = process.env, cwd: string = pr
     demoPassword: env.QUELVAR_DEMO_PASSWORD === undefined ? null : env.QUELVAR_DEMO_PASSWORD || null,
     demoNombre: texto(env, 'QUELVAR_DEMO_NAME') ?? 'Conductor de prueba',
     nivelRegistro: nivel(env, 'QUELVAR_LOG_LEVEL', 'warn'),
+    metricas: interruptor(env, 'QUELVAR_METRICS', true),
+    tokenMetricas: texto(env, 'QUELVAR_METRICS_TOKEN'),
   };
 }
 

@@ -2,13 +2,13 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Ajustes } from './ajustes';
 import { crearContexto } from './contexto';
-import { migrar } from './db';
 import { errorTecnico } from './errores';
 import { instalarCabecerasDeSeguridad } from './http/cabeceras_seguridad';
 import { responderError } from './http/errores_http';
 import { rutasAdmin } from './http/rutas_admin';
 import { rutasConductor } from './http/rutas_conductor';
 import { rutasGestor } from './http/rutas_gestor';
+import { instalarRutasDeOperacion } from './http/rutas_operacion';
 import { instalarWeb } from './http/rutas_web';
 import { MENSAJE_NULO, tieneNulo } from './texto';
 
@@ -25,18 +25,35 @@ export interface OpcionesServidor {
 
 /** Builds the server without listening; the database is prepared when it becomes ready. */
 export function crearServidor(ajustes: Ajustes, opciones: OpcionesServidor = {}): FastifyInstance {
-  const ctx = crearContexto(ajustes);
   const app = Fastify({
     logger: opciones.registro ? { level: ajustes.nivelRegistro } : false,
     trustProxy: ajustes.confiarEnProxy,
     bodyLimit: 2 * 1024 * 1024,
   });
+  // The address of the database is never part of the warning: it usually carries its password.
+  const ctx = crearContexto(ajustes, (error, esperaMs) =>
+    app.log.warn(
+      `La base de datos no responde (${codigoDe(error)}); se intenta de nuevo en ${Math.round(esperaMs / 100) / 10} s.`,
+    ),
+  );
   app.decorate('quelvar', ctx);
   app.addHook('onReady', async () => {
-    await migrar(ctx.db);
+    await ctx.preparacion.iniciar();
   });
   app.addHook('onClose', async () => {
+    ctx.preparacion.detener();
     await ctx.db.destroy();
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    ctx.metricas.anotarPeticion(req.method, req.routeOptions.url, reply.statusCode, reply.elapsedTime);
+  });
+  // Until the migrations have run, the API would meet missing tables or no database at all.
+  app.addHook('preHandler', async (req, reply) => {
+    if (ctx.preparacion.lista || !req.url.startsWith('/api/')) return;
+    return reply
+      .status(503)
+      .header('Retry-After', '5')
+      .send({ detail: 'El servidor aún no tiene su base de datos; inténtalo de nuevo en unos segundos.' });
   });
   app.setErrorHandler(responderError);
   // A NUL in a name, an id or a query would reach PostgreSQL and fail there as an internal error.
@@ -58,6 +75,16 @@ export function crearServidor(ajustes: Ajustes, opciones: OpcionesServidor = {})
   app.register(rutasConductor(ctx));
   app.register(rutasGestor(ctx));
   if (ajustes.adminKey) app.register(rutasAdmin(ctx, ajustes.adminKey));
+  instalarRutasDeOperacion(app, ctx);
   instalarWeb(app, ajustes);
   return app;
+}
+
+/** The error's code (`ECONNREFUSED`, `57P03`) or its class name, never its message. */
+function codigoDe(error: unknown): string {
+  for (let e = error, vueltas = 0; e && vueltas < 5; e = (e as { cause?: unknown }).cause, vueltas++) {
+    const c = (e as { code?: unknown }).code;
+    if (typeof c === 'string') return c;
+  }
+  return error instanceof Error ? error.name : 'error';
 }

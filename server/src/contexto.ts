@@ -3,12 +3,14 @@ import { type Ajustes, secretoDeCursores, secretoDeTokens } from './ajustes';
 import { FirmaTokens } from './cuentas/credenciales';
 import { AccesoGestores } from './cuentas/gestores';
 import { Autenticacion } from './cuentas/sesiones';
-import { abrirBaseDeDatos, type BaseDeDatos } from './db';
+import { abrirBaseDeDatos, type BaseDeDatos, motorDe } from './db';
 import { CursoresDeDescarga } from './entradas/cursor';
 import { Descarga } from './entradas/descarga';
 import { GestionEntradas } from './entradas/gestion';
 import { OrdenDeCambios } from './entradas/orden_de_cambios';
 import { Subida } from './entradas/push';
+import { Metricas } from './metricas';
+import { PreparacionDeBase } from './preparacion';
 
 /** What the routes share: storage and the services built on it. */
 export interface Contexto {
@@ -21,6 +23,9 @@ export interface Contexto {
   gestores: AccesoGestores;
   /** Key of the CSRF tokens of the manager's page. */
   claveCsrf: Buffer;
+  /** The migrations at start, retried while PostgreSQL cannot be reached, and the readiness check. */
+  preparacion: PreparacionDeBase;
+  metricas: Metricas;
 }
 
 declare module 'fastify' {
@@ -29,8 +34,11 @@ declare module 'fastify' {
   }
 }
 
-/** Opens the database of the settings and builds the services on it; nothing is migrated yet. */
-export function crearContexto(ajustes: Ajustes): Contexto {
+/**
+ * Opens the database of the settings and builds the services on it; nothing is migrated yet.
+ * `avisar` hears of each failed attempt to reach the database at start.
+ */
+export function crearContexto(ajustes: Ajustes, avisar: (error: unknown, esperaMs: number) => void): Contexto {
   const db = abrirBaseDeDatos(ajustes);
   const secreto = secretoDeTokens(ajustes);
   const firma = new FirmaTokens(secreto, secretoDeCursores(ajustes));
@@ -45,5 +53,7 @@ export function crearContexto(ajustes: Ajustes): Contexto {
     gestion: new GestionEntradas(db, orden),
     gestores: new AccesoGestores(db, ajustes),
     claveCsrf: createHmac('sha256', secreto).update('quelvar:csrf').digest(),
+    preparacion: new PreparacionDeBase(db, motorDe(ajustes), avisar),
+    metricas: new Metricas(),
   };
 }

@@ -468,6 +468,8 @@ export async function migrar(db: BaseDeDatos, hasta?: string): Promise<void> {
   const { error, results } = await (hasta ? migrador.migrateTo(hasta) : migrador.migrateToLatest());
   if (error) {
     const fallida = results?.find((r) => r.status === 'Error');
-    throw new Error(`No se pudo preparar la base de datos${fallida ? ` (${fallida.migrationName})` : ''}: ${error}`);
+    throw new Error(`No se pudo preparar la base de datos${fallida ? ` (${fallida.migrationName})` : ''}: ${error}`, {
+      cause: error,
+    });
   }
 }

@@ -97,4 +97,29 @@ describe('start-up failures an operator can act on', () => {
     );
     expect(stdout).not.toMatch(/incoming request|request completed/);
   });
+
+  it('a PostgreSQL that does not answer leaves it listening, not ready, until it is stopped', async () => {
+    const { servidor, puerto } = await puertoOcupado();
+    await new Promise((r) => servidor.close(r));
+    const { hijo, fin } = arrancar({
+      QUELVAR_DATA_DIR: path.join(dir, 'datos-sin-base'),
+      QUELVAR_DATABASE_URL: `postgres://quelvar:muy-secreta@127.0.0.1:${puerto}/quelvar`,
+    });
+    let salida = '';
+    let errores = '';
+    hijo.stdout?.on('data', (d) => {
+      salida += d;
+    });
+    hijo.stderr?.on('data', (d) => {
+      errores += d;
+    });
+    await expect.poll(() => errores, { timeout: 20_000 }).toMatch(/La base de datos no responde: el servidor sigue/);
+    const url = /escuchando en (http:\/\/\S+)/.exec(salida)?.[1];
+    expect((await fetch(`${url}/readyz`)).status).toBe(503);
+    expect((await fetch(`${url}/healthz`)).status).toBe(200);
+    hijo.kill('SIGTERM');
+    const { codigo, stderr } = await fin;
+    expect(codigo).toBe(0);
+    expect(stderr).not.toContain('muy-secreta');
+  });
 });

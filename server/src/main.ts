@@ -14,17 +14,20 @@ function bloqueDeBienvenida(url: string, ajustes: Ajustes, demo: ConductorDemo |
   if (ajustes.webDir && existsSync(ajustes.webDir)) lineas.push(`App web: ${url}/ (desde ${ajustes.webDir})`);
   if (!ajustes.adminKey) lineas.push('API de gestión desactivada (define QUELVAR_ADMIN_KEY para usarla).');
   lineas.push('Gestión desde la terminal: npm run -w server cli -- ayuda');
-  if (demo) {
-    lineas.push('', 'Conductor de prueba:', `  dirección:  ${url}/`, `  usuario:    ${demo.usuario}`);
-    if (demo.passwordGenerada) {
-      // Printed to the operator's terminal only, never to the log; it is not shown again.
-      lineas.push(`  contraseña: ${demo.passwordGenerada}  (se muestra solo esta vez)`);
-    } else {
-      lineas.push('  contraseña: la de QUELVAR_DEMO_PASSWORD, o la que se mostró al crearlo');
-    }
-  }
+  if (demo) lineas.push(...lineasDelDemo(url, demo));
   lineas.push('');
   return lineas.join('\n');
+}
+
+function lineasDelDemo(url: string, demo: ConductorDemo): string[] {
+  const lineas = ['', 'Conductor de prueba:', `  dirección:  ${url}/`, `  usuario:    ${demo.usuario}`];
+  if (demo.passwordGenerada) {
+    // Printed to the operator's terminal only, never to the log; it is not shown again.
+    lineas.push(`  contraseña: ${demo.passwordGenerada}  (se muestra solo esta vez)`);
+  } else {
+    lineas.push('  contraseña: la de QUELVAR_DEMO_PASSWORD, o la que se mostró al crearlo');
+  }
+  return lineas;
 }
 
 let ajustes: Ajustes | null = null;
@@ -33,11 +36,27 @@ try {
   ajustes = ajustesDesdeEntorno();
   app = crearServidor(ajustes, { registro: true });
   await app.ready();
-  const demo = await asegurarConductorDemo(app.quelvar.db, ajustes);
+  const { preparacion, db } = app.quelvar;
+  const demo = preparacion.lista ? await asegurarConductorDemo(db, ajustes) : null;
   await app.listen({ host: ajustes.host, port: ajustes.puerto });
   const direccion = app.server.address() as AddressInfo;
   const host = direccion.family === 'IPv6' ? `[${direccion.address}]` : direccion.address;
-  process.stdout.write(bloqueDeBienvenida(`http://${host}:${direccion.port}`, ajustes, demo));
+  const url = `http://${host}:${direccion.port}`;
+  process.stdout.write(bloqueDeBienvenida(url, ajustes, demo));
+  if (!preparacion.lista) {
+    // A database that is restarting or not up yet must not stop the server: it answers /readyz
+    // with 503 and its API with 503 until the migrations have run.
+    process.stderr.write('La base de datos no responde: el servidor sigue esperándola (/readyz responde 503).\n');
+    const datos = ajustes;
+    void preparacion
+      .esperar()
+      .then(() => asegurarConductorDemo(db, datos))
+      .then((tardio) => {
+        process.stderr.write('Base de datos preparada.\n');
+        if (tardio) process.stdout.write(`${lineasDelDemo(url, tardio).join('\n')}\n\n`);
+      })
+      .catch((e) => app?.log.error(e));
+  }
 } catch (error) {
   const explicacion = explicarFalloDeArranque(error, ajustes);
   if (!explicacion) throw error;

@@ -6,7 +6,7 @@ import { errorTecnico } from '../errores';
 
 /** The API the driver's app speaks: session, profile, password, push and pull. */
 export function rutasConductor(ctx: Contexto): FastifyPluginAsync {
-  const { auth, subida, descarga, db } = ctx;
+  const { auth, subida, descarga, db, metricas } = ctx;
   return async (app) => {
     app.post('/api/auth/login', async (req) => auth.login(req.body, req.ip));
 
@@ -27,6 +27,7 @@ export function rutasConductor(ctx: Contexto): FastifyPluginAsync {
       const c = await auth.conductorDe(req.headers.authorization);
       const ops = leerPush(req.body);
       const { resultados: results, posicion } = await subida.push(c.id, ops, leerSubidaDePush(req.body));
+      metricas.anotarSubida(results);
       await anotarSubida(db, c.id);
       return posicion === null ? { results } : { results, posicion };
     });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Ajustes } from '../ajustes';
+import { RUTAS_DE_OPERACION } from './rutas_operacion';
 
 const esCarpeta = (p: string | null): p is string => p !== null && existsSync(p) && statSync(p).isDirectory();
 
@@ -113,7 +114,11 @@ export function instalarWeb(app: FastifyInstance, ajustes: Ajustes): void {
   app.setNotFoundHandler(async (req, reply) => {
     const ruta = req.url.split('?')[0];
     const esApi =
-      ruta.startsWith('/api/') || ruta === '/api' || ruta.startsWith('/descargas/') || ruta.startsWith('/gestor');
+      ruta.startsWith('/api/') ||
+      ruta === '/api' ||
+      ruta.startsWith('/descargas/') ||
+      ruta.startsWith('/gestor') ||
+      (RUTAS_DE_OPERACION as readonly string[]).includes(ruta);
     // Client-side routes of the app load its page; missing files and API paths stay 404.
     if (conWeb && req.method === 'GET' && !esApi && !path.extname(ruta)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html', ajustes.webDir as string);
