@@ -472,11 +472,13 @@ class Escenario {
           ).toBe(true);
         }
         const lapida = lapidas.get(`${entidad}|${id}`);
-        if (lapida !== undefined && f.sync_estado === 'sincronizado') {
+        if (m.trasRestauracion) {
+          // What it holds as confirmed may be what the restored server lost: checked once it gave that back.
+        } else if (lapida !== undefined && f.sync_estado === 'sincronizado') {
           expect(f.eliminado === 1 && lapida >= Number(f.version), `${aqui}: borrado en el servidor sin datos`).toBe(
             true,
           );
-        } else if (f.sync_estado === 'sincronizado' && !this.exentos.has(id) && !m.trasRestauracion) {
+        } else if (f.sync_estado === 'sincronizado' && !this.exentos.has(id)) {
           const remota = enServidor.get(id) as FilaServidor;
           expect(remota, `${aqui}: en el servidor`).toBeDefined();
           expect(remota.version, `${aqui}: versión del servidor`).toBeGreaterThanOrEqual(Number(f.version));
