@@ -8,12 +8,12 @@
  * what the server holds, with nothing lost and nothing left queued.
  */
 import { join } from 'node:path';
-import type { ServidorDePrueba } from '@quelvar/server/testing';
+import type { CopiaDeDatos, ServidorDePrueba } from '@quelvar/server/testing';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { FilaSql } from '../platform/sql';
 import type { Alcance, Apertura, FaseMuerte, TurnoIniciado, Volcado } from '../testing/movil_protocolo';
 import { MovilRemoto, MUERTO } from '../testing/movil_remoto';
-import { iniciarProxyFallos } from '../testing/proxy_fallos';
+import { iniciarProxyFallos, type RespuestaObservada } from '../testing/proxy_fallos';
 import { semillas } from '../testing/semillas';
 import {
   comprobarConvergencia,
@@ -47,6 +47,16 @@ interface Movil {
   desfaseMs: number;
   proceso: MovilRemoto;
   ultimo: Volcado | null;
+  /** Where the phone reaches the server: a proxy of its own that tells the test what the server answered. */
+  base: string;
+  /**
+   * The server was restored from a copy and this phone has not yet finished the full download
+   * that gives back what the copy lacked: until then what it holds as confirmed may be missing
+   * from the server, or held there older.
+   */
+  trasRestauracion: boolean;
+  /** The server has answered one of its downloads with the last page since the restore. */
+  descargoTodo: boolean;
 }
 
 const MINUTO_MS = 60_000;
@@ -87,8 +97,6 @@ let conductorId: string;
 let moviles: Movil[] = [];
 /** Every change the server accepts, for the lost-update check at the end. */
 let testigo: TestigoDeCambios;
-/** Where the phones reach the server: a proxy that only tells the test what the server answered. */
-let base: string;
 
 function servidor(): Promise<Record<Entidad, FilaServidor[]>> {
   return entradasDelServidor(srv, conductorId);
@@ -111,6 +119,9 @@ class Escenario {
   /** The time zone of the phone that started each shift. */
   readonly zonaDeTurno = new Map<string, string>();
   readonly muertesPorFase = new Map<FaseMuerte, number>();
+  /** A copy of the server's data taken at an earlier step, with what had been accepted by then. */
+  copia: { datos: CopiaDeDatos; aceptados: ReturnType<TestigoDeCambios['copia']>; paso: number } | null = null;
+  restauraciones = 0;
 
   constructor(readonly semilla: number) {
     this.g = generador(semilla);
@@ -134,7 +145,7 @@ class Escenario {
     m.proceso = MovilRemoto.lanzar({ entorno: { TZ: m.zona } });
     // The clock is the phone's, not the app's: it is still off after the app is opened again.
     await this.ponerReloj(m);
-    const apertura = await m.proceso.viva<Apertura>({ tipo: 'abrir', carpeta: m.carpeta, base });
+    const apertura = await m.proceso.viva<Apertura>({ tipo: 'abrir', carpeta: m.carpeta, base: m.base });
     expect(apertura.descuadres, `${m.nombre}: entradas y cola a la par al abrir`).toEqual([]);
     if (!apertura.sesion) await m.proceso.viva({ tipo: 'entrar', usuario: USUARIO, password: PASSWORD });
   }
@@ -308,9 +319,11 @@ class Escenario {
       this.anotar(`${donde}: el servidor se reinicia con sus datos, y sincroniza`);
       await srv.reiniciar();
       resultado = await m.proceso.orden({ tipo: 'sincronizar' });
-    } else if (r < 0.84) {
+    } else if (r < 0.82) {
       await this.corregirComoGestor(donde);
       resultado = null;
+    } else if (r < 0.84) {
+      resultado = await this.copiarORestaurar(m, n, donde);
     } else if (r < 0.88) {
       await this.todosALaVez(n);
       return;
@@ -341,6 +354,29 @@ class Escenario {
       this.anotar(`${donde}: la muerte armada no llegó (${escrituras} escritura(s), ${respuestas} respuesta(s))`);
     }
     await this.despues(m, donde);
+  }
+
+  /**
+   * A backup of the server's data, or the server put back to the backup taken earlier: what was
+   * stored since is gone from it, and each phone's next full download gives it back.
+   */
+  async copiarORestaurar(m: Movil, n: number, donde: string): Promise<unknown> {
+    const { copia } = this;
+    if (!copia) {
+      this.anotar(`${donde}: se hace una copia de los datos del servidor`);
+      this.copia = { datos: await srv.copiarDatos(), aceptados: testigo.copia(), paso: n };
+      return null;
+    }
+    this.anotar(`${donde}: el servidor se restaura de la copia del paso ${copia.paso}, y sincroniza`);
+    this.copia = null;
+    this.restauraciones++;
+    await srv.restaurar(copia.datos);
+    testigo.restaurar(copia.aceptados);
+    for (const x of moviles) {
+      x.trasRestauracion = true;
+      x.descargoTodo = false;
+    }
+    return m.proceso.orden({ tipo: 'sincronizar' });
   }
 
   async reabrirTrasMuerte(m: Movil, donde: string): Promise<void> {
@@ -390,8 +426,9 @@ class Escenario {
   async conSesion(m: Movil, donde: string): Promise<Volcado> {
     let v = await this.volcado(m);
     if (!v.sesion) {
+      // A restore from an older copy may end a session whose tokens came after the copy.
       expect(
-        this.saltoServidorMs,
+        this.saltoServidorMs + this.restauraciones,
         `${m.nombre}: la sesión terminó sin que caducara el token de refresco`,
       ).toBeGreaterThan(0);
       this.anotar(`${donde}: la sesión terminó con ${v.cola.length} cambio(s) sin subir; vuelve a entrar`);
@@ -408,7 +445,12 @@ class Escenario {
 
   /** What must hold on a phone after every step and after every kill. */
   async comprobarMovil(m: Movil, v: Volcado): Promise<void> {
+    if (m.trasRestauracion && m.descargoTodo && !v.devolucion) {
+      this.anotar(`${m.nombre}: ha devuelto lo que la copia no tenía`);
+      m.trasRestauracion = false;
+    }
     const remoto = await servidor();
+    const lapidas = testigo.lapidas(remoto);
     // A shift belongs to the day it started on the phone that started it, and so does every ride
     // noted during it, after midnight and across a change of time too.
     const turnos = new Map(v.turnos.map((t) => [String(t.id), t]));
@@ -448,7 +490,14 @@ class Escenario {
             `${aqui}: versión del servidor`,
           ).toBe(true);
         }
-        if (f.sync_estado === 'sincronizado' && !this.exentos.has(id)) {
+        const lapida = lapidas.get(`${entidad}|${id}`);
+        if (m.trasRestauracion) {
+          // What it holds as confirmed may be what the restored server lost: checked once it gave that back.
+        } else if (lapida !== undefined && f.sync_estado === 'sincronizado') {
+          expect(f.eliminado === 1 && lapida >= Number(f.version), `${aqui}: borrado en el servidor sin datos`).toBe(
+            true,
+          );
+        } else if (f.sync_estado === 'sincronizado' && !this.exentos.has(id)) {
           const remota = enServidor.get(id);
           expect(remota, `${aqui}: en el servidor`).toBeDefined();
           expect(remota?.version, `${aqui}: versión del servidor`).toBeGreaterThanOrEqual(Number(f.version));
@@ -543,15 +592,6 @@ it.each(SEMILLAS)('phones killed at seeded points reopen whole and converge (see
     { usuario: USUARIO, password: PASSWORD, nombre: 'Marta' },
   ));
   testigo = new TestigoDeCambios();
-  const proxy = await iniciarProxyFallos({
-    destino: srv.url,
-    semilla,
-    probabilidad: 0,
-    retencionMs: 0,
-    observar: testigo.observar,
-  });
-  entorno.alCerrar(() => proxy.cerrar());
-  base = proxy.url;
   esc.anotar(`servidor: páginas de ${tamPagina}, tokens ${esc.tokens}, reloj desde ${new Date(inicio).toISOString()}`);
   try {
     for (const nombre of ['movil-a', 'movil-b']) {
@@ -562,7 +602,22 @@ it.each(SEMILLAS)('phones killed at seeded points reopen whole and converge (see
         zona,
         desfaseMs: 0,
         ultimo: null,
+        trasRestauracion: false,
+        descargoTodo: false,
       } as unknown as Movil;
+      const observar = (r: RespuestaObservada) => {
+        testigo.observar(r);
+        if (m.trasRestauracion && r.metodo === 'GET' && r.ruta.startsWith('/api/sync') && r.status === 200) {
+          try {
+            if (JSON.parse(r.cuerpo.toString('utf8')).hay_mas !== true) m.descargoTodo = true;
+          } catch {
+            // Not a page.
+          }
+        }
+      };
+      const proxy = await iniciarProxyFallos({ destino: srv.url, semilla, probabilidad: 0, retencionMs: 0, observar });
+      entorno.alCerrar(() => proxy.cerrar());
+      m.base = proxy.url;
       moviles.push(m);
       await esc.abrir(m);
     }

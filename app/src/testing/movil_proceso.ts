@@ -227,6 +227,7 @@ async function volcado(): Promise<Volcado> {
     sinSubir: await DbService.contarSinSubir(),
     problemas: (await problemasSync()).map((p) => ({ entidad: p.entidad, id: p.id, estado: p.syncEstado })),
     sesion: !sesionCaducada,
+    devolucion: await DbService.devolucionPendiente(),
   };
 }
 

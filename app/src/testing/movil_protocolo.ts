@@ -76,6 +76,8 @@ export interface Volcado {
   problemas: { entidad: string; id: string; estado: string }[];
   /** False once the server has ended the session. */
   sesion: boolean;
+  /** The store notes that the server may owe it entries (a refused position, its full download not done yet). */
+  devolucion: boolean;
 }
 
 /** What a phone found when its app was opened, before the start's own repairs. */
