@@ -152,13 +152,14 @@ describe('devolverLoPerdido', () => {
       null,
     ],
     [
-      'una carrera en conflicto no se toca',
+      // One the server lacks has its server side forgotten (see the case of a conflict below).
+      'una carrera en conflicto que el servidor tiene no se toca',
       'carrera',
       async () => {
         await guardar(unaCarrera({ id: 'x' }));
         await ponerEnConflicto('carrera', 'x', 4);
       },
-      undefined,
+      4,
       null,
     ],
     [
@@ -502,6 +503,21 @@ describe('una descarga mientras se busca lo que perdió el servidor', () => {
         { ...antes.conflictos[0], datos_servidor_json: JSON.stringify(k), detectado_en: expect.any(String) },
       ],
     });
+  });
+
+  it('un conflicto con lo que el servidor ya no tiene olvida los datos de la historia perdida', async () => {
+    await guardar(unaCarrera({ id: 'k', version: 4, importeCent: 100 }), 'update');
+    await ponerEnConflicto('carrera', 'k', 3);
+    await ejecutar('UPDATE conflictos SET datos_servidor_json = ?', [JSON.stringify(carrera('k', 3))]);
+    await DbService.marcarDevolucion();
+    await descarga({ carreras: [servidor] });
+    await DbService.devolverLoPerdido(new Map([['carrera|x', 3]]));
+    // Taken as it was, the server's side would come back confirmed although the server lacks it.
+    expect(await consultar('SELECT version_servidor, datos_servidor_json FROM conflictos')).toEqual([
+      { version_servidor: 0, datos_servidor_json: null },
+    ]);
+    await DbService.resolverConServidor('carrera', 'k');
+    expect(await fila('carreras', 'k')).toBeUndefined();
   });
 
   it('sin la marca, la misma versión con otros datos se toma como hasta ahora', async () => {

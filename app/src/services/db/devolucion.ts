@@ -73,9 +73,11 @@ export async function devolverLoPerdido(vistas: ReadonlyMap<string, number>): Pr
     }
   }
   return transaccion(async (tx) => {
-    const confirmadas = await tx.lote(
-      TIPOS.map((t) => ({ sql: sqlConfirmadas(t), parametros: [t.entidad], consulta: true })),
-    );
+    const confirmadas = await tx.lote([
+      ...TIPOS.map((t) => ({ sql: sqlConfirmadas(t), parametros: [t.entidad], consulta: true })),
+      { sql: 'SELECT entidad, entidad_id FROM conflictos', parametros: [], consulta: true },
+    ]);
+    const conflictos = confirmadas[TIPOS.length].filas;
     const perdidas: Perdida[] = [];
     TIPOS.forEach((tipo, i) => {
       for (const f of confirmadas[i].filas) {
@@ -108,6 +110,17 @@ export async function devolverLoPerdido(vistas: ReadonlyMap<string, number>): Pr
           ),
         );
       }
+    }
+    // A conflict with an entry the server no longer holds keeps the server's side from the lost
+    // history: taken, it would come back as confirmed although the server lacks it. The server
+    // now has nothing there, so taking its side lets the entry go, and keeping the phone's goes
+    // up on top of nothing.
+    for (const c of conflictos) {
+      if (vistas.has(claveVista(String(c.entidad), String(c.entidad_id)))) continue;
+      escrituras.push({
+        sql: 'UPDATE conflictos SET version_servidor = 0, datos_servidor_json = NULL WHERE entidad = ? AND entidad_id = ?',
+        parametros: [c.entidad, c.entidad_id],
+      });
     }
     escrituras.push({ sql: 'DELETE FROM sync_meta WHERE clave = ?', parametros: [CLAVE] });
     await tx.lote(escrituras);
