@@ -152,7 +152,7 @@ describe('devolverLoPerdido', () => {
       null,
     ],
     [
-      // One the server lacks has its server side forgotten (see the case of a conflict below).
+      // One the server lacks goes up as the phone holds it (see the case of a conflict below).
       'una carrera en conflicto que el servidor tiene no se toca',
       'carrera',
       async () => {
@@ -505,19 +505,21 @@ describe('una descarga mientras se busca lo que perdió el servidor', () => {
     });
   });
 
-  it('un conflicto con lo que el servidor ya no tiene olvida los datos de la historia perdida', async () => {
+  it('un conflicto con lo que el servidor ya no tiene se devuelve con la versión del teléfono', async () => {
     await guardar(unaCarrera({ id: 'k', version: 4, importeCent: 100 }), 'update');
     await ponerEnConflicto('carrera', 'k', 3);
     await ejecutar('UPDATE conflictos SET datos_servidor_json = ?', [JSON.stringify(carrera('k', 3))]);
     await DbService.marcarDevolucion();
     await descarga({ carreras: [servidor] });
-    await DbService.devolverLoPerdido(new Map([['carrera|x', 3]]));
-    // Taken as it was, the server's side would come back confirmed although the server lacks it.
-    expect(await consultar('SELECT version_servidor, datos_servidor_json FROM conflictos')).toEqual([
-      { version_servidor: 0, datos_servidor_json: null },
+    const devueltas = await DbService.devolverLoPerdido(new Map([['carrera|x', 3]]));
+    // The server's side is from the lost history: taken, it would come back as confirmed
+    // although the server lacks it; nobody else's side is left, so the phone's goes up.
+    expect(devueltas).toEqual([{ entidad: 'carrera', id: 'k' }]);
+    expect(await consultar('SELECT * FROM conflictos')).toEqual([]);
+    expect(await fila('carreras', 'k')).toMatchObject({ version: 4, importe_cent: 100, sync_estado: 'pendiente' });
+    expect((await cola()).map((q) => [q.entidad_id, q.operacion, q.version, q.version_base])).toEqual([
+      ['k', 'update', 4, 0],
     ]);
-    await DbService.resolverConServidor('carrera', 'k');
-    expect(await fila('carreras', 'k')).toBeUndefined();
   });
 
   it('sin la marca, la misma versión con otros datos se toma como hasta ahora', async () => {

@@ -40,10 +40,13 @@ export function claveVista(entidad: string, id: string): string {
   return `${entidad}|${id}`;
 }
 
-/** The confirmed entries with no queued change: the only ones the phone can give back. */
+/**
+ * The entries with no queued change that the phone may have to give back: the confirmed ones,
+ * and those in conflict, whose server side may be from the lost history.
+ */
 function sqlConfirmadas(tipo: TipoEntidad): string {
   return (
-    `SELECT id, version FROM ${tipo.tabla} t WHERE t.sync_estado = 'sincronizado' ` +
+    `SELECT id, version, sync_estado FROM ${tipo.tabla} t WHERE t.sync_estado IN ('sincronizado', 'conflicto') ` +
     'AND NOT EXISTS (SELECT 1 FROM cola_sync q WHERE q.entidad = ? AND q.entidad_id = t.id)'
   );
 }
@@ -55,6 +58,8 @@ interface Perdida {
   id: string;
   /** The server's version: 0 when the download did not bring the entry. */
   base: number;
+  /** It was in conflict with a server side that the server no longer holds. */
+  enConflicto: boolean;
 }
 
 /**
@@ -73,19 +78,20 @@ export async function devolverLoPerdido(vistas: ReadonlyMap<string, number>): Pr
     }
   }
   return transaccion(async (tx) => {
-    const confirmadas = await tx.lote([
-      ...TIPOS.map((t) => ({ sql: sqlConfirmadas(t), parametros: [t.entidad], consulta: true })),
-      { sql: 'SELECT entidad, entidad_id FROM conflictos', parametros: [], consulta: true },
-    ]);
-    const conflictos = confirmadas[TIPOS.length].filas;
+    const confirmadas = await tx.lote(
+      TIPOS.map((t) => ({ sql: sqlConfirmadas(t), parametros: [t.entidad], consulta: true })),
+    );
     const perdidas: Perdida[] = [];
     TIPOS.forEach((tipo, i) => {
       for (const f of confirmadas[i].filas) {
         const id = leerTexto(tipo.entidad, f, 'id');
         const propia = leerEntero(tipo.entidad, f, 'version');
         const delServidor = vistas.get(claveVista(tipo.entidad, id));
-        if (delServidor === undefined) perdidas.push({ tipo, id, base: 0 });
-        else if (delServidor < propia) perdidas.push({ tipo, id, base: delServidor });
+        // A conflict with what the server lost is with nothing: the phone's side goes up, as
+        // nobody else's side is left to choose. One the server still holds waits for the driver.
+        const enConflicto = f.sync_estado === 'conflicto';
+        if (delServidor === undefined) perdidas.push({ tipo, id, base: 0, enConflicto });
+        else if (delServidor < propia && !enConflicto) perdidas.push({ tipo, id, base: delServidor, enConflicto });
       }
     });
 
@@ -99,6 +105,14 @@ export async function devolverLoPerdido(vistas: ReadonlyMap<string, number>): Pr
         const envio = envioDeFila(p.tipo, fila, 'update');
         escrituras.push(
           { sql: `UPDATE ${p.tipo.tabla} SET sync_estado = 'pendiente' WHERE id = ?`, parametros: [p.id] },
+          ...(p.enConflicto
+            ? [
+                {
+                  sql: 'DELETE FROM conflictos WHERE entidad = ? AND entidad_id = ?',
+                  parametros: [p.tipo.entidad, p.id],
+                },
+              ]
+            : []),
           sentenciaInsertarEnCola(
             p.tipo.entidad,
             p.id,
@@ -110,17 +124,6 @@ export async function devolverLoPerdido(vistas: ReadonlyMap<string, number>): Pr
           ),
         );
       }
-    }
-    // A conflict with an entry the server no longer holds keeps the server's side from the lost
-    // history: taken, it would come back as confirmed although the server lacks it. The server
-    // now has nothing there, so taking its side lets the entry go, and keeping the phone's goes
-    // up on top of nothing.
-    for (const c of conflictos) {
-      if (vistas.has(claveVista(String(c.entidad), String(c.entidad_id)))) continue;
-      escrituras.push({
-        sql: 'UPDATE conflictos SET version_servidor = 0, datos_servidor_json = NULL WHERE entidad = ? AND entidad_id = ?',
-        parametros: [c.entidad, c.entidad_id],
-      });
     }
     escrituras.push({ sql: 'DELETE FROM sync_meta WHERE clave = ?', parametros: [CLAVE] });
     await tx.lote(escrituras);
