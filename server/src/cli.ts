@@ -21,8 +21,9 @@ import {
   ponerPasswordGestor,
   quitarEmpresa,
 } from './cuentas/gestores';
-import { abrirBaseDeDatos, migrar } from './db';
+import { abrirBaseDeDatos } from './db';
 import { ErrorHttp } from './errores';
+import { migrar } from './migraciones';
 
 const AYUDA = `Uso: npm run -w server cli -- <orden> [argumentos]
 

@@ -6,8 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { crearConductor } from './cuentas/conductores';
 import { FirmaTokens } from './cuentas/credenciales';
 import { crearEmpresa } from './cuentas/empresas';
-import { abrirBaseDeDatos, type BaseDeDatos, migrar } from './db';
+import { abrirBaseDeDatos, type BaseDeDatos } from './db';
 import { CursoresDeDescarga } from './entradas/cursor';
+import { migrar } from './migraciones';
 import { crearBaseDePrueba, motorDePrueba } from './testing/base_de_prueba';
 import { datosCarrera, nuevoId, op, servidorEnMemoria } from './testing/servidor_en_memoria';
 

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import { type BaseDeDatos, type Motor, migrar } from './db';
+import type { BaseDeDatos, Motor } from './db';
+import { migrar } from './migraciones';
 
 // Error codes of a database that is not there for now (stopped, restarting, unreachable), as
 // opposed to one that refuses the server (a wrong password, a missing database).
