@@ -368,6 +368,27 @@ describe('marca de devolución', () => {
     expect(await DbService.devolucionPendiente()).toBe(false);
   });
 
+  it('olvidar las posiciones guarda la última como testigo hasta que una página trae otras o se marca la devolución', async () => {
+    expect(await DbService.obtenerTestigoDescarga()).toBeNull();
+    await DbService.aplicarDescarga({}, 'opaco-1', '2025-03-01T00:00:00Z');
+    expect(await DbService.obtenerTestigoDescarga()).toBe('opaco-1');
+
+    await DbService.forzarDescargaCompleta();
+    expect([await DbService.obtenerCursor(), await DbService.obtenerCursorOpaco()]).toEqual([null, null]);
+    expect(await DbService.obtenerTestigoDescarga()).toBe('opaco-1');
+    // Forgotten again before any page came, the witness is still the last position handed out.
+    await DbService.forzarDescargaCompleta();
+    expect(await DbService.obtenerTestigoDescarga()).toBe('opaco-1');
+
+    await DbService.aplicarDescarga({}, 'opaco-2', null);
+    expect(await consultar("SELECT valor FROM sync_meta WHERE clave = 'testigo_descarga'")).toEqual([]);
+    expect(await DbService.obtenerTestigoDescarga()).toBe('opaco-2');
+
+    await DbService.forzarDescargaCompleta();
+    await DbService.marcarDevolucion();
+    expect(await DbService.obtenerTestigoDescarga()).toBeNull();
+  });
+
   it('el borrado de la sesión se lleva la marca y la posición de subida', async () => {
     await registrarConPosicion('subida-1');
     await DbService.marcarDevolucion();

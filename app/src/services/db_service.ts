@@ -98,6 +98,14 @@ export class DbService {
     return meta.obtenerMeta('cursor_opaco');
   }
 
+  /**
+   * The download position the server last handed out, also once forgotten for a download from
+   * scratch: that download shows it to the server first, which refuses one from a lost history.
+   */
+  static obtenerTestigoDescarga(): Promise<string | null> {
+    return meta.obtenerTestigoDescarga();
+  }
+
   /** Where the server said the driver's history stood after the last upload it stored. */
   static obtenerPosicionSubida(): Promise<string | null> {
     return meta.obtenerMeta('posicion_subida');

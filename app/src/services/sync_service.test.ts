@@ -648,7 +648,7 @@ describe('a pass', () => {
     expect(avisos).toEqual([]);
   });
 
-  it('announces the new conflicts of its upload and then downloads from scratch', async () => {
+  it('announces the new conflicts of its upload and then, its last position shown, downloads from scratch', async () => {
     await DbService.aplicarDescarga({}, 'opaco-1', '2024-01-01T00:00:00.000Z');
     const c = await grabarVarias(3);
     srv.guion = guion({
@@ -666,7 +666,8 @@ describe('a pass', () => {
     SyncService.onCambios = () => Promise.reject(new Error('recarga rota'));
     await SyncService.sincronizar();
     expect(avisos).toEqual([2]);
-    expect(pulls()[0].query).toEqual({});
+    // The position goes first alone, for a server restored from a copy to refuse.
+    expect(pulls().map((p) => p.query)).toEqual([{ cursor: 'opaco-1' }, {}]);
     expect(await estadoDe(c[0])).toBe('conflicto');
   });
 

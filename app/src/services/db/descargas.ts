@@ -5,7 +5,7 @@ import { transaccion } from './conexion';
 import { sentenciaGuardarConflicto } from './conflictos';
 import { sentenciaEscribirFila } from './filas';
 import type { Tocada } from './lecturas';
-import { sentenciaLeerMeta, sentenciaMeta } from './meta';
+import { sentenciaLeerMeta, sentenciaMeta, sentenciaOlvidarTestigo } from './meta';
 
 /** Applying downloaded pages of the server's entries. */
 
@@ -105,7 +105,7 @@ export async function aplicarDescarga(
       }
     }
     if (posicion !== null) escrituras.push(sentenciaMeta('cursor', posicion));
-    if (opaco !== null) escrituras.push(sentenciaMeta('cursor_opaco', opaco));
+    if (opaco !== null) escrituras.push(sentenciaMeta('cursor_opaco', opaco), sentenciaOlvidarTestigo());
     if (escrituras.length > 0) await tx.lote(escrituras);
     return { tocadas: porEscribir, nuevosConflictos };
   }).then(({ tocadas, nuevosConflictos }) => {

@@ -8,8 +8,11 @@ import type { Ejecutor } from './ejecutor';
  * `devolucion_pendiente`: the server refused a position and may have lost entries (see `devolucion`).
  * `posicion_subida`: where the server said the driver's history stood after the last upload it
  * stored (see `registrarVeredictos`); the downloads send it, so that a server that lost it refuses them.
+ * `testigo_descarga`: the last download position, kept when the positions are forgotten for a
+ * download from scratch, until the server hands out new ones (see `olvidarPosicionesTxn`).
  */
-export type ClaveMeta = 'conductor_id' | 'cursor' | 'cursor_opaco' | 'devolucion_pendiente' | 'posicion_subida';
+export type ClaveMeta =
+  'conductor_id' | 'cursor' | 'cursor_opaco' | 'devolucion_pendiente' | 'posicion_subida' | 'testigo_descarga';
 
 export async function obtenerMeta(clave: ClaveMeta): Promise<string | null> {
   const [fila] = await bd.consultar('SELECT valor FROM sync_meta WHERE clave = ? LIMIT 1', [clave]);
@@ -39,9 +42,28 @@ export async function guardarConductorLocal(conductorId: string): Promise<void> 
 
 const SQL_OLVIDAR_POSICIONES = "DELETE FROM sync_meta WHERE clave IN ('cursor', 'cursor_opaco')";
 
-/** Forgets the download positions: the next download brings everything the server holds. */
+const SQL_GUARDAR_TESTIGO =
+  "INSERT OR REPLACE INTO sync_meta (clave, valor) SELECT 'testigo_descarga', valor FROM sync_meta WHERE clave = 'cursor_opaco'";
+
+/**
+ * Forgets the download positions: the next download brings everything the server holds. The last
+ * position is kept aside as a witness: a download from scratch sends no position, and a server
+ * restored from an older copy refuses only a position from the history it lost, which may be
+ * the one sign of the restore the phone holds (its uploads all older than the copy).
+ */
 export async function olvidarPosicionesTxn(tx: Ejecutor): Promise<void> {
+  await tx.ejecutar(SQL_GUARDAR_TESTIGO);
   await tx.ejecutar(SQL_OLVIDAR_POSICIONES);
+}
+
+/** The statement that drops the witness, for the page whose new positions make it needless. */
+export function sentenciaOlvidarTestigo(): SentenciaSql {
+  return { sql: "DELETE FROM sync_meta WHERE clave = 'testigo_descarga'" };
+}
+
+/** The download position the server last handed out: the stored one, or the witness of a forgotten one. */
+export async function obtenerTestigoDescarga(): Promise<string | null> {
+  return (await obtenerMeta('cursor_opaco')) ?? (await obtenerMeta('testigo_descarga'));
 }
 
 /**
@@ -51,6 +73,7 @@ export async function olvidarPosicionesTxn(tx: Ejecutor): Promise<void> {
 export function sentenciasMarcarDevolucion(): SentenciaSql[] {
   return [
     { sql: SQL_OLVIDAR_POSICIONES },
+    sentenciaOlvidarTestigo(),
     { sql: "DELETE FROM sync_meta WHERE clave = 'posicion_subida'" },
     sentenciaMeta('devolucion_pendiente', '1'),
   ];

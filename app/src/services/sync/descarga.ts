@@ -29,6 +29,38 @@ function anotarVistas(pagina: Objeto, vistas: Map<string, number>): void {
   }
 }
 
+type Pedir = (cursor: string | null, desde: string | null) => Promise<Objeto>;
+
+function esRechazo(e: unknown): boolean {
+  return e instanceof ApiException && e.status === 400;
+}
+
+async function rechazada(pasada: Pasada, cual: string): Promise<void> {
+  log(`el servidor rechazó la posición de descarga ${cual} (HTTP 400): se descarga todo y se devuelve lo perdido`);
+  await pasada.marcarDevolucion();
+}
+
+/**
+ * Before a download from scratch, which sends no download position, shows the server the last
+ * one it handed out (still stored, or kept as a witness when forgotten): when every upload of the
+ * phone is older than the copy the server was restored from, that position is the one sign of
+ * the restore, and what the phone downloaded after the copy would otherwise stay confirmed on
+ * the phone alone. Answers whether the server refused it (the give-back is then marked). The
+ * page it answers is not stored: the download from scratch brings all of it again.
+ */
+async function comprobarTestigo(pasada: Pasada, pedir: Pedir): Promise<boolean> {
+  const testigo = await DbService.obtenerTestigoDescarga();
+  if (testigo === null) return false;
+  try {
+    await pedir(testigo, null);
+    return false;
+  } catch (e) {
+    if (!esRechazo(e)) throw e;
+    await rechazada(pasada, 'anterior');
+    return true;
+  }
+}
+
 /**
  * Follows the download pages from the stored positions, or from the start when `completa`.
  * Answers how many entries it queued again for the server.
@@ -42,6 +74,9 @@ function anotarVistas(pagina: Objeto, vistas: Map<string, number>): void {
  * downloaded again, and once that download reaches its end the entries the server lacks or holds
  * older are queued again, to go up in the same pass. While the note stands, every pass downloads
  * everything: one cut short (a failure, the bound on pages) leaves it for the next pass.
+ *
+ * A download that has no position to send (from scratch after a conflict, or once a resolution
+ * forgot the positions) first shows the server the last one it handed out (`comprobarTestigo`).
  *
  * The positions are dropped once per pass, so a server that refuses the full download too
  * cannot keep the pass asking. A 400 to a position the server handed out in the same pass ends
@@ -58,7 +93,7 @@ export async function descargarCambios(pasada: Pasada, completa: boolean): Promi
   // Only a position read from the store can be one the server no longer knows; one it handed
   // out in this pass that it then refuses is a fault of the moment, not a lost history.
   let deLaTienda = Boolean(cursor) || Boolean(desde) || Boolean(subida);
-  const pedir = (c: string | null, d: string | null) => {
+  const pedir: Pedir = (c, d) => {
     pasada.seguir();
     const s = subida;
     const peticion = conSesion(() => Api.syncPull(c, d, s));
@@ -66,6 +101,11 @@ export async function descargarCambios(pasada: Pasada, completa: boolean): Promi
     peticion.catch(() => {});
     return peticion;
   };
+  if (cursor === null && desde === null && vistas === null && (await comprobarTestigo(pasada, pedir))) {
+    vistas = new Map();
+    subida = null;
+    deLaTienda = false;
+  }
   // The next page is asked for while the current one is being stored: the wait for the server
   // and the work of the store overlap. Each page is still stored in a transaction of its own,
   // with its positions, and in order.
@@ -77,11 +117,10 @@ export async function descargarCambios(pasada: Pasada, completa: boolean): Promi
     try {
       pagina = await (siguiente ?? pedir(enviado, pedidoDesde));
     } catch (e) {
-      if (!(e instanceof ApiException) || e.status !== 400 || !deLaTienda) throw e;
+      if (!esRechazo(e) || !deLaTienda) throw e;
       deLaTienda = false;
-      log('el servidor rechazó la posición de descarga guardada (HTTP 400): se descarga todo y se devuelve lo perdido');
       siguiente = null;
-      await pasada.marcarDevolucion();
+      await rechazada(pasada, 'guardada');
       vistas = new Map();
       cursor = null;
       desde = null;
