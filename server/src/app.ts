@@ -1,7 +1,9 @@
+import { randomUUID } from 'node:crypto';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Ajustes } from './ajustes';
 import { crearContexto } from './contexto';
+import { estadoDelPool } from './db';
 import { errorTecnico } from './errores';
 import { instalarCabecerasDeSeguridad } from './http/cabeceras_seguridad';
 import { responderError } from './http/errores_http';
@@ -21,14 +23,19 @@ export interface OpcionesServidor {
    * log lines. Off in tests and tools.
    */
   registro?: boolean;
+  /** Where the log lines go instead of the standard output (tests read them). */
+  destinoRegistro?: { write(linea: string): void };
 }
 
 /** Builds the server without listening; the database is prepared when it becomes ready. */
 export function crearServidor(ajustes: Ajustes, opciones: OpcionesServidor = {}): FastifyInstance {
   const app = Fastify({
-    logger: opciones.registro ? { level: ajustes.nivelRegistro } : false,
+    logger: opciones.registro
+      ? { level: ajustes.nivelRegistro, ...(opciones.destinoRegistro ? { stream: opciones.destinoRegistro } : {}) }
+      : false,
     trustProxy: ajustes.confiarEnProxy,
     bodyLimit: 2 * 1024 * 1024,
+    genReqId: (req) => idDePeticion(req.headers[CABECERA_ID_PETICION], ajustes.confiarEnProxy),
   });
   // The address of the database is never part of the warning: it usually carries its password.
   const ctx = crearContexto(ajustes, (error, esperaMs) =>
@@ -44,8 +51,22 @@ export function crearServidor(ajustes: Ajustes, opciones: OpcionesServidor = {})
     ctx.preparacion.detener();
     await ctx.db.destroy();
   });
+  ctx.metricas.observar({
+    conexiones: () => new Promise((hecho) => app.server.getConnections((e, n) => hecho(e ? 0 : n))),
+    pool: () => estadoDelPool(ctx.db),
+  });
+  // The id is on every log line of the request (Fastify's `reqId`) and in the answer, so that a
+  // driver's or a manager's report of a failed call leads to its lines.
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header(CABECERA_ID_PETICION, req.id);
+  });
   app.addHook('onResponse', async (req, reply) => {
-    ctx.metricas.anotarPeticion(req.method, req.routeOptions.url, reply.statusCode, reply.elapsedTime);
+    const ruta = req.routeOptions.url;
+    ctx.metricas.anotarPeticion(req.method, ruta, reply.statusCode, reply.elapsedTime);
+    const cuenta = RUTAS_DE_LOGIN[ruta ?? ''];
+    if (cuenta && (reply.statusCode === 401 || reply.statusCode === 429)) {
+      ctx.metricas.anotarLoginRechazado(cuenta, reply.statusCode === 429);
+    }
   });
   // Until the migrations have run, the API would meet missing tables or no database at all.
   app.addHook('preHandler', async (req, reply) => {
@@ -78,6 +99,22 @@ export function crearServidor(ajustes: Ajustes, opciones: OpcionesServidor = {})
   instalarRutasDeOperacion(app, ctx);
   instalarWeb(app, ajustes);
   return app;
+}
+
+export const CABECERA_ID_PETICION = 'x-request-id';
+
+const RUTAS_DE_LOGIN: Record<string, 'driver' | 'manager'> = {
+  '/api/auth/login': 'driver',
+  '/api/gestor/entrar': 'manager',
+};
+
+/**
+ * A new random id, or the one the reverse proxy gave the request when the proxy is trusted and the
+ * id is a short plain token (it goes into every log line of the request).
+ */
+function idDePeticion(dado: string | string[] | undefined, confiarEnProxy: boolean): string {
+  if (confiarEnProxy && typeof dado === 'string' && /^[A-Za-z0-9._:-]{1,100}$/.test(dado)) return dado;
+  return randomUUID();
 }
 
 /** The error's code (`ECONNREFUSED`, `57P03`) or its class name, never its message. */

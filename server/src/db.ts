@@ -168,13 +168,18 @@ export type Motor = 'sqlite' | 'postgres';
 
 export const motorDe = (origen: OrigenDeDatos): Motor => (origen.databaseUrl ? 'postgres' : 'sqlite');
 
+/** The PostgreSQL pool behind a dialect or a database, for the metrics. */
+const POOLS = new WeakMap<object, pg.Pool>();
+
 export function crearDialecto(origen: OrigenDeDatos): Dialect {
   if (origen.databaseUrl) {
     const pool = new pg.Pool({ connectionString: origen.databaseUrl, max: 10 });
     // An idle connection cut by the database (a restart, a failover) is dropped by the pool and
     // replaced on the next query; without a listener the event would end the process.
     pool.on('error', () => {});
-    return new PostgresDialect({ pool });
+    const dialecto = new PostgresDialect({ pool });
+    POOLS.set(dialecto, pool);
+    return dialecto;
   }
   const { dbFile } = origen;
   if (dbFile !== ':memory:') mkdirSync(path.dirname(dbFile), { recursive: true });
@@ -190,5 +195,30 @@ export function crearDialecto(origen: OrigenDeDatos): Dialect {
 }
 
 export function abrirBaseDeDatos(origen: OrigenDeDatos): BaseDeDatos {
-  return new Kysely<Tablas>({ dialect: crearDialecto(origen) });
+  const dialecto = crearDialecto(origen);
+  const db = new Kysely<Tablas>({ dialect: dialecto });
+  const pool = POOLS.get(dialecto);
+  if (pool) POOLS.set(db, pool);
+  return db;
+}
+
+export interface EstadoDelPool {
+  /** Connections open, in use or idle. */
+  abiertas: number;
+  libres: number;
+  /** Queries waiting for a connection. */
+  esperando: number;
+  maximo: number;
+}
+
+/** The PostgreSQL pool's figures now; null on SQLite, which has one connection and no pool. */
+export function estadoDelPool(db: BaseDeDatos): EstadoDelPool | null {
+  const pool = POOLS.get(db);
+  if (!pool) return null;
+  return {
+    abiertas: pool.totalCount,
+    libres: pool.idleCount,
+    esperando: pool.waitingCount,
+    maximo: pool.options.max ?? 10,
+  };
 }

@@ -1,5 +1,11 @@
-import { Counter, collectDefaultMetrics, Histogram, Registry } from 'prom-client';
+import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
+import type { EstadoDelPool } from './db';
 import type { ResultadoOp } from './entradas/push';
+
+export interface FuentesDeMetricas {
+  conexiones: () => Promise<number>;
+  pool: () => EstadoDelPool | null;
+}
 
 /**
  * What the server counts for Prometheus, in a registry of its own per server, so that several
@@ -28,8 +34,55 @@ export class Metricas {
     registers: [this.registro],
   });
 
+  private readonly _loginsRechazados = new Counter({
+    name: 'quelvar_logins_refused_total',
+    help: 'Inicios de sesión rechazados, por quién (driver, manager) y motivo (credentials: usuario o contraseña; rate_limit: demasiados intentos).',
+    labelNames: ['account', 'reason'] as const,
+    registers: [this.registro],
+  });
+  private _conPool = false;
+  private _fuentes: FuentesDeMetricas = { conexiones: async () => 0, pool: () => null };
+
   constructor() {
     collectDefaultMetrics({ register: this.registro });
+    const fuentes = () => this._fuentes;
+    new Gauge({
+      name: 'quelvar_http_open_connections',
+      help: 'Conexiones HTTP abiertas con el servidor ahora mismo.',
+      registers: [this.registro],
+      async collect() {
+        this.set(await fuentes().conexiones());
+      },
+    });
+  }
+
+  /** Where the gauges read their figures at each scrape: the listening server and the pool. */
+  observar(fuentes: FuentesDeMetricas): void {
+    this._fuentes = fuentes;
+    // Only PostgreSQL has a pool: on SQLite the series are absent rather than a misleading 0.
+    if (this._conPool || !fuentes.pool()) return;
+    this._conPool = true;
+    new Gauge({
+      name: 'quelvar_db_pool_connections',
+      help: 'Conexiones del pool de PostgreSQL, por estado (open: abiertas; idle: libres; max: el límite).',
+      labelNames: ['state'] as const,
+      registers: [this.registro],
+      collect() {
+        const p = fuentes.pool();
+        if (!p) return;
+        this.set({ state: 'open' }, p.abiertas);
+        this.set({ state: 'idle' }, p.libres);
+        this.set({ state: 'max' }, p.maximo);
+      },
+    });
+    new Gauge({
+      name: 'quelvar_db_pool_waiting',
+      help: 'Consultas esperando una conexión libre del pool de PostgreSQL.',
+      registers: [this.registro],
+      collect() {
+        this.set(fuentes.pool()?.esperando ?? 0);
+      },
+    });
   }
 
   /** `ruta` is the pattern of the route that answered, or undefined when none did. */
@@ -37,6 +90,11 @@ export class Metricas {
     const etiquetas = { method: metodo, route: ruta ?? 'sin_ruta', status_code: String(estado) };
     this._peticiones.inc(etiquetas);
     this._duracion.observe(etiquetas, milisegundos / 1000);
+  }
+
+  /** A refused sign-in: `cuenta` is whose page it was, `limite` whether the attempts ran out. */
+  anotarLoginRechazado(cuenta: 'driver' | 'manager', limite: boolean): void {
+    this._loginsRechazados.inc({ account: cuenta, reason: limite ? 'rate_limit' : 'credentials' });
   }
 
   anotarSubida(resultados: readonly Pick<ResultadoOp, 'status'>[]): void {

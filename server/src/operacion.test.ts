@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Ajustes, ajustesDesdeEntorno, crearServidor } from './app';
 import { crearBaseDePrueba, motorDePrueba } from './testing/base_de_prueba';
+import { Navegador } from './testing/navegador_gestor';
 import { iniciarServidorDePrueba, type ServidorDePrueba } from './testing/servidor_de_prueba';
 
 const PAGINA = '<!doctype html><title>app</title>';
@@ -120,6 +121,13 @@ describe('metrics turned off or behind a token', () => {
     ['token, none sent', { tokenMetricas: 'prometeo-123' }, undefined, 401],
     ['token, wrong one', { tokenMetricas: 'prometeo-123' }, 'Bearer prometeo-124', 401],
     ['token, right one', { tokenMetricas: 'prometeo-123' }, 'Bearer prometeo-123', 200],
+    [
+      'token, the admin key instead',
+      { tokenMetricas: 'prometeo-123', adminKey: 'clave-admin-9' },
+      'Bearer clave-admin-9',
+      200,
+    ],
+    ['no token: the admin key is not asked for', { adminKey: 'clave-admin-9' }, undefined, 200],
   ] as const)('%s', async (_caso, ajustes: Partial<Ajustes>, autorizacion, status) => {
     const s = await iniciarServidorDePrueba({ webDir: web, ajustes });
     try {
@@ -304,5 +312,81 @@ describe.skipIf(motorDePrueba() !== 'postgres')('a PostgreSQL that stops and com
         await s.cerrar();
       }
     });
+  });
+});
+
+describe('request ids and the figures of a running server', () => {
+  const ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+  it.each([
+    ['a new id when the proxy is not trusted', false, 'de-la-puerta-1', false],
+    ['the trusted proxy’s id', true, 'de-la-puerta-1', true],
+    ['a new id for a proxy id that is not a plain token', true, 'dos palabras', false],
+  ] as const)('%s, on every log line of the request and in its answer', async (_caso, confiar, dado, seUsa) => {
+    const lineas: string[] = [];
+    const s = await iniciarServidorDePrueba({
+      ajustes: { nivelRegistro: 'info', confiarEnProxy: confiar },
+      registro: { write: (l) => lineas.push(l) },
+    });
+    try {
+      // Refused for want of a session: logged as the request comes in and as it is answered.
+      const r = await pedir(`${s.url}/api/auth/me`, { headers: { 'x-request-id': dado } });
+      expect(r.status).toBe(401);
+      const id = r.headers.get('x-request-id');
+      if (seUsa) expect(id).toBe(dado);
+      else expect(id).toMatch(ID);
+      const otra = await pedir(`${s.url}/api/auth/me`);
+      expect(otra.headers.get('x-request-id')).not.toBe(id);
+      const ids = [id, otra.headers.get('x-request-id')];
+      const deLasPeticiones = lineas.map((l) => JSON.parse(l)).filter((l) => l.req || l.res);
+      expect(deLasPeticiones).toHaveLength(4);
+      for (const l of deLasPeticiones) expect(ids, JSON.stringify(l)).toContain(l.reqId);
+      expect(deLasPeticiones.filter((l) => l.reqId === id)).toHaveLength(2);
+    } finally {
+      await s.cerrar();
+    }
+  });
+
+  it('counts refused logins by account and reason, the open connections and, on PostgreSQL, the pool', async () => {
+    const s = await iniciarServidorDePrueba({ ajustes: { fallosPorUsuario: 1 } });
+    try {
+      const { id: empresa } = await s.admin.crearEmpresa('Taxis Luna');
+      await s.admin.crearConductor({ empresaId: empresa, usuario: 'eva', password: 'secreto-123', nombre: 'Eva' });
+      await s.admin.crearGestor({ usuario: 'lola', password: 'secreto-456', nombre: 'Lola', empresas: [empresa] });
+      const login = (usuario: string) =>
+        fetch(`${s.url}/api/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ usuario, password: 'no-es-esta' }),
+        });
+      expect((await login('eva')).status).toBe(401);
+      expect((await login('eva')).status).toBe(429);
+      expect((await login('nadie')).status).toBe(401);
+      const gestor = new Navegador(s.url);
+      expect((await gestor.entrar('lola', 'no-es-esta')).status).toBe(401);
+      // The right password after the limit is still refused: counted as the limit, not as credentials.
+      expect((await gestor.entrar('lola', 'secreto-456')).status).toBe(429);
+
+      const { texto } = await pedir(`${s.url}/metrics`);
+      const valor = (serie: string) => {
+        const linea = texto.split('\n').find((l) => l.startsWith(`${serie} `));
+        return linea === undefined ? undefined : Number(linea.slice(serie.length + 1));
+      };
+      expect(valor('quelvar_logins_refused_total{account="driver",reason="credentials"}')).toBe(2);
+      expect(valor('quelvar_logins_refused_total{account="driver",reason="rate_limit"}')).toBe(1);
+      expect(valor('quelvar_logins_refused_total{account="manager",reason="credentials"}')).toBe(1);
+      expect(valor('quelvar_logins_refused_total{account="manager",reason="rate_limit"}')).toBe(1);
+      // At least the scrape's own connection.
+      expect(valor('quelvar_http_open_connections')).toBeGreaterThanOrEqual(1);
+      if (s.motor === 'postgres') {
+        expect(valor('quelvar_db_pool_connections{state="max"}')).toBe(10);
+        expect(valor('quelvar_db_pool_connections{state="open"}')).toBeGreaterThanOrEqual(1);
+        expect(valor('quelvar_db_pool_waiting')).toBe(0);
+      } else {
+        expect(texto).not.toContain('quelvar_db_pool');
+      }
+    } finally {
+      await s.cerrar();
+    }
   });
 });

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Navegador } from '../testing/navegador_gestor';
 import { iniciarServidorDePrueba, type ServidorDePrueba } from '../testing/servidor_de_prueba';
 import { datosCarrera, datosServicio, datosTurno, nuevoId, op } from '../testing/servidor_en_memoria';
 
@@ -12,61 +13,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await s.cerrar();
 });
-
-interface Respuesta {
-  status: number;
-  // biome-ignore lint/suspicious/noExplicitAny: answers are inspected freely by the tests
-  body: any;
-  texto: string;
-  cabeceras: Headers;
-}
-
-/** A browser as the page runs in one: its cookies, and the CSRF token of its last answer. */
-class Navegador {
-  cookies = new Map<string, string>();
-  csrf = '';
-  setCookies: string[] = [];
-
-  async pedir(
-    metodo: string,
-    ruta: string,
-    cuerpo?: unknown,
-    opciones: { sinCsrf?: boolean; cabeceras?: Record<string, string> } = {},
-  ): Promise<Respuesta> {
-    const cabeceras: Record<string, string> = { ...opciones.cabeceras };
-    if (this.cookies.size > 0) cabeceras.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-    if (cuerpo !== undefined) cabeceras['content-type'] = 'application/json';
-    if (!opciones.sinCsrf && this.csrf) cabeceras['x-csrf-token'] = this.csrf;
-    const r = await fetch(`${s.url}${ruta}`, {
-      method: metodo,
-      headers: cabeceras,
-      body: cuerpo === undefined ? undefined : JSON.stringify(cuerpo),
-    });
-    this.setCookies = r.headers.getSetCookie();
-    for (const c of this.setCookies) {
-      const [par] = c.split(';');
-      const [nombre, ...valor] = par.split('=');
-      if (valor.join('=') === '') this.cookies.delete(nombre);
-      else this.cookies.set(nombre, valor.join('='));
-    }
-    // Read as bytes: a text() reading would drop a byte order mark.
-    const texto = Buffer.from(await r.arrayBuffer()).toString('utf8');
-    let body: unknown = texto;
-    try {
-      body = JSON.parse(texto);
-    } catch {
-      // CSV and other text stay as they are
-    }
-    const respuesta = { status: r.status, body, texto, cabeceras: r.headers };
-    if (typeof (body as { csrf?: unknown })?.csrf === 'string') this.csrf = (body as { csrf: string }).csrf;
-    return respuesta;
-  }
-
-  async entrar(usuario: string, password: string, cabeceras?: Record<string, string>): Promise<Respuesta> {
-    if (!this.csrf) await this.pedir('GET', '/api/gestor/sesion', undefined, { cabeceras });
-    return this.pedir('POST', '/api/gestor/entrar', { usuario, password }, { cabeceras });
-  }
-}
 
 const PASSWORD = 'clave-del-gestor-1';
 
@@ -100,7 +46,7 @@ async function subir(token: string, ops: unknown[]) {
 
 async function gestorDe(usuario: string, empresas: string[]) {
   await s.admin.crearGestor({ usuario, password: PASSWORD, nombre: `Gestor ${usuario}`, empresas });
-  const n = new Navegador();
+  const n = new Navegador(s.url);
   const r = await n.entrar(usuario, PASSWORD);
   expect(r.status).toBe(200);
   return n;
@@ -115,7 +61,7 @@ describe('manager session', () => {
       [false, {}],
       [true, { 'x-forwarded-proto': 'https' }],
     ] as const) {
-      const n = new Navegador();
+      const n = new Navegador(s.url);
       const r = await n.entrar('lola', PASSWORD, cabeceras);
       expect(r.status).toBe(200);
       expect(r.body.empresas.map((e: { id: string }) => e.id)).toEqual([empresaId]);
@@ -136,15 +82,15 @@ describe('manager session', () => {
     await s.admin.crearGestor({ usuario: 'lola', password: PASSWORD, nombre: 'Lola', empresas: [empresaId] });
 
     // Even the sign-in needs the token of the page.
-    const sinPagina = new Navegador();
+    const sinPagina = new Navegador(s.url);
     expect((await sinPagina.pedir('POST', '/api/gestor/entrar', { usuario: 'lola', password: PASSWORD })).status).toBe(
       403,
     );
     expect(sinPagina.cookies.has('quelvar_gestor')).toBe(false);
 
-    const n = new Navegador();
+    const n = new Navegador(s.url);
     await n.entrar('lola', PASSWORD);
-    const otra = new Navegador();
+    const otra = new Navegador(s.url);
     await otra.entrar('lola', PASSWORD);
 
     const cambios: [string, string, unknown][] = [
@@ -182,8 +128,8 @@ describe('manager session', () => {
   it('a change sent after the session ended is told so (401), not a stale page (403), and changes nothing', async () => {
     const { empresaId, conductorId, password } = await empresaConConductor('Taxis Sol', 'ana');
     await s.admin.crearGestor({ usuario: 'lola', password: PASSWORD, nombre: 'Lola', empresas: [empresaId] });
-    const aqui = new Navegador();
-    const alli = new Navegador();
+    const aqui = new Navegador(s.url);
+    const alli = new Navegador(s.url);
     await aqui.entrar('lola', PASSWORD);
     await alli.entrar('lola', PASSWORD);
     // A new password set on one page ends the session of the other, which still holds its token.
@@ -191,7 +137,7 @@ describe('manager session', () => {
     expect(
       (await aqui.pedir('POST', '/api/gestor/password', { password_actual: PASSWORD, password_nueva: nueva })).status,
     ).toBe(200);
-    const anonimo = new Navegador();
+    const anonimo = new Navegador(s.url);
     await anonimo.pedir('GET', '/api/gestor/sesion');
 
     const cambios: [string, string, unknown][] = [
@@ -245,19 +191,19 @@ describe('manager session', () => {
   it('reads nothing without a session, limits failed sign-ins, and a password change ends the other sessions', async () => {
     const { empresaId } = await empresaConConductor('Taxis Sol', 'ana');
     await s.admin.crearGestor({ usuario: 'lola', password: PASSWORD, nombre: 'Lola', empresas: [empresaId] });
-    const anonimo = new Navegador();
+    const anonimo = new Navegador(s.url);
     expect((await anonimo.pedir('GET', `/api/gestor/empresas/${empresaId}/conductores`)).status).toBe(401);
     expect((await anonimo.pedir('GET', '/api/gestor/sesion')).body.gestor).toBeNull();
 
-    const intruso = new Navegador();
+    const intruso = new Navegador(s.url);
     for (let i = 0; i < 3; i++) expect((await intruso.entrar('lola', 'mala')).status).toBe(401);
     // Blocked now, even with the right password.
     expect((await intruso.entrar('lola', PASSWORD)).status).toBe(429);
 
     // Another manager: a password changed on the page keeps this session and ends the others.
     await s.admin.crearGestor({ usuario: 'pili', password: PASSWORD, nombre: 'Pili', empresas: [empresaId] });
-    const aqui = new Navegador();
-    const alli = new Navegador();
+    const aqui = new Navegador(s.url);
+    const alli = new Navegador(s.url);
     await aqui.entrar('pili', PASSWORD);
     await alli.entrar('pili', PASSWORD);
     const lista = `/api/gestor/empresas/${empresaId}/conductores`;
@@ -271,7 +217,7 @@ describe('manager session', () => {
     ).toBe(200);
     expect((await aqui.pedir('GET', lista)).status).toBe(200);
     expect((await alli.pedir('GET', lista)).status).toBe(401);
-    expect((await new Navegador().entrar('pili', nueva)).status).toBe(200);
+    expect((await new Navegador(s.url).entrar('pili', nueva)).status).toBe(200);
 
     // Signing out ends the session on the server, not only in the browser.
     const cookie = aqui.cookies.get('quelvar_gestor') as string;

@@ -34,10 +34,12 @@ export function instalarRutasDeOperacion(app: FastifyInstance, ctx: Contexto): v
 
   if (!ajustes.metricas) return;
   const token = ajustes.tokenMetricas;
+  // Behind a token, the admin key opens them too, so an operator can look without a second secret.
+  const aceptadas = [token, ajustes.adminKey].filter((t): t is string => !!t).map((t) => `Bearer ${t}`);
   app.get('/metrics', async (req, reply) => {
     if (token) {
       const dada = req.headers.authorization;
-      if (typeof dada !== 'string' || !igualesEnTiempoConstante(dada, `Bearer ${token}`)) {
+      if (typeof dada !== 'string' || !aceptadas.some((a) => igualesEnTiempoConstante(dada, a))) {
         return reply
           .status(401)
           .header('WWW-Authenticate', 'Bearer')

@@ -79,6 +79,8 @@ export interface OpcionesServidorDePrueba {
   corsOrigins?: string[];
   /** Any other setting, over the test defaults. */
   ajustes?: Partial<Ajustes>;
+  /** Receives the server's log lines (JSON, one per call) at the settings' level. */
+  registro?: { write(linea: string): void };
 }
 
 /**
@@ -190,7 +192,8 @@ export async function iniciarServidorDePrueba(opciones: OpcionesServidorDePrueba
     await base.borrar();
     await rm(dir, { recursive: true, force: true });
   };
-  let app = crearServidor(ajustes);
+  const opcionesServidor = opciones.registro ? { registro: true, destinoRegistro: opciones.registro } : {};
+  let app = crearServidor(ajustes, opcionesServidor);
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (e) {
@@ -206,7 +209,7 @@ export async function iniciarServidorDePrueba(opciones: OpcionesServidorDePrueba
   const parado = async (entre: () => Promise<void> = async () => {}) => {
     await app.close();
     await entre();
-    app = crearServidor(ajustes);
+    app = crearServidor(ajustes, opcionesServidor);
     await app.listen({ host: '127.0.0.1', port });
   };
   return {
@@ -222,7 +225,7 @@ export async function iniciarServidorDePrueba(opciones: OpcionesServidorDePrueba
       // Two SQLite connections in one process would wait on each other's locks with the thread
       // blocked; several instances are a PostgreSQL setup.
       if (motor !== 'postgres') throw new Error('varias instancias de un servidor de prueba son solo de PostgreSQL');
-      const otra = crearServidor(ajustes);
+      const otra = crearServidor(ajustes, opcionesServidor);
       otras.push(otra);
       await otra.listen({ host: '127.0.0.1', port: 0 });
       const url = `http://127.0.0.1:${(otra.server.address() as AddressInfo).port}`;
