@@ -16,13 +16,16 @@ test('the built app starts, stores and syncs under the server’s security polic
   });
   const avisos: string[] = [];
   page.on('console', (m) => {
-    if (/Content Security Policy|Refused to/i.test(m.text())) avisos.push(m.text());
+    if (/Content Security Policy|Refused to|Permissions-Policy|Permissions policy/i.test(m.text()))
+      avisos.push(m.text());
   });
 
   const respuesta = await page.goto(`${servidorE2E().url}/`);
   const csp = respuesta?.headers()['content-security-policy'] ?? '';
   expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
   expect(respuesta?.headers()['x-frame-options']).toBe('DENY');
+  expect(csp).toMatch(/worker-src 'self'(;|$)/);
+  expect(respuesta?.headers()['permissions-policy']).toContain('camera=()');
 
   const conductor = await nuevoConductor('Sara Segura');
   await entrarComo(page, conductor);

@@ -13,7 +13,8 @@ export const POLITICA_DE_CONTENIDO = {
   imgSrc: ["'self'", 'data:', 'blob:'],
   fontSrc: ["'self'", 'data:'],
   connectSrc: ["'self'"],
-  workerSrc: ["'self'", 'blob:'],
+  // The SQLite worker and its file-system helper are both files of the build, never blob: URLs.
+  workerSrc: ["'self'"],
   manifestSrc: ["'self'"],
   objectSrc: ["'none'"],
   baseUri: ["'self'"],
@@ -22,6 +23,30 @@ export const POLITICA_DE_CONTENIDO = {
   // Served over plain HTTP on a local network too: an upgrade would break that page.
   upgradeInsecureRequests: null,
 };
+
+/**
+ * The browser features the pages may not use: none reaches the phone's hardware, its screen or the
+ * driver's payment and sign-in accounts. The clipboard, which copies the month close, stays the
+ * pages' own.
+ */
+export const POLITICA_DE_PERMISOS = [
+  'accelerometer=()',
+  'camera=()',
+  'clipboard-write=(self)',
+  'display-capture=()',
+  'fullscreen=()',
+  'geolocation=()',
+  'gyroscope=()',
+  'hid=()',
+  'magnetometer=()',
+  'microphone=()',
+  'midi=()',
+  'payment=()',
+  'publickey-credentials-get=()',
+  'screen-wake-lock=()',
+  'serial=()',
+  'usb=()',
+].join(', ');
 
 const HSTS = 'max-age=31536000; includeSubDomains';
 
@@ -37,6 +62,7 @@ export function instalarCabecerasDeSeguridad(app: FastifyInstance): void {
   });
   // With QUELVAR_TRUST_PROXY the scheme is the one the proxy saw (X-Forwarded-Proto).
   app.addHook('onSend', async (req, reply) => {
+    reply.header('Permissions-Policy', POLITICA_DE_PERMISOS);
     if (req.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
   });
 }

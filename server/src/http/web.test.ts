@@ -152,6 +152,11 @@ describe('web app, downloads and legal pages on a real port', () => {
         expect(csp).toContain(d);
       }
       expect(csp).not.toContain('upgrade-insecure-requests');
+      expect(csp).toMatch(/worker-src 'self'(;|$)/);
+      const permisos = r.headers.get('permissions-policy') ?? '';
+      for (const p of ['camera=()', 'geolocation=()', 'microphone=()', 'payment=()', 'clipboard-write=(self)']) {
+        expect(permisos).toContain(p);
+      }
       // The forwarded scheme is not believed without QUELVAR_TRUST_PROXY.
       expect(r.headers.get('strict-transport-security')).toBeNull();
     },
