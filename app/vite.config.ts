@@ -15,7 +15,7 @@ const HOSTS_LOCALES = new Set(['localhost', '127.0.0.1', '[::1]']);
  * does: a build without it would send every call to the phone itself. Plain HTTP is accepted
  * only for a server on the developer's own machine.
  */
-function exigirBaseApiAndroid(configurada: string | undefined): void {
+function exigirBaseApiAndroid(configurada: string | undefined): string {
   const texto = configurada?.trim();
   if (!texto) {
     throw new Error(
@@ -33,6 +33,77 @@ function exigirBaseApiAndroid(configurada: string | undefined): void {
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && HOSTS_LOCALES.has(url.hostname))) {
     throw new Error(`VITE_QUELVAR_API_BASE debe ser una dirección HTTPS para la app de Android: ${texto}`);
   }
+  return url.origin;
+}
+
+/** The page Capacitor shows instead of the app on a WebView older than `android.minWebViewVersion`. */
+export const PAGINA_WEBVIEW_ANTIGUO = 'webview_antiguo.html';
+
+/**
+ * The Android app's content policy. No server's header reaches the pages the WebView serves from
+ * the package, so the build writes it into them: the app's own scripts (and WebAssembly), the
+ * styles MUI writes at run time and the first paint's inline ones, and calls to the API's origin
+ * alone. Capacitor's bridge is added by the WebView at document start, outside the page's policy,
+ * on every WebView the app admits (see capacitor.config.ts).
+ */
+export function politicaAndroid(origenApi: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self' data:",
+    `connect-src ${origenApi}`,
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+}
+
+const PAGINA_WEBVIEW_ANTIGUO_HTML = `<!doctype html>
+<html lang="es">
+  <head>
+    <meta charset="UTF-8" />
+    <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>Quelvar</title>
+    <style>
+      body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
+        background: #17130b; color: #f3e6d3; font: 16px/1.5 system-ui, sans-serif; }
+      main { max-width: 28rem; padding: 24px; }
+    </style>
+  </head>
+  <body>
+    <main>
+      <h1>Actualiza Android System WebView</h1>
+      <p>Quelvar necesita una versión más reciente del navegador interno del teléfono. Actualiza
+      «Android System WebView» (o Chrome) en Google Play y vuelve a abrir la app.</p>
+    </main>
+  </body>
+</html>
+`;
+
+/*
+ * The Android build's own additions: the content policy as the first thing in the page's head,
+ * before anything it could govern, and the page shown on a WebView too old for the app.
+ */
+function paginasAndroid(origenApi: string): PluginOption {
+  return {
+    name: 'quelvar-paginas-android',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => {
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${politicaAndroid(origenApi)}" />`;
+        const conPolitica = html.replace(/<head>(\s*)/, (_m, espacio: string) => `<head>${espacio}${meta}${espacio}`);
+        if (conPolitica === html) throw new Error('index.html no tiene <head> donde escribir la política de contenido');
+        return conPolitica;
+      },
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: PAGINA_WEBVIEW_ANTIGUO, source: PAGINA_WEBVIEW_ANTIGUO_HTML });
+    },
+  };
 }
 
 /** Paths the server answers itself: the service worker must never answer them with the app's page. */
@@ -183,14 +254,15 @@ export default defineConfig(({ command, mode }) => {
   const android = mode === 'android';
   // The Android WebView serves the app from its own origin: without an address every call
   // would go to the phone itself, so such a build stops here with the reason.
-  if (android)
-    exigirBaseApiAndroid(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_').VITE_QUELVAR_API_BASE);
+  const origenApi = android
+    ? exigirBaseApiAndroid(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_').VITE_QUELVAR_API_BASE)
+    : '';
   const conServiceWorker = command === 'build' && !android;
   return {
     // The Android app reads its files from the phone itself: compressed copies would only add to its size.
     plugins: [
       react(),
-      ...(android ? [] : [paginaGestor()]),
+      ...(android ? [paginasAndroid(origenApi)] : [paginaGestor()]),
       ...(conServiceWorker ? [serviceWorker(), compresionPrevia()] : []),
     ],
     // Tells the app whether this build has a service worker to register.

@@ -94,6 +94,20 @@ test('the Android bundle at the WebView origin logs in against the configured se
     if (r.url().startsWith(`${api}/api/`)) origenes.push(r.headers().origin ?? '');
   });
   const conductor = await nuevoConductor('Nuria WebView');
+  // Every refusal of the page's own content policy, as the browser reports it: the WebView serves
+  // the package's files with no header, so the policy in index.html is the only one.
+  await page.addInitScript(() => {
+    const w = window as unknown as { violaciones: string[] };
+    w.violaciones = [];
+    document.addEventListener('securitypolicyviolation', (e) => {
+      w.violaciones.push(`${e.violatedDirective} ${e.blockedURI}`);
+    });
+  });
+  const avisos: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy|Refused to/i.test(m.text())) avisos.push(m.text());
+  });
+  const violaciones = () => page.evaluate(() => (window as unknown as { violaciones: string[] }).violaciones);
 
   await page.goto(`${ORIGEN}/`);
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible({ timeout: 15_000 });
@@ -122,4 +136,17 @@ test('the Android bundle at the WebView origin logs in against the configured se
     .toEqual([18.4]);
   expect(origenes.length).toBeGreaterThan(0);
   expect(new Set(origenes)).toEqual(new Set([ORIGEN]));
+
+  // Started, logged in, stored and synced with nothing blocked...
+  expect(await violaciones()).toEqual([]);
+  expect(avisos).toEqual([]);
+  // ...under a policy that is in force: a call anywhere but the API is refused.
+  const ajena = await page.evaluate(() =>
+    fetch('https://otro.example.com/api/sync/push').then(
+      () => 'enviada',
+      () => 'rechazada',
+    ),
+  );
+  expect(ajena).toBe('rechazada');
+  await expect.poll(violaciones).toEqual(['connect-src https://otro.example.com/api/sync/push']);
 });

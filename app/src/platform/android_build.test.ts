@@ -5,6 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { afterEach, describe, expect, it } from 'vitest';
+import configCapacitor from '../../capacitor.config';
+import { PAGINA_WEBVIEW_ANTIGUO } from '../../vite.config';
 
 const raiz = fileURLToPath(new URL('../..', import.meta.url));
 const configFile = path.join(raiz, 'vite.config.ts');
@@ -56,5 +58,43 @@ describe('compilación para Android', () => {
     expect(conLaDireccion.length).toBeGreaterThan(0);
     expect(existsSync(path.join(salida, 'index.html'))).toBe(true);
     expect(existsSync(path.join(salida, 'sw.js'))).toBe(false);
+
+    // The page carries its own content policy, before anything it governs, with the API's origin
+    // as the one place it may call.
+    const pagina = readFileSync(path.join(salida, 'index.html'), 'utf8');
+    const cabeza = /<head>\s*(<[^>]+>)/.exec(pagina)?.[1] ?? '';
+    const politica = /^<meta http-equiv="Content-Security-Policy" content="([^"]+)" \/>$/.exec(cabeza)?.[1];
+    expect(politica, cabeza).toBeDefined();
+    const directivas = new Map(
+      (politica as string).split(/;\s*/).map((d) => {
+        const [nombre, ...valores] = d.split(/\s+/);
+        return [nombre, valores.join(' ')] as const;
+      }),
+    );
+    expect(Object.fromEntries(directivas)).toMatchObject({
+      'default-src': "'self'",
+      'script-src': "'self' 'wasm-unsafe-eval'",
+      'connect-src': 'https://flota.example.com',
+      'object-src': "'none'",
+      'base-uri': "'none'",
+    });
+    for (const [nombre, valor] of directivas) expect(valor, nombre).not.toMatch(/\*|'unsafe-eval'|blob:|https?:(\s|$)/);
+    expect(directivas.get('script-src')).not.toContain("'unsafe-inline'");
+    // The only script of the page is a file of the build: an inline one would be blocked.
+    expect(pagina).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+
+    // Capacitor shows this page instead of the app on a WebView below the minimum.
+    expect(configCapacitor.server?.errorPath).toBe(PAGINA_WEBVIEW_ANTIGUO);
+    expect(configCapacitor.android?.minWebViewVersion).toBeGreaterThanOrEqual(97);
+    const antiguo = readFileSync(path.join(salida, PAGINA_WEBVIEW_ANTIGUO), 'utf8');
+    expect(antiguo).toContain('Android System WebView');
+    expect(antiguo).not.toMatch(/<script/);
+  }, 60_000);
+
+  it('con un puerto en la dirección la política nombra ese origen', async () => {
+    const { salida, construccion } = construirAndroid('http://localhost:8080/api-base/');
+    await construccion;
+    const pagina = readFileSync(path.join(salida, 'index.html'), 'utf8');
+    expect(pagina).toMatch(/connect-src http:\/\/localhost:8080;/);
   }, 60_000);
 });
