@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavegacionAtrasCapacitor } from './back_navigation_capacitor';
 import { PortapapelesCapacitor } from './clipboard_capacitor';
 import { ConectividadCapacitor, tiposDesdeEstado } from './connectivity_capacitor';
-import { AbridorUrlCapacitor, esParaOtraApp } from './external_url_capacitor';
+import { AbridorUrlCapacitor, destinoDe } from './external_url_capacitor';
 import { VersionInstaladaCapacitor } from './installed_version_capacitor';
 import { CicloDeVidaCapacitor } from './lifecycle_capacitor';
 
@@ -98,21 +98,41 @@ describe('portapapeles de Android', () => {
 });
 
 describe('abrir direcciones en Android', () => {
+  const HOST_API = 'flota.example.com';
+
   it.each([
-    ['https://api.whatsapp.com/send?text=Hola', true],
-    ['https://flota.example.com/descargas/quelvar-1.4.2.apk', true],
-    ['https://flota.example.com/descargas/QUELVAR.APK', true],
-    ['https://flota.example.com/privacidad', false],
-    ['https://flota.example.com/descargas/version.json', false],
-    ['no es una dirección', false],
-  ])('%s va a otra app: %s', (url, esperado) => {
-    expect(esParaOtraApp(url)).toBe(esperado);
+    ['https://api.whatsapp.com/send?text=Hola', 'sistema'],
+    ['https://flota.example.com/descargas/quelvar-1.4.2.apk', 'sistema'],
+    ['https://flota.example.com/descargas/QUELVAR.APK', 'sistema'],
+    ['https://flota.example.com/privacidad', 'navegador'],
+    ['https://flota.example.com/descargas/version.json', 'navegador'],
+    ['https://otra.example.com/terminos', 'navegador'],
+    // A package from anywhere but the company's server is never offered for installation.
+    ['https://otra.example.com/descargas/quelvar-1.4.2.apk', 'ninguno'],
+    ['https://flota.example.com.otra.example/quelvar.apk', 'ninguno'],
+    ['https://flota.example.com:8443/descargas/quelvar.apk', 'ninguno'],
+    // Only HTTPS leaves the app.
+    ['http://flota.example.com/privacidad', 'ninguno'],
+    ['http://api.whatsapp.com/send?text=Hola', 'ninguno'],
+    ['http://flota.example.com/descargas/quelvar-1.4.2.apk', 'ninguno'],
+    ['whatsapp://send?text=Hola', 'ninguno'],
+    ['intent://x#Intent;scheme=https;end', 'ninguno'],
+    ['javascript:alert(1)', 'ninguno'],
+    ['file:///data/data/es.quelvar.app/databases/quelvarSQLite.db', 'ninguno'],
+    ['content://es.quelvar.app.fileprovider/x', 'ninguno'],
+    ['no es una dirección', 'ninguno'],
+  ] as const)('%s: %s', (url, esperado) => {
+    expect(destinoDe(url, HOST_API)).toBe(esperado);
+  });
+
+  it('sin dirección del servidor ningún paquete va al sistema', () => {
+    expect(destinoDe('https://flota.example.com/descargas/quelvar-1.4.2.apk', null)).toBe('ninguno');
   });
 
   it('WhatsApp y el APK van al sistema; las páginas, al navegador del plugin', async () => {
     const alSistema: string[] = [];
     const abrirVentana = vi.spyOn(window, 'open').mockReturnValue(null);
-    const abridor = new AbridorUrlCapacitor(undefined, (url) => alSistema.push(url));
+    const abridor = new AbridorUrlCapacitor(undefined, (url) => alSistema.push(url), HOST_API);
     await abridor.abrir('https://api.whatsapp.com/send?text=Cierre%20de%20mes');
     await abridor.abrir('https://flota.example.com/descargas/quelvar-1.4.2.apk');
     await abridor.abrir('https://flota.example.com/terminos');
@@ -123,18 +143,21 @@ describe('abrir direcciones en Android', () => {
     expect(abrirVentana.mock.calls.map((c) => c[0])).toEqual(['https://flota.example.com/terminos']);
   });
 
-  it.each(['javascript:alert(1)', 'file:///data/data/es.quelvar.app/databases/quelvarSQLite.db', 'intent://x'])(
-    'se niega a abrir %s',
-    async (url) => {
-      const alSistema: string[] = [];
-      const abrirVentana = vi.spyOn(window, 'open').mockReturnValue(null);
-      await expect(new AbridorUrlCapacitor(undefined, (u) => alSistema.push(u)).abrir(url)).rejects.toThrow(
-        /no admitida/,
-      );
-      expect(alSistema).toEqual([]);
-      expect(abrirVentana).not.toHaveBeenCalled();
-    },
-  );
+  it.each([
+    'javascript:alert(1)',
+    'file:///data/data/es.quelvar.app/databases/quelvarSQLite.db',
+    'intent://x',
+    'http://flota.example.com/terminos',
+    'https://otra.example.com/quelvar.apk',
+  ])('se niega a abrir %s', async (url) => {
+    const alSistema: string[] = [];
+    const abrirVentana = vi.spyOn(window, 'open').mockReturnValue(null);
+    await expect(new AbridorUrlCapacitor(undefined, (u) => alSistema.push(u), HOST_API).abrir(url)).rejects.toThrow(
+      /no admitida/,
+    );
+    expect(alSistema).toEqual([]);
+    expect(abrirVentana).not.toHaveBeenCalled();
+  });
 });
 
 describe('gesto atrás en Android', () => {

@@ -4,15 +4,34 @@ import type { AbridorUrl } from './external_url';
 
 type PluginNavegador = Pick<typeof Browser, 'open'>;
 
-/** Addresses that another app on the phone should take: WhatsApp's share link and the APK. */
-export function esParaOtraApp(url: string): boolean {
+/** Where an address opens from the app: another app on the phone, the browser over the app, or nowhere. */
+export type DestinoUrl = 'sistema' | 'navegador' | 'ninguno';
+
+/** The host (and port) of the fleet server this build talks to; none when it has no address. */
+function hostDeLaApi(base: string): string | null {
+  try {
+    return new URL(base).host;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Only HTTPS leaves the app. WhatsApp's share link goes to WhatsApp; a package (.apk) goes to the
+ * system, which downloads and installs it, only from the company's own server: a package from
+ * anywhere else is never offered for installation. Any other page opens in the browser.
+ */
+export function destinoDe(url: string, hostApi: string | null = hostDeLaApi(config.apiBase)): DestinoUrl {
   let u: URL;
   try {
     u = new URL(url);
   } catch {
-    return false;
+    return 'ninguno';
   }
-  return u.hostname === config.hostWhatsapp || u.pathname.toLowerCase().endsWith('.apk');
+  if (u.protocol !== 'https:') return 'ninguno';
+  if (u.hostname === config.hostWhatsapp) return 'sistema';
+  if (u.pathname.toLowerCase().endsWith('.apk')) return hostApi !== null && u.host === hostApi ? 'sistema' : 'ninguno';
+  return 'navegador';
 }
 
 /*
@@ -25,12 +44,14 @@ export class AbridorUrlCapacitor implements AbridorUrl {
   constructor(
     private readonly plugin: PluginNavegador = Browser,
     private readonly aLaSistema: (url: string) => void = (url) => window.location.assign(url),
+    private readonly hostApi: string | null = hostDeLaApi(config.apiBase),
   ) {}
 
   async abrir(url: string): Promise<void> {
-    const u = new URL(url);
-    if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error(`Dirección no admitida: ${url}`);
-    if (esParaOtraApp(url)) this.aLaSistema(u.href);
-    else await this.plugin.open({ url: u.href });
+    const destino = destinoDe(url, this.hostApi);
+    if (destino === 'ninguno') throw new Error(`Dirección no admitida: ${url}`);
+    const href = new URL(url).href;
+    if (destino === 'sistema') this.aLaSistema(href);
+    else await this.plugin.open({ url: href });
   }
 }
