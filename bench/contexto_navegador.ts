@@ -28,6 +28,8 @@ export interface ContextoDeMedida {
   contexto: BrowserContext;
   /** The one tab the app runs in. */
   page: Page;
+  /** The profile's folder, null for a private one. */
+  perfil: string | null;
   /** Closes the browser and removes its profile. */
   cerrar(): Promise<void>;
 }
@@ -39,7 +41,7 @@ export async function abrirContexto(): Promise<ContextoDeMedida> {
   if (PRIVADO) {
     const navegador = await chromium.launch({ executablePath: NAVEGADOR, args: ARGUMENTOS });
     const contexto = await navegador.newContext({ viewport: PANTALLA });
-    return { contexto, page: await contexto.newPage(), cerrar: () => navegador.close() };
+    return { contexto, page: await contexto.newPage(), perfil: null, cerrar: () => navegador.close() };
   }
   const perfil = await mkdtemp(path.join(tmpdir(), 'quelvar-bench-perfil-'));
   const contexto = await chromium.launchPersistentContext(perfil, {
@@ -51,6 +53,7 @@ export async function abrirContexto(): Promise<ContextoDeMedida> {
     contexto,
     // A persistent profile opens with a blank tab: the app runs in it, alone.
     page: contexto.pages()[0] ?? (await contexto.newPage()),
+    perfil,
     async cerrar() {
       await contexto.close();
       await rm(perfil, { recursive: true, force: true });
