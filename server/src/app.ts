@@ -6,7 +6,7 @@ import { crearContexto } from './contexto';
 import { estadoDelPool } from './db';
 import { errorTecnico } from './errores';
 import { instalarCabecerasDeSeguridad } from './http/cabeceras_seguridad';
-import { responderError } from './http/errores_http';
+import { codigoDeError, responderError } from './http/errores_http';
 import { rutasAdmin } from './http/rutas_admin';
 import { rutasConductor } from './http/rutas_conductor';
 import { rutasGestor } from './http/rutas_gestor';
@@ -40,7 +40,7 @@ export function crearServidor(ajustes: Ajustes, opciones: OpcionesServidor = {})
   // The address of the database is never part of the warning: it usually carries its password.
   const ctx = crearContexto(ajustes, (error, esperaMs) =>
     app.log.warn(
-      `La base de datos no responde (${codigoDe(error)}); se intenta de nuevo en ${Math.round(esperaMs / 100) / 10} s.`,
+      `La base de datos no responde (${codigoDeError(error)}); se intenta de nuevo en ${Math.round(esperaMs / 100) / 10} s.`,
     ),
   );
   app.decorate('quelvar', ctx);
@@ -115,13 +115,4 @@ const RUTAS_DE_LOGIN: Record<string, 'driver' | 'manager'> = {
 function idDePeticion(dado: string | string[] | undefined, confiarEnProxy: boolean): string {
   if (confiarEnProxy && typeof dado === 'string' && /^[A-Za-z0-9._:-]{1,100}$/.test(dado)) return dado;
   return randomUUID();
-}
-
-/** The error's code (`ECONNREFUSED`, `57P03`) or its class name, never its message. */
-function codigoDe(error: unknown): string {
-  for (let e = error, vueltas = 0; e && vueltas < 5; e = (e as { cause?: unknown }).cause, vueltas++) {
-    const c = (e as { code?: unknown }).code;
-    if (typeof c === 'string') return c;
-  }
-  return error instanceof Error ? error.name : 'error';
 }

@@ -173,10 +173,15 @@ const POOLS = new WeakMap<object, pg.Pool>();
 
 export function crearDialecto(origen: OrigenDeDatos): Dialect {
   if (origen.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: origen.databaseUrl, max: 10 });
-    // An idle connection cut by the database (a restart, a failover) is dropped by the pool and
-    // replaced on the next query; without a listener the event would end the process.
+    // A database that takes connections and never answers (a host gone from the network) fails
+    // the request after this long instead of holding it until the system gives up on the socket.
+    const pool = new pg.Pool({ connectionString: origen.databaseUrl, max: 10, connectionTimeoutMillis: 5000 });
+    // A connection cut by the database (a restart, a failover) emits an error on its client: while
+    // idle, the pool drops it and tells this listener; while a query uses it, on the client itself,
+    // where the query fails with the same error and the pool drops the client when it comes back.
+    // Without a listener either event would end the process.
     pool.on('error', () => {});
+    pool.on('connect', (cliente) => cliente.on('error', () => {}));
     const dialecto = new PostgresDialect({ pool });
     POOLS.set(dialecto, pool);
     return dialecto;

@@ -23,10 +23,38 @@ export function esFaltaDeConexion(error: unknown): boolean {
     const codigo = (e as { code?: unknown }).code;
     if (typeof codigo === 'string' && (CODIGOS_DE_RED.has(codigo) || ESTADOS_DE_ARRANQUE.has(codigo))) return true;
     if (typeof codigo === 'string' && codigo.startsWith('08')) return true;
-    // The driver's own words when the server closes the connection under it; it gives no code.
-    if (/Connection terminated|timeout exceeded when trying to connect/i.test(String((e as Error).message))) {
+    // The driver's own words when the server closes the connection under it, and for the next
+    // statement sent on a connection cut that way (the rest of a transaction, its rollback); it
+    // gives no code.
+    if (
+      /Connection terminated|timeout exceeded when trying to connect|encountered a connection error and is not queryable/i.test(
+        String((e as Error).message),
+      )
+    ) {
       return true;
     }
+  }
+  return false;
+}
+
+// PostgreSQL's insufficient resources (class 53: a full disk, no memory, too many connections).
+const CLASE_SIN_RECURSOS = '53';
+// SQLite's answers for a file another process holds locked past the busy timeout, a full disk and
+// a failed read or write of the file (extended codes start with these).
+const CODIGOS_SQLITE = ['SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_FULL', 'SQLITE_IOERR', 'SQLITE_CANTOPEN'];
+
+/**
+ * Whether `error` says the database cannot take the request now, as opposed to a fault of the
+ * request or of the server: cut off, restarting, locked by another process, out of disk. Nothing
+ * was stored by the request (its transaction did not commit), so it may be sent again.
+ */
+export function esBaseNoDisponible(error: unknown): boolean {
+  if (esFaltaDeConexion(error)) return true;
+  for (let e = error, vueltas = 0; e && vueltas < 5; e = (e as { cause?: unknown }).cause, vueltas++) {
+    const codigo = (e as { code?: unknown }).code;
+    if (typeof codigo !== 'string') continue;
+    if (/^[0-9A-Z]{5}$/.test(codigo) && codigo.startsWith(CLASE_SIN_RECURSOS)) return true;
+    if (CODIGOS_SQLITE.some((c) => codigo === c || codigo.startsWith(`${c}_`))) return true;
   }
   return false;
 }

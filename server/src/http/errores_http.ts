@@ -1,5 +1,9 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorHttp } from '../errores';
+import { esBaseNoDisponible } from '../preparacion';
+
+export const MENSAJE_BASE_NO_DISPONIBLE =
+  'La base de datos no está disponible en este momento; inténtalo de nuevo en unos segundos.';
 
 /** Every refusal as a JSON body with "detail"; internal faults are logged and answered without detail. */
 export function responderError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
@@ -13,6 +17,20 @@ export function responderError(err: FastifyError, req: FastifyRequest, reply: Fa
     }
     return reply.status(status).send({ detail: cuerpoIlegible ? 'El cuerpo no es JSON válido.' : err.message });
   }
+  if (esBaseNoDisponible(err)) {
+    // Only the code: a driver's message may name the database's address.
+    req.log.warn(`Base de datos no disponible (${codigoDeError(err)}).`);
+    return reply.status(503).header('Retry-After', '5').send({ detail: MENSAJE_BASE_NO_DISPONIBLE });
+  }
   req.log.error(err);
   return reply.status(500).send({ detail: 'Error interno del servidor.' });
+}
+
+/** The error's code (`ECONNREFUSED`, `57P03`, `SQLITE_BUSY`) or its class name, never its message. */
+export function codigoDeError(error: unknown): string {
+  for (let e = error, vueltas = 0; e && vueltas < 5; e = (e as { cause?: unknown }).cause, vueltas++) {
+    const c = (e as { code?: unknown }).code;
+    if (typeof c === 'string') return c;
+  }
+  return error instanceof Error ? error.name : 'error';
 }
