@@ -39,7 +39,7 @@ import {
   viajeroServidor,
 } from '../testing/simulacion';
 import { escucharLogDepuracion } from '../util/log';
-import { Api } from './api';
+import { Api, ApiException } from './api';
 import { AuthService } from './auth_service';
 import { bd } from './db/conexion';
 import { DbService } from './db_service';
@@ -198,6 +198,20 @@ function ocuparRanuras(m: Movil): void {
   };
 }
 
+/**
+ * Logs in as a driver would on a network that drops requests: "Entrar" again after a failure
+ * of the network or the server, never after a refused password.
+ */
+async function entrarComoElConductor(): Promise<Awaited<ReturnType<typeof AuthService.autenticar>>> {
+  for (let intento = 1; ; intento++) {
+    try {
+      return await AuthService.autenticar(USUARIO, PASSWORD);
+    } catch (e) {
+      const rechazo = e instanceof ApiException && e.status >= 400 && e.status < 500;
+      if (rechazo || intento >= 40) throw e;
+    }
+  }
+}
 /** Makes `m` the phone the services work on: its database file, its stored session, its state. */
 async function usar(m: Movil, paso: number): Promise<void> {
   if (actual !== m) {
@@ -404,7 +418,7 @@ class Escenario {
     expect(this.restauraciones, `${m.nombre}: la sesión terminó sin una restauración del servidor`).toBeGreaterThan(0);
     this.anotar(`${donde}: la sesión terminó; vuelve a entrar`);
     m.sesionPerdida = false;
-    await AuthService.guardarSesion(await AuthService.autenticar(USUARIO, PASSWORD));
+    await AuthService.guardarSesion(await entrarComoElConductor());
     m.estado.dispose();
     m.estado = new AppState();
     await m.estado.init();
