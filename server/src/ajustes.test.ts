@@ -73,12 +73,15 @@ describe('settings', () => {
       corsOrigins: ['https://localhost', 'http://192.168.1.5:5173'],
       demoUsuario: null,
     });
+    expect(ajustesDesdeEntorno({}).zonaHoraria).toBe('Europe/Madrid');
+    expect(ajustesDesdeEntorno({ QUELVAR_TIME_ZONE: 'Atlantic/Canary' }).zonaHoraria).toBe('Atlantic/Canary');
   });
 
   it.each([
     ['QUELVAR_PORT', 'ochenta'],
     ['QUELVAR_PAGE_SIZE', '0'],
     ['QUELVAR_ACCESS_TTL_SECONDS', '-5'],
+    ['QUELVAR_TIME_ZONE', 'Europa/Madrid'],
   ])('refuses %s=%s with a clear error', (clave, valor) => {
     expect(() => ajustesDesdeEntorno({ [clave]: valor })).toThrow(clave);
   });
@@ -178,7 +181,11 @@ describe('demo driver and CLI on the server database', () => {
     const copia = path.join(dir, 'copias', 'quelvar-copia.sqlite');
     try {
       const empresaId = (await crearEmpresa(app.quelvar.db, 'Taxis Sol')).id;
-      await crearConductor(app.quelvar.db, { empresaId, usuario: 'eva', password: 'clave-de-eva', nombre: 'Eva' });
+      await crearConductor(
+        app.quelvar.db,
+        { empresaId, usuario: 'eva', password: 'clave-de-eva', nombre: 'Eva' },
+        null,
+      );
       const entrada = await app.inject({
         method: 'POST',
         url: '/api/auth/login',

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { esZonaConocida } from './zona_horaria';
 
 /** Everything the server needs to know about its environment. */
 export interface Ajustes {
@@ -46,6 +47,8 @@ export interface Ajustes {
   metricas: boolean;
   /** When set, `/metrics` wants `Authorization: Bearer <token>`. */
   tokenMetricas?: string;
+  /** The companies' clock (an IANA zone): the CSV's times and the months of the change record. */
+  zonaHoraria: string;
 }
 
 export const NIVELES_REGISTRO = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -87,6 +90,13 @@ function interruptor(env: Entorno, clave: string, porDefecto: boolean): boolean 
   if (['1', 'true', 'on'].includes(v)) return true;
   if (['0', 'false', 'off'].includes(v)) return false;
   throw new AjusteInvalido(`${clave} debe ser on u off (recibido "${v}")`);
+}
+
+function zona(env: Entorno, clave: string, porDefecto: string): string {
+  const v = texto(env, clave) ?? porDefecto;
+  if (!esZonaConocida(v))
+    throw new AjusteInvalido(`${clave} debe ser una zona horaria como Europe/Madrid (recibido "${v}")`);
+  return v;
 }
 
 function ruta(env: Entorno, clave: string, porDefecto: string, base: string): string {
@@ -145,6 +155,7 @@ export function ajustesDesdeEntorno(env: Entorno = process.env, cwd: string = pr
     nivelRegistro: nivel(env, 'QUELVAR_LOG_LEVEL', 'warn'),
     metricas: interruptor(env, 'QUELVAR_METRICS', true),
     tokenMetricas: texto(env, 'QUELVAR_METRICS_TOKEN'),
+    zonaHoraria: zona(env, 'QUELVAR_TIME_ZONE', 'Europe/Madrid'),
   };
 }
 

@@ -3,12 +3,13 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { type Ajustes, ajustesDesdeEntorno } from './ajustes';
+import { AUTOR_TERMINAL } from './auditoria/registro';
 import {
   buscarConductorPorUsuario,
+  cambiarPasswordConductor,
+  cerrarSesionesConductor,
   crearConductor,
   listarConductores,
-  ponerPassword,
-  revocarSesiones,
 } from './cuentas/conductores';
 import { passwordAleatoria } from './cuentas/credenciales';
 import { cambiarEstadoEmpresa, crearEmpresa, listarEmpresas } from './cuentas/empresas';
@@ -88,7 +89,7 @@ export async function ejecutarCli(
         return 0;
       }
       case 'estado-empresa': {
-        const r = await cambiarEstadoEmpresa(db, resto[0] ?? '', resto[1]);
+        const r = await cambiarEstadoEmpresa(db, resto[0] ?? '', resto[1], AUTOR_TERMINAL);
         escribir(`Empresa ${r.id}: ${r.estado}\n`);
         return 0;
       }
@@ -100,7 +101,7 @@ export async function ejecutarCli(
       case 'crear-conductor': {
         const [empresaId, usuario, ...nombre] = resto;
         const { password, generada } = passwordNueva();
-        const c = await crearConductor(db, { empresaId, usuario, password, nombre: nombre.join(' ') });
+        const c = await crearConductor(db, { empresaId, usuario, password, nombre: nombre.join(' ') }, AUTOR_TERMINAL);
         escribir(`Conductor creado: ${c.id}  usuario "${c.usuario}"\n`);
         if (generada) escribir(`Contraseña generada (se muestra solo esta vez): ${password}\n`);
         return 0;
@@ -108,15 +109,14 @@ export async function ejecutarCli(
       case 'password-conductor': {
         const c = await conductorPorUsuario(resto[0]);
         const { password, generada } = passwordNueva();
-        await ponerPassword(db, c.id, password);
-        await revocarSesiones(db, c.id);
+        await cambiarPasswordConductor(db, c.id, password, AUTOR_TERMINAL);
         escribir('Contraseña cambiada; sus sesiones se han cerrado.\n');
         if (generada) escribir(`Contraseña generada (se muestra solo esta vez): ${password}\n`);
         return 0;
       }
       case 'revocar-sesiones': {
         const c = await conductorPorUsuario(resto[0]);
-        await revocarSesiones(db, c.id);
+        await cerrarSesionesConductor(db, c.id, AUTOR_TERMINAL);
         escribir('Sesiones cerradas.\n');
         return 0;
       }

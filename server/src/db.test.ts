@@ -133,12 +133,16 @@ describe('marking the history of changes', () => {
       await migrar(db, '0005_gestores');
       const empresa = (await crearEmpresa(db, 'Taxis Sol')).id;
       const ana = (
-        await crearConductor(db, { empresaId: empresa, usuario: 'ana', password: 'secreto-123', nombre: 'Ana' })
+        await crearConductor(db, { empresaId: empresa, usuario: 'ana', password: 'secreto-123', nombre: 'Ana' }, null)
       ).id;
       const beto = (
-        await crearConductor(db, { empresaId: empresa, usuario: 'beto', password: 'secreto-123', nombre: 'Beto' })
+        await crearConductor(db, { empresaId: empresa, usuario: 'beto', password: 'secreto-123', nombre: 'Beto' }, null)
       ).id;
-      await crearConductor(db, { empresaId: empresa, usuario: 'carla', password: 'secreto-123', nombre: 'Carla' });
+      await crearConductor(
+        db,
+        { empresaId: empresa, usuario: 'carla', password: 'secreto-123', nombre: 'Carla' },
+        null,
+      );
       // Ana's changes at positions 1 and 3, Beto's at 2; the sequence stands at 3.
       for (const [conductor, seq] of [
         [ana, 1],

@@ -140,6 +140,29 @@ export interface TablaFallosLogin {
   desde: number;
 }
 
+export type TipoAutor = 'gestor' | 'clave_admin' | 'terminal';
+
+/** One change a manager made, written in the transaction of the change; rows are only added. */
+export interface TablaRegistroGestion {
+  id: string;
+  empresa_id: string;
+  /** Instant of the change (UTC). */
+  en: string;
+  autor_tipo: TipoAutor;
+  /** The manager account, for `gestor`; null for the admin key and the terminal. */
+  autor_id: string | null;
+  autor_usuario: string | null;
+  accion: string;
+  conductor_id: string | null;
+  entidad: string | null;
+  entrada_id: string | null;
+  version_antes: number | null;
+  version_despues: number | null;
+  /** JSON of the values before and after; null where there are none (a password is never kept). */
+  antes: string | null;
+  despues: string | null;
+}
+
 export interface Tablas {
   empresas: TablaEmpresas;
   conductores: TablaConductores;
@@ -154,6 +177,7 @@ export interface Tablas {
   gestores: TablaGestores;
   gestores_empresas: TablaGestoresEmpresas;
   sesiones_gestor: TablaSesionesGestor;
+  registro_gestion: TablaRegistroGestion;
 }
 
 export type BaseDeDatos = Kysely<Tablas>;

@@ -32,11 +32,15 @@ export async function asegurarConductorDemo(db: BaseDeDatos, ajustes: Ajustes): 
     .executeTakeFirst();
   empresa ??= await crearEmpresa(db, NOMBRE_EMPRESA_DEMO);
   const passwordGenerada = ajustes.demoPassword ? null : passwordAleatoria();
-  await crearConductor(db, {
-    empresaId: empresa.id,
-    usuario,
-    password: ajustes.demoPassword ?? passwordGenerada,
-    nombre: ajustes.demoNombre,
-  });
+  await crearConductor(
+    db,
+    {
+      empresaId: empresa.id,
+      usuario,
+      password: ajustes.demoPassword ?? passwordGenerada,
+      nombre: ajustes.demoNombre,
+    },
+    null,
+  );
   return { usuario, passwordGenerada, creado: true };
 }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { type Autor, anotar } from '../auditoria/registro';
 import type { BaseDeDatos } from '../db';
 import { errorTecnico } from '../errores';
 import { esUnicodeValido } from '../texto';
@@ -11,16 +12,13 @@ export interface DatosConductorNuevo {
   nombre: unknown;
 }
 
-export async function crearConductor(db: BaseDeDatos, d: DatosConductorNuevo) {
+/** A new driver; `autor` is who asked (recorded with the driver), null for the server's own demo driver. */
+export async function crearConductor(db: BaseDeDatos, d: DatosConductorNuevo, autor: Autor | null) {
   for (const [clave, v] of Object.entries(d)) {
     if (typeof v !== 'string' || v.trim() === '') throw errorTecnico(400, `Falta "${clave}" del conductor.`);
     if (!esUnicodeValido(v)) throw errorTecnico(400, `"${clave}" no es un texto Unicode válido.`);
   }
   const { empresaId, usuario, password, nombre } = d as Record<keyof DatosConductorNuevo, string>;
-  const empresa = await db.selectFrom('empresas').select('id').where('id', '=', empresaId).executeTakeFirst();
-  if (!empresa) throw errorTecnico(404, 'No existe esa empresa.');
-  const existente = await db.selectFrom('conductores').select('id').where('usuario', '=', usuario).executeTakeFirst();
-  if (existente) throw errorTecnico(409, 'Ese usuario ya existe.');
   const conductor = {
     id: randomUUID(),
     empresa_id: empresaId,
@@ -29,7 +27,25 @@ export async function crearConductor(db: BaseDeDatos, d: DatosConductorNuevo) {
     password_hash: await hashPassword(password),
     creado_en: new Date().toISOString(),
   };
-  await db.insertInto('conductores').values(conductor).execute();
+  await db.transaction().execute(async (trx) => {
+    const empresa = await trx.selectFrom('empresas').select('id').where('id', '=', empresaId).executeTakeFirst();
+    if (!empresa) throw errorTecnico(404, 'No existe esa empresa.');
+    const existente = await trx
+      .selectFrom('conductores')
+      .select('id')
+      .where('usuario', '=', usuario)
+      .executeTakeFirst();
+    if (existente) throw errorTecnico(409, 'Ese usuario ya existe.');
+    await trx.insertInto('conductores').values(conductor).execute();
+    if (autor) {
+      await anotar(trx, autor, {
+        empresaId,
+        accion: 'conductor_creado',
+        conductorId: conductor.id,
+        despues: { usuario, nombre: conductor.nombre },
+      });
+    }
+  });
   return { id: conductor.id, empresa_id: empresaId, usuario, nombre: conductor.nombre };
 }
 
@@ -51,6 +67,41 @@ export async function ponerPassword(db: BaseDeDatos, conductorId: string, passwo
     .where('id', '=', conductorId)
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) === 0) throw errorTecnico(404, 'No existe ese conductor.');
+}
+
+async function empresaDelConductor(db: BaseDeDatos, conductorId: string): Promise<string> {
+  const c = await db.selectFrom('conductores').select('empresa_id').where('id', '=', conductorId).executeTakeFirst();
+  if (!c) throw errorTecnico(404, 'No existe ese conductor.');
+  return c.empresa_id;
+}
+
+/**
+ * A manager gives the driver a new password: every session of the driver ends with it (the app
+ * asks for the new one), and the change is recorded, without the password.
+ */
+export async function cambiarPasswordConductor(
+  db: BaseDeDatos,
+  conductorId: string,
+  password: string,
+  autor: Autor,
+): Promise<void> {
+  if (password === '') throw errorTecnico(400, 'La contraseña no puede estar vacía.');
+  const hash = await hashPassword(password);
+  await db.transaction().execute(async (trx) => {
+    const empresaId = await empresaDelConductor(trx, conductorId);
+    await trx.updateTable('conductores').set({ password_hash: hash }).where('id', '=', conductorId).execute();
+    await revocarSesiones(trx, conductorId);
+    await anotar(trx, autor, { empresaId, accion: 'password_conductor', conductorId });
+  });
+}
+
+/** A manager ends every session of the driver, recorded. */
+export async function cerrarSesionesConductor(db: BaseDeDatos, conductorId: string, autor: Autor): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const empresaId = await empresaDelConductor(trx, conductorId);
+    await revocarSesiones(trx, conductorId);
+    await anotar(trx, autor, { empresaId, accion: 'sesiones_cerradas', conductorId });
+  });
 }
 
 /** Ends the driver's sessions (all, or all but one): their refresh and access tokens stop working. */

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { type Autor, anotar } from '../auditoria/registro';
 import type { BaseDeDatos, EstadoEmpresa } from '../db';
 import { errorParaConductor, errorTecnico } from '../errores';
 import { esUnicodeValido } from '../texto';
@@ -29,15 +30,23 @@ export async function listarEmpresas(db: BaseDeDatos) {
   return db.selectFrom('empresas').select(['id', 'nombre', 'estado']).orderBy('creado_en').execute();
 }
 
-export async function cambiarEstadoEmpresa(db: BaseDeDatos, empresaId: string, estado: unknown) {
+/** A manager sets the company's state; a change is recorded with the state it replaced. */
+export async function cambiarEstadoEmpresa(db: BaseDeDatos, empresaId: string, estado: unknown, autor: Autor) {
   if (!ESTADOS_EMPRESA.includes(estado as EstadoEmpresa)) {
     throw errorTecnico(400, `Estado desconocido; usa ${ESTADOS_EMPRESA.join(', ')}.`);
   }
-  const r = await db
-    .updateTable('empresas')
-    .set({ estado: estado as EstadoEmpresa })
-    .where('id', '=', empresaId)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) === 0) throw errorTecnico(404, 'No existe esa empresa.');
-  return { id: empresaId, estado: estado as EstadoEmpresa };
+  const nuevo = estado as EstadoEmpresa;
+  await db.transaction().execute(async (trx) => {
+    const actual = await trx.selectFrom('empresas').select('estado').where('id', '=', empresaId).executeTakeFirst();
+    if (!actual) throw errorTecnico(404, 'No existe esa empresa.');
+    if (actual.estado === nuevo) return;
+    await trx.updateTable('empresas').set({ estado: nuevo }).where('id', '=', empresaId).execute();
+    await anotar(trx, autor, {
+      empresaId,
+      accion: 'estado_empresa',
+      antes: { estado: actual.estado },
+      despues: { estado: nuevo },
+    });
+  });
+  return { id: empresaId, estado: nuevo };
 }

@@ -1,3 +1,4 @@
+import { type Accion, type Autor, anotar } from '../auditoria/registro';
 import type { BaseDeDatos } from '../db';
 import { ErrorHttp, errorTecnico } from '../errores';
 import {
@@ -68,13 +69,15 @@ export class GestionEntradas {
    * A manager's correction: the given payload keys (and "eliminado") replace the stored ones, and the
    * entry gets a new version, which the driver's phone then meets as a conflict or a plain update.
    * "version" names the version the manager saw: a correction of an entry that changed since would
-   * undo that change unseen, so it is refused (409) with the entry as it is now.
+   * undo that change unseen, so it is refused (409) with the entry as it is now. The change is
+   * recorded, with `autor` and the values before and after, in its own transaction.
    */
   async corregir(
     conductorId: string,
     entidad: Entidad,
     id: string,
     cuerpo: Record<string, unknown>,
+    autor: Autor,
   ): Promise<Record<string, unknown>> {
     const { version: vista, ...cambios } = cuerpo;
     return this.db.transaction().execute(async (trx) => {
@@ -108,10 +111,12 @@ export class GestionEntradas {
       const v = validarDatos(entidad, { ...base, ...resto });
       if (!v.ok) throw errorTecnico(400, v.detalle);
       const { seq, sello } = await this.orden.asignar(trx, 1, conductorId);
+      const eliminadoAntes = Number(fila.eliminado) === 1;
+      const eliminadoDespues = eliminado === undefined ? eliminadoAntes : eliminado;
       const valores = {
         ...v.datos,
         version: version + 1,
-        eliminado: eliminado === undefined ? Number(fila.eliminado) : eliminado ? 1 : 0,
+        eliminado: eliminadoDespues ? 1 : 0,
         seq,
         actualizado_en_servidor: sello,
       };
@@ -127,6 +132,24 @@ export class GestionEntradas {
         .where('conductor_id', '=', conductorId)
         .where('id', '=', id)
         .executeTakeFirstOrThrow()) as Fila;
+      const conductor = await trx
+        .selectFrom('conductores')
+        .select('empresa_id')
+        .where('id', '=', conductorId)
+        .executeTakeFirstOrThrow();
+      const accion: Accion =
+        eliminadoDespues === eliminadoAntes ? 'correccion' : eliminadoDespues ? 'eliminacion' : 'restauracion';
+      await anotar(trx, autor, {
+        empresaId: conductor.empresa_id,
+        accion,
+        conductorId,
+        entidad,
+        entradaId: id,
+        versionAntes: version,
+        versionDespues: version + 1,
+        antes: { ...base, eliminado: eliminadoAntes },
+        despues: { ...payloadDeDatos(entidad, v.datos), eliminado: eliminadoDespues },
+      });
       return filaServidor(entidad, nueva);
     });
   }

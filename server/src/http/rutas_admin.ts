@@ -1,11 +1,19 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { AUTOR_CLAVE_ADMIN, registroDeEmpresa } from '../auditoria/registro';
 import type { Contexto } from '../contexto';
-import { crearConductor, listarConductores, ponerPassword, revocarSesiones } from '../cuentas/conductores';
+import {
+  cambiarPasswordConductor,
+  cerrarSesionesConductor,
+  crearConductor,
+  listarConductores,
+} from '../cuentas/conductores';
 import { igualesEnTiempoConstante } from '../cuentas/credenciales';
 import { cambiarEstadoEmpresa, crearEmpresa, listarEmpresas } from '../cuentas/empresas';
 import { crearGestor, darEmpresa } from '../cuentas/gestores';
 import { ENTIDADES, type Entidad } from '../entradas/definiciones';
+import { leerMes } from '../entradas/gestion';
 import { errorTecnico } from '../errores';
+import { limitesDelMes } from '../zona_horaria';
 
 type Cuerpo = Record<string, unknown>;
 type Params = Record<string, string>;
@@ -26,8 +34,18 @@ export function rutasAdmin(ctx: Contexto, clave: string): FastifyPluginAsync {
     app.get('/api/admin/empresas', async () => ({ empresas: await listarEmpresas(db) }));
     app.post('/api/admin/empresas', async (req) => crearEmpresa(db, cuerpo(req.body).nombre));
     app.put('/api/admin/empresas/:id/estado', async (req) =>
-      cambiarEstadoEmpresa(db, (req.params as Params).id, cuerpo(req.body).estado),
+      cambiarEstadoEmpresa(db, (req.params as Params).id, cuerpo(req.body).estado, AUTOR_CLAVE_ADMIN),
     );
+    app.get('/api/admin/empresas/:id/registro', async (req) => {
+      const { desde, hasta } = limitesDelMes(
+        leerMes((req.query as Record<string, unknown>).mes),
+        ctx.ajustes.zonaHoraria,
+      );
+      return {
+        zona_horaria: ctx.ajustes.zonaHoraria,
+        registros: await registroDeEmpresa(db, (req.params as Params).id, desde, hasta),
+      };
+    });
 
     // A manager account for the web page, with the companies it may see.
     app.post('/api/admin/gestores', async (req) => {
@@ -49,23 +67,21 @@ export function rutasAdmin(ctx: Contexto, clave: string): FastifyPluginAsync {
     });
     app.post('/api/admin/conductores', async (req) => {
       const b = cuerpo(req.body);
-      return crearConductor(db, {
-        empresaId: b.empresa_id,
-        usuario: b.usuario,
-        password: b.password,
-        nombre: b.nombre,
-      });
+      return crearConductor(
+        db,
+        { empresaId: b.empresa_id, usuario: b.usuario, password: b.password, nombre: b.nombre },
+        AUTOR_CLAVE_ADMIN,
+      );
     });
     app.put('/api/admin/conductores/:id/password', async (req) => {
       const password = cuerpo(req.body).password;
       if (typeof password !== 'string') throw errorTecnico(400, 'Falta "password".');
       const id = (req.params as Params).id;
-      await ponerPassword(db, id, password);
-      await revocarSesiones(db, id);
+      await cambiarPasswordConductor(db, id, password, AUTOR_CLAVE_ADMIN);
       return { ok: true };
     });
     app.post('/api/admin/conductores/:id/revocar-sesiones', async (req) => {
-      await revocarSesiones(db, (req.params as Params).id);
+      await cerrarSesionesConductor(db, (req.params as Params).id, AUTOR_CLAVE_ADMIN);
       return { ok: true };
     });
     app.get('/api/admin/conductores/:id/entradas', async (req) => gestion.deConductor((req.params as Params).id));
@@ -74,7 +90,7 @@ export function rutasAdmin(ctx: Contexto, clave: string): FastifyPluginAsync {
     app.patch('/api/admin/conductores/:id/entradas/:entidad/:entradaId', async (req) => {
       const { id, entidad, entradaId } = req.params as Params;
       if (!ENTIDADES.includes(entidad as Entidad)) throw errorTecnico(404, 'Entidad desconocida.');
-      return gestion.corregir(id, entidad as Entidad, entradaId, cuerpo(req.body));
+      return gestion.corregir(id, entidad as Entidad, entradaId, cuerpo(req.body), AUTOR_CLAVE_ADMIN);
     });
   };
 }

@@ -1,8 +1,9 @@
 import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { type Autor, historialDeEntrada, registroDeEmpresa } from '../auditoria/registro';
 import type { Contexto } from '../contexto';
-import { crearConductor, ponerPassword, revocarSesiones } from '../cuentas/conductores';
+import { cambiarPasswordConductor, cerrarSesionesConductor, crearConductor } from '../cuentas/conductores';
 import { cambiarEstadoEmpresa } from '../cuentas/empresas';
 import { DURACION_SESION_GESTOR_MS, type GestorAutenticado, MENSAJES_GESTOR } from '../cuentas/gestores';
 import { LARGO_MINIMO_PASSWORD, MENSAJES } from '../cuentas/mensajes';
@@ -10,6 +11,7 @@ import { ENTIDADES, type Entidad } from '../entradas/definiciones';
 import { exportarMes } from '../entradas/exportacion_csv';
 import { leerMes } from '../entradas/gestion';
 import { errorTecnico } from '../errores';
+import { limitesDelMes } from '../zona_horaria';
 import { responderError } from './errores_http';
 
 export const COOKIE_SESION_GESTOR = 'quelvar_gestor';
@@ -43,6 +45,7 @@ const RUTA_ENTRAR = '/api/gestor/entrar';
 const RUTA_SALIR = '/api/gestor/salir';
 
 const publico = (g: GestorAutenticado) => ({ id: g.id, usuario: g.usuario, nombre: g.nombre });
+const autorDe = (g: GestorAutenticado): Autor => ({ tipo: 'gestor', id: g.id, usuario: g.usuario });
 
 /** What the drivers' app shows in each state, so the page can say it before the change. */
 const AVISOS_CONDUCTOR = {
@@ -172,19 +175,35 @@ export function rutasGestor(ctx: Contexto): FastifyPluginAsync {
     });
 
     app.post('/api/gestor/empresas/:empresaId/conductores', async (req) => {
-      const e = empresaDe(exigir(req), (req.params as Params).empresaId);
+      const g = exigir(req);
+      const e = empresaDe(g, (req.params as Params).empresaId);
       const b = cuerpo(req.body);
-      return crearConductor(db, {
-        empresaId: e.id,
-        usuario: typeof b.usuario === 'string' ? b.usuario.trim() : b.usuario,
-        nombre: b.nombre,
-        password: passwordNueva(b.password),
-      });
+      return crearConductor(
+        db,
+        {
+          empresaId: e.id,
+          usuario: typeof b.usuario === 'string' ? b.usuario.trim() : b.usuario,
+          nombre: b.nombre,
+          password: passwordNueva(b.password),
+        },
+        autorDe(g),
+      );
     });
 
     app.put('/api/gestor/empresas/:empresaId/estado', async (req) => {
+      const g = exigir(req);
+      const e = empresaDe(g, (req.params as Params).empresaId);
+      return cambiarEstadoEmpresa(db, e.id, cuerpo(req.body).estado, autorDe(g));
+    });
+
+    // The month's changes on the company's clock, oldest first.
+    app.get('/api/gestor/empresas/:empresaId/registro', async (req) => {
       const e = empresaDe(exigir(req), (req.params as Params).empresaId);
-      return cambiarEstadoEmpresa(db, e.id, cuerpo(req.body).estado);
+      const { desde, hasta } = limitesDelMes(
+        leerMes((req.query as Record<string, unknown>).mes),
+        ctx.ajustes.zonaHoraria,
+      );
+      return { zona_horaria: ctx.ajustes.zonaHoraria, registros: await registroDeEmpresa(db, e.id, desde, hasta) };
     });
 
     app.get('/api/gestor/empresas/:empresaId/exportacion', async (req, reply) => {
@@ -207,15 +226,16 @@ export function rutasGestor(ctx: Contexto): FastifyPluginAsync {
     });
 
     app.put('/api/gestor/conductores/:id/password', async (req) => {
-      const c = await conductorDe(exigir(req), (req.params as Params).id);
-      await ponerPassword(db, c.id, passwordNueva(cuerpo(req.body).password));
-      await revocarSesiones(db, c.id);
+      const g = exigir(req);
+      const c = await conductorDe(g, (req.params as Params).id);
+      await cambiarPasswordConductor(db, c.id, passwordNueva(cuerpo(req.body).password), autorDe(g));
       return { ok: true };
     });
 
     app.post('/api/gestor/conductores/:id/cerrar-sesiones', async (req) => {
-      const c = await conductorDe(exigir(req), (req.params as Params).id);
-      await revocarSesiones(db, c.id);
+      const g = exigir(req);
+      const c = await conductorDe(g, (req.params as Params).id);
+      await cerrarSesionesConductor(db, c.id, autorDe(g));
       return { ok: true };
     });
 
@@ -226,9 +246,20 @@ export function rutasGestor(ctx: Contexto): FastifyPluginAsync {
 
     app.patch('/api/gestor/conductores/:id/entradas/:entidad/:entradaId', async (req) => {
       const { id, entidad, entradaId } = req.params as Params;
+      const g = exigir(req);
+      const c = await conductorDe(g, id);
+      if (!ENTIDADES.includes(entidad as Entidad)) throw errorTecnico(404, 'Entidad desconocida.');
+      return gestion.corregir(c.id, entidad as Entidad, entradaId, cuerpo(req.body), autorDe(g));
+    });
+
+    app.get('/api/gestor/conductores/:id/entradas/:entidad/:entradaId/historial', async (req) => {
+      const { id, entidad, entradaId } = req.params as Params;
       const c = await conductorDe(exigir(req), id);
       if (!ENTIDADES.includes(entidad as Entidad)) throw errorTecnico(404, 'Entidad desconocida.');
-      return gestion.corregir(c.id, entidad as Entidad, entradaId, cuerpo(req.body));
+      return {
+        zona_horaria: ctx.ajustes.zonaHoraria,
+        registros: await historialDeEntrada(db, c.id, entidad, entradaId),
+      };
     });
   };
 }

@@ -6,6 +6,7 @@ import { migracion as m0003 } from './0003_entradas_por_conductor';
 import { migracion as m0004 } from './0004_fallos_de_login';
 import { migracion as m0005 } from './0005_gestores';
 import { migracion as m0006 } from './0006_historial_de_cambios';
+import { migracion as m0007 } from './0007_registro_de_gestion';
 
 // One file per schema step, named by its number; the migrator runs them in the order of their
 // names and records each one it ran, so a step that has run anywhere is never edited: a change
@@ -17,6 +18,7 @@ const migraciones: Record<string, Migration> = {
   '0004_fallos_de_login': m0004,
   '0005_gestores': m0005,
   '0006_historial_de_cambios': m0006,
+  '0007_registro_de_gestion': m0007,
 };
 
 const proveedor: MigrationProvider = {

@@ -77,8 +77,9 @@ export class Prueba {
   }
 
   async conductor(empresaId: string, usuario: string, password = 'secreto-123'): Promise<string> {
-    return (await crearConductor(this.app.quelvar.db, { empresaId, usuario, password, nombre: `Conductor ${usuario}` }))
-      .id;
+    return (
+      await crearConductor(this.app.quelvar.db, { empresaId, usuario, password, nombre: `Conductor ${usuario}` }, null)
+    ).id;
   }
 
   /** A company with one driver, logged in. */
