@@ -31,7 +31,7 @@
  *   QUELVAR_BENCH_CPU=1,4,6          the CPU factors (these by default); 1 is full speed
  *   QUELVAR_BENCH_CPU_SQL=4          the SQL worker slowed by that factor as well (Linux, root)
  *   QUELVAR_BENCH_WEB=<folder>       an app built before, instead of building this tree
- *   QUELVAR_BENCH_PERFIL=<folder>    writes a CPU profile of one cold start per size and factor
+ *   QUELVAR_BENCH_PERFIL=<folder>    writes CPU profiles of a cold start, a tap on Stats and a fling
  */
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -222,12 +222,12 @@ async function arranqueEnFrio(page: Page): Promise<Arranque> {
   };
 }
 
-/** One cold start under the CPU profiler, written as a .cpuprofile DevTools opens. */
-async function perfilarArranque(cdp: CDPSession, page: Page, fichero: string): Promise<void> {
+/** `medida` run under the CPU profiler, written as a .cpuprofile DevTools opens. */
+async function perfilar(cdp: CDPSession, fichero: string, medida: () => Promise<unknown>): Promise<void> {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
-  await arranqueEnFrio(page);
+  await medida();
   const { profile } = await cdp.send('Profiler.stop');
   await cdp.send('Profiler.disable');
   await writeFile(fichero, JSON.stringify(profile));
@@ -295,7 +295,13 @@ async function medirFactor(page: Page, cdp: CDPSession, n: number, factor: numbe
   }
   if (CARPETA_PERFILES) {
     await mkdir(CARPETA_PERFILES, { recursive: true });
-    await perfilarArranque(cdp, page, path.join(CARPETA_PERFILES, `arranque_${n / 1000}k_cpu${factor}.cpuprofile`));
+    const fichero = (que: string) => path.join(CARPETA_PERFILES, `${que}_${n / 1000}k_cpu${factor}.cpuprofile`);
+    await perfilar(cdp, fichero('arranque'), () => arranqueEnFrio(page));
+    await esperarCalma(page);
+    // Stats and the scroll after a start, as a driver meets them.
+    await perfilar(cdp, fichero('stats'), () => tocarStats(page));
+    await perfilar(cdp, fichero('fling'), () => desplazar(page, 120, 300));
+    await page.getByRole('tab', { name: 'Resumen', exact: true }).click();
     await esperarCalma(page);
   }
   return {

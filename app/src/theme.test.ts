@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { colores, esquemaDesdeSemilla, esquemaQuelvar, mezclar, rem, SEMILLA_ARGB, temaQuelvar } from './theme';
+import { colores, esquemaQuelvar, mezclar, rem, SEMILLA_ARGB, temaQuelvar } from './theme';
+import { esquemaDesdeSemilla } from './util/esquema_semilla';
 
 // Channels of a #rrggbb text, for hue checks that do not pin exact generated tones.
 function rgb(hex: string): [number, number, number] {
@@ -21,6 +22,10 @@ describe('temaQuelvar', () => {
     const [sr, sg, sb] = rgb(esquemaQuelvar.surface);
     expect(Math.max(sr, sg, sb)).toBeLessThan(48);
     expect(esquemaQuelvar.onSurface).not.toBe(esquemaQuelvar.surface);
+  });
+
+  it('is, colour for colour, the scheme the generator makes of the seed', () => {
+    expect(esquemaQuelvar).toEqual(esquemaDesdeSemilla(SEMILLA_ARGB));
   });
 
   it('changes with the seed', () => {

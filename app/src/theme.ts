@@ -1,12 +1,7 @@
-import {
-  type DynamicColor,
-  type DynamicScheme,
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
 import { createTheme } from '@mui/material/styles';
+import type { EsquemaColores } from './util/esquema_semilla';
+
+export type { EsquemaColores };
 
 /** The app's accent: every generated colour derives from it. */
 export const SEMILLA_ARGB = 0xffffb800;
@@ -32,91 +27,49 @@ export const colores = {
   grisAnillo: '#2A323D',
 } as const;
 
-/** The Material 3 roles the screens may need, as CSS hex text. */
-export interface EsquemaColores {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondary: string;
-  onSecondary: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  tertiary: string;
-  onTertiary: string;
-  tertiaryContainer: string;
-  onTertiaryContainer: string;
-  error: string;
-  onError: string;
-  errorContainer: string;
-  onErrorContainer: string;
-  background: string;
-  onBackground: string;
-  surface: string;
-  onSurface: string;
-  surfaceVariant: string;
-  onSurfaceVariant: string;
-  surfaceContainerLowest: string;
-  surfaceContainerLow: string;
-  surfaceContainer: string;
-  surfaceContainerHigh: string;
-  surfaceContainerHighest: string;
-  outline: string;
-  outlineVariant: string;
-  inverseSurface: string;
-  inverseOnSurface: string;
-  inversePrimary: string;
-  shadow: string;
-  scrim: string;
-}
-
-const ROLES: readonly (keyof EsquemaColores)[] = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'outline',
-  'outlineVariant',
-  'inverseSurface',
-  'inverseOnSurface',
-  'inversePrimary',
-  'shadow',
-  'scrim',
-];
-
-/** Builds the dark tonal-spot scheme (the standard "from seed" scheme) of a seed colour. */
-export function esquemaDesdeSemilla(semillaArgb: number): EsquemaColores {
-  const esquema: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(semillaArgb), true, 0);
-  const roles = MaterialDynamicColors as unknown as Record<keyof EsquemaColores, DynamicColor>;
-  const salida = {} as EsquemaColores;
-  for (const rol of ROLES) salida[rol] = hexFromArgb(roles[rol].getArgb(esquema));
-  return salida;
-}
-
-export const esquemaQuelvar: EsquemaColores = esquemaDesdeSemilla(SEMILLA_ARGB);
+/**
+ * The dark tonal-spot scheme of `SEMILLA_ARGB`, as `esquemaDesdeSemilla` (util/esquema_semilla)
+ * generates it. The seed never changes, so the scheme is written out once here instead of being
+ * generated at every start: that took a slow phone some 30 ms before the first screen, and the
+ * generator was a quarter of the scripts the login screen downloads. The theme's test generates
+ * it again and fails when the two differ, so a new seed or a new generator shows up there.
+ */
+export const esquemaQuelvar: EsquemaColores = {
+  primary: '#edc06c',
+  onPrimary: '#412d00',
+  primaryContainer: '#5e4200',
+  onPrimaryContainer: '#ffdea8',
+  secondary: '#dac3a0',
+  onSecondary: '#3c2e15',
+  secondaryContainer: '#54442a',
+  onSecondaryContainer: '#f7dfbb',
+  tertiary: '#b3cea6',
+  onTertiary: '#203619',
+  tertiaryContainer: '#364d2e',
+  onTertiaryContainer: '#cfebc1',
+  error: '#ffb4ab',
+  onError: '#690005',
+  errorContainer: '#93000a',
+  onErrorContainer: '#ffdad6',
+  background: '#17130b',
+  onBackground: '#ece1d4',
+  surface: '#17130b',
+  onSurface: '#ece1d4',
+  surfaceVariant: '#4e4639',
+  onSurfaceVariant: '#d1c5b4',
+  surfaceContainerLowest: '#120e07',
+  surfaceContainerLow: '#201b13',
+  surfaceContainer: '#241f17',
+  surfaceContainerHigh: '#2f2921',
+  surfaceContainerHighest: '#3a342b',
+  outline: '#9a8f80',
+  outlineVariant: '#4e4639',
+  inverseSurface: '#ece1d4',
+  inverseOnSurface: '#353027',
+  inversePrimary: '#7b580c',
+  shadow: '#000000',
+  scrim: '#000000',
+};
 
 /** `color` laid at `opacidad` over `fondo`, as one opaque colour (both as #RRGGBB). */
 export function mezclar(color: string, fondo: string, opacidad: number): string {
