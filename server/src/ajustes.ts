@@ -49,6 +49,12 @@ export interface Ajustes {
   tokenMetricas?: string;
   /** The companies' clock (an IANA zone): the CSV's times and the months of the change record. */
   zonaHoraria: string;
+  /** Open change signals one driver (or manager) may hold on one instance. */
+  avisosPorCuenta: number;
+  /** Open change signals one instance holds at most. */
+  avisosPorInstancia: number;
+  /** Seconds between the signals' keep-alive comments. */
+  avisosLatidoSegundos: number;
 }
 
 export const NIVELES_REGISTRO = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -156,6 +162,9 @@ export function ajustesDesdeEntorno(env: Entorno = process.env, cwd: string = pr
     metricas: interruptor(env, 'QUELVAR_METRICS', true),
     tokenMetricas: texto(env, 'QUELVAR_METRICS_TOKEN'),
     zonaHoraria: zona(env, 'QUELVAR_TIME_ZONE', 'Europe/Madrid'),
+    avisosPorCuenta: entero(env, 'QUELVAR_SIGNAL_PER_ACCOUNT', 3),
+    avisosPorInstancia: entero(env, 'QUELVAR_SIGNAL_MAX_CONNECTIONS', 5000),
+    avisosLatidoSegundos: entero(env, 'QUELVAR_SIGNAL_KEEPALIVE_SECONDS', 25),
   };
 }
 

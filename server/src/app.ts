@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Ajustes } from './ajustes';
@@ -8,6 +10,7 @@ import { errorTecnico } from './errores';
 import { instalarCabecerasDeSeguridad } from './http/cabeceras_seguridad';
 import { codigoDeError, responderError } from './http/errores_http';
 import { rutasAdmin } from './http/rutas_admin';
+import { rutasAvisos } from './http/rutas_avisos';
 import { rutasConductor } from './http/rutas_conductor';
 import { rutasGestor } from './http/rutas_gestor';
 import { instalarRutasDeOperacion } from './http/rutas_operacion';
@@ -38,14 +41,32 @@ export function crearServidor(ajustes: Ajustes, opciones: OpcionesServidor = {})
     genReqId: (req) => idDePeticion(req.headers[CABECERA_ID_PETICION], ajustes.confiarEnProxy),
   });
   // The address of the database is never part of the warning: it usually carries its password.
-  const ctx = crearContexto(ajustes, (error, esperaMs) =>
-    app.log.warn(
-      `La base de datos no responde (${codigoDeError(error)}); se intenta de nuevo en ${Math.round(esperaMs / 100) / 10} s.`,
-    ),
+  const ctx = crearContexto(
+    ajustes,
+    (error, esperaMs) =>
+      app.log.warn(
+        `La base de datos no responde (${codigoDeError(error)}); se intenta de nuevo en ${Math.round(esperaMs / 100) / 10} s.`,
+      ),
+    (que, error) =>
+      app.log.warn(`Avisos de cambios: ${que} falló (${codigoDeError(error)}); los móviles sincronizan a su hora.`),
   );
   app.decorate('quelvar', ctx);
   app.addHook('onReady', async () => {
     await ctx.preparacion.iniciar();
+    ctx.avisos.iniciar();
+  });
+  // A client may open a connection ahead of its next request (Node's fetch does once one of its
+  // answers is cut, as a phone's signal is); it carries no request, yet the stop would wait for it.
+  const sinPeticion = new Set<Socket>();
+  app.server.on('connection', (s: Socket) => {
+    sinPeticion.add(s);
+    s.once('close', () => sinPeticion.delete(s));
+  });
+  app.server.on('request', (req: IncomingMessage) => sinPeticion.delete(req.socket));
+  // Before the server stops taking connections: an open signal would keep it waiting forever.
+  app.addHook('preClose', async () => {
+    await ctx.avisos.cerrar();
+    for (const s of sinPeticion) s.destroy();
   });
   app.addHook('onClose', async () => {
     ctx.preparacion.detener();
@@ -94,6 +115,7 @@ export function crearServidor(ajustes: Ajustes, opciones: OpcionesServidor = {})
     allowedHeaders: ['Content-Type', 'Authorization'],
   });
   app.register(rutasConductor(ctx));
+  app.register(rutasAvisos(ctx));
   app.register(rutasGestor(ctx));
   if (ajustes.adminKey) app.register(rutasAdmin(ctx, ajustes.adminKey));
   instalarRutasDeOperacion(app, ctx);

@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { type Ajustes, secretoDeCursores, secretoDeTokens } from './ajustes';
+import { Avisos } from './avisos/avisos';
 import { FirmaTokens } from './cuentas/credenciales';
 import { AccesoGestores } from './cuentas/gestores';
 import { Autenticacion } from './cuentas/sesiones';
@@ -26,6 +27,8 @@ export interface Contexto {
   /** The migrations at start, retried while PostgreSQL cannot be reached, and the readiness check. */
   preparacion: PreparacionDeBase;
   metricas: Metricas;
+  /** The change signal: who listens on this instance, and the notices after each commit. */
+  avisos: Avisos;
 }
 
 declare module 'fastify' {
@@ -38,8 +41,22 @@ declare module 'fastify' {
  * Opens the database of the settings and builds the services on it; nothing is migrated yet.
  * `avisar` hears of each failed attempt to reach the database at start.
  */
-export function crearContexto(ajustes: Ajustes, avisar: (error: unknown, esperaMs: number) => void): Contexto {
+export function crearContexto(
+  ajustes: Ajustes,
+  avisar: (error: unknown, esperaMs: number) => void,
+  avisarFalloDeAvisos: (que: string, error: unknown) => void = () => {},
+): Contexto {
   const db = abrirBaseDeDatos(ajustes);
+  const avisos = new Avisos(
+    db,
+    {
+      porCuenta: ajustes.avisosPorCuenta,
+      porInstancia: ajustes.avisosPorInstancia,
+      latidoMs: ajustes.avisosLatidoSegundos * 1000,
+    },
+    ajustes.databaseUrl,
+    avisarFalloDeAvisos,
+  );
   const secreto = secretoDeTokens(ajustes);
   const firma = new FirmaTokens(secreto, secretoDeCursores(ajustes));
   const orden = new OrdenDeCambios();
@@ -47,7 +64,7 @@ export function crearContexto(ajustes: Ajustes, avisar: (error: unknown, esperaM
   return {
     ajustes,
     db,
-    auth: new Autenticacion(db, firma, ajustes),
+    auth: new Autenticacion(db, firma, ajustes, (conductorId) => avisos.sesionesTerminadas({ conductorId })),
     subida: new Subida(db, orden, cursores),
     descarga: new Descarga(db, cursores, orden, ajustes.tamPagina),
     gestion: new GestionEntradas(db, orden),
@@ -55,5 +72,6 @@ export function crearContexto(ajustes: Ajustes, avisar: (error: unknown, esperaM
     claveCsrf: createHmac('sha256', secreto).update('quelvar:csrf').digest(),
     preparacion: new PreparacionDeBase(db, motorDe(ajustes), avisar),
     metricas: new Metricas(),
+    avisos,
   };
 }

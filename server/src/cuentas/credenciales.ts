@@ -65,6 +65,11 @@ export interface ReclamosAcceso {
   sesionId: string;
 }
 
+/** A token's claims once checked, with the instant it expires (milliseconds). */
+export interface ReclamosVerificados extends ReclamosAcceso {
+  expiraEn: number;
+}
+
 const EMISOR = 'quelvar';
 
 export class FirmaTokens {
@@ -90,15 +95,17 @@ export class FirmaTokens {
   }
 
   /** The token's claims, or null when it is forged, malformed or expired. */
-  async verificarAcceso(token: string): Promise<ReclamosAcceso | null> {
+  async verificarAcceso(token: string): Promise<ReclamosVerificados | null> {
     try {
       const { payload } = await jwtVerify(token, this.claveJwt, {
         issuer: EMISOR,
         algorithms: ['HS256'],
         currentDate: new Date(),
       });
-      if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return null;
-      return { conductorId: payload.sub, sesionId: payload.sid };
+      if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string' || typeof payload.exp !== 'number') {
+        return null;
+      }
+      return { conductorId: payload.sub, sesionId: payload.sid, expiraEn: payload.exp * 1000 };
     } catch {
       return null;
     }

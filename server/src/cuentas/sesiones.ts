@@ -41,6 +41,8 @@ export class Autenticacion {
     private readonly db: BaseDeDatos,
     private readonly firma: FirmaTokens,
     private readonly ajustes: Ajustes,
+    /** Hears of sessions this service ended, so that the signals open on them close too. */
+    private readonly alTerminarSesiones: (conductorId: string) => void = () => {},
   ) {
     const ventana = ajustes.ventanaFallosSegundos * 1000;
     this.fallosUsuario = new LimiteIntentos(db, 'usuario', ajustes.fallosPorUsuario, ventana);
@@ -157,6 +159,7 @@ export class Autenticacion {
         continue;
       }
       await this.db.updateTable('sesiones').set({ revocada_en: ahora }).where('id', '=', s.id).execute();
+      this.alTerminarSesiones(s.conductor_id);
       throw errorParaConductor(401, MENSAJES.sesionCaducada);
     }
     throw errorParaConductor(401, MENSAJES.sesionCaducada);
@@ -164,6 +167,17 @@ export class Autenticacion {
 
   /** The driver behind an "Authorization: Bearer" header, checked against its session and company. */
   async conductorDe(autorizacion: string | undefined): Promise<ConductorAutenticado> {
+    const { conductor } = await this.sesionDe(autorizacion);
+    comprobarEmpresa(conductor.empresa.estado);
+    return conductor;
+  }
+
+  /**
+   * The driver and session behind the header, and when its access token expires, whatever the
+   * company's state: the change signal carries nothing, and a company that becomes active again
+   * is exactly what a phone held back by it must hear of.
+   */
+  async sesionDe(autorizacion: string | undefined): Promise<{ conductor: ConductorAutenticado; expiraEn: number }> {
     const m = /^Bearer\s+(\S+)$/i.exec(autorizacion ?? '');
     if (!m) throw errorParaConductor(401, MENSAJES.sinSesion);
     const reclamos = await this.firma.verificarAcceso(m[1]);
@@ -175,8 +189,7 @@ export class Autenticacion {
       .executeTakeFirst();
     // A revoked session's access tokens stop at once, not only when they expire.
     if (!fila || fila.revocada_en !== null) throw errorParaConductor(401, MENSAJES.sesionCaducada);
-    comprobarEmpresa(fila.estado);
-    return { ...perfilDe(fila), sesionId: reclamos.sesionId };
+    return { conductor: { ...perfilDe(fila), sesionId: reclamos.sesionId }, expiraEn: reclamos.expiraEn };
   }
 
   async cambiarPassword(conductor: ConductorAutenticado, cuerpo: unknown): Promise<void> {
@@ -196,5 +209,6 @@ export class Autenticacion {
       .where('id', '=', conductor.id)
       .execute();
     await revocarSesiones(this.db, conductor.id, conductor.sesionId);
+    this.alTerminarSesiones(conductor.id);
   }
 }

@@ -22,7 +22,7 @@ const cuerpo = (v: unknown): Cuerpo => (typeof v === 'object' && v !== null && !
 
 /** The fleet manager's API, behind the admin key of the settings. */
 export function rutasAdmin(ctx: Contexto, clave: string): FastifyPluginAsync {
-  const { db, gestion } = ctx;
+  const { db, gestion, avisos } = ctx;
   return async (app) => {
     app.addHook('onRequest', async (req) => {
       const dada = req.headers['x-admin-key'];
@@ -33,9 +33,11 @@ export function rutasAdmin(ctx: Contexto, clave: string): FastifyPluginAsync {
 
     app.get('/api/admin/empresas', async () => ({ empresas: await listarEmpresas(db) }));
     app.post('/api/admin/empresas', async (req) => crearEmpresa(db, cuerpo(req.body).nombre));
-    app.put('/api/admin/empresas/:id/estado', async (req) =>
-      cambiarEstadoEmpresa(db, (req.params as Params).id, cuerpo(req.body).estado, AUTOR_CLAVE_ADMIN),
-    );
+    app.put('/api/admin/empresas/:id/estado', async (req) => {
+      const r = await cambiarEstadoEmpresa(db, (req.params as Params).id, cuerpo(req.body).estado, AUTOR_CLAVE_ADMIN);
+      avisos.cambioEmpresa({ empresaId: r.id });
+      return r;
+    });
     app.get('/api/admin/empresas/:id/registro', async (req) => {
       const { desde, hasta } = limitesDelMes(
         leerMes((req.query as Record<string, unknown>).mes),
@@ -78,10 +80,13 @@ export function rutasAdmin(ctx: Contexto, clave: string): FastifyPluginAsync {
       if (typeof password !== 'string') throw errorTecnico(400, 'Falta "password".');
       const id = (req.params as Params).id;
       await cambiarPasswordConductor(db, id, password, AUTOR_CLAVE_ADMIN);
+      avisos.sesionesTerminadas({ conductorId: id });
       return { ok: true };
     });
     app.post('/api/admin/conductores/:id/revocar-sesiones', async (req) => {
-      await cerrarSesionesConductor(db, (req.params as Params).id, AUTOR_CLAVE_ADMIN);
+      const id = (req.params as Params).id;
+      await cerrarSesionesConductor(db, id, AUTOR_CLAVE_ADMIN);
+      avisos.sesionesTerminadas({ conductorId: id });
       return { ok: true };
     });
     app.get('/api/admin/conductores/:id/entradas', async (req) => gestion.deConductor((req.params as Params).id));
@@ -90,7 +95,9 @@ export function rutasAdmin(ctx: Contexto, clave: string): FastifyPluginAsync {
     app.patch('/api/admin/conductores/:id/entradas/:entidad/:entradaId', async (req) => {
       const { id, entidad, entradaId } = req.params as Params;
       if (!ENTIDADES.includes(entidad as Entidad)) throw errorTecnico(404, 'Entidad desconocida.');
-      return gestion.corregir(id, entidad as Entidad, entradaId, cuerpo(req.body), AUTOR_CLAVE_ADMIN);
+      const fila = await gestion.corregir(id, entidad as Entidad, entradaId, cuerpo(req.body), AUTOR_CLAVE_ADMIN);
+      avisos.cambio({ conductorId: id });
+      return fila;
     });
   };
 }

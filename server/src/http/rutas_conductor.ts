@@ -6,7 +6,7 @@ import { errorTecnico } from '../errores';
 
 /** The API the driver's app speaks: session, profile, password, push and pull. */
 export function rutasConductor(ctx: Contexto): FastifyPluginAsync {
-  const { auth, subida, descarga, db, metricas } = ctx;
+  const { auth, subida, descarga, db, metricas, avisos } = ctx;
   return async (app) => {
     app.post('/api/auth/login', async (req) => auth.login(req.body, req.ip));
 
@@ -29,6 +29,11 @@ export function rutasConductor(ctx: Contexto): FastifyPluginAsync {
       const { resultados: results, posicion } = await subida.push(c.id, ops, leerSubidaDePush(req.body));
       metricas.anotarSubida(results);
       await anotarSubida(db, c.id);
+      // The phone that pushed downloads its own change in this pass; its other phones and the
+      // manager's page hear of it. A push that changed nothing still moved the last upload.
+      const aviso = { conductorId: c.id, empresaId: c.empresa.id };
+      if (results.some((r) => r.status === 'accepted')) avisos.cambio({ ...aviso, salvoSesion: c.sesionId });
+      else avisos.subida(aviso);
       return posicion === null ? { results } : { results, posicion };
     });
 

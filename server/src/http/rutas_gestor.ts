@@ -13,6 +13,7 @@ import { leerMes } from '../entradas/gestion';
 import { errorTecnico } from '../errores';
 import { limitesDelMes } from '../zona_horaria';
 import { responderError } from './errores_http';
+import { OPCIONES_FLUJO, responderConSenal } from './rutas_avisos';
 
 export const COOKIE_SESION_GESTOR = 'quelvar_gestor';
 export const COOKIE_CSRF_GESTOR = 'quelvar_gestor_csrf';
@@ -65,7 +66,7 @@ function passwordNueva(v: unknown): string {
  * account. A company or driver outside them is answered as one that does not exist.
  */
 export function rutasGestor(ctx: Contexto): FastifyPluginAsync {
-  const { db, gestion, gestores } = ctx;
+  const { db, gestion, gestores, avisos } = ctx;
   return async (app) => {
     await app.register(cookie);
     await app.register(csrf, {
@@ -193,7 +194,16 @@ export function rutasGestor(ctx: Contexto): FastifyPluginAsync {
     app.put('/api/gestor/empresas/:empresaId/estado', async (req) => {
       const g = exigir(req);
       const e = empresaDe(g, (req.params as Params).empresaId);
-      return cambiarEstadoEmpresa(db, e.id, cuerpo(req.body).estado, autorDe(g));
+      const r = await cambiarEstadoEmpresa(db, e.id, cuerpo(req.body).estado, autorDe(g));
+      avisos.cambioEmpresa({ empresaId: e.id });
+      return r;
+    });
+
+    // The page's live refresh: a notice names the driver whose entries or last upload changed.
+    app.get('/api/gestor/avisos', OPCIONES_FLUJO, async (req, reply) => {
+      const g = exigir(req);
+      const empresas = g.empresas.map((e) => e.id);
+      return responderConSenal(reply, avisos, { tipo: 'gestor', gestorId: g.id, sesionId: g.sesionId, empresas }, null);
     });
 
     // The month's changes on the company's clock, oldest first.
@@ -229,6 +239,7 @@ export function rutasGestor(ctx: Contexto): FastifyPluginAsync {
       const g = exigir(req);
       const c = await conductorDe(g, (req.params as Params).id);
       await cambiarPasswordConductor(db, c.id, passwordNueva(cuerpo(req.body).password), autorDe(g));
+      avisos.sesionesTerminadas({ conductorId: c.id });
       return { ok: true };
     });
 
@@ -236,6 +247,7 @@ export function rutasGestor(ctx: Contexto): FastifyPluginAsync {
       const g = exigir(req);
       const c = await conductorDe(g, (req.params as Params).id);
       await cerrarSesionesConductor(db, c.id, autorDe(g));
+      avisos.sesionesTerminadas({ conductorId: c.id });
       return { ok: true };
     });
 
@@ -249,7 +261,9 @@ export function rutasGestor(ctx: Contexto): FastifyPluginAsync {
       const g = exigir(req);
       const c = await conductorDe(g, id);
       if (!ENTIDADES.includes(entidad as Entidad)) throw errorTecnico(404, 'Entidad desconocida.');
-      return gestion.corregir(c.id, entidad as Entidad, entradaId, cuerpo(req.body), autorDe(g));
+      const fila = await gestion.corregir(c.id, entidad as Entidad, entradaId, cuerpo(req.body), autorDe(g));
+      avisos.cambio({ conductorId: c.id, empresaId: c.empresa_id });
+      return fila;
     });
 
     app.get('/api/gestor/conductores/:id/entradas/:entidad/:entradaId/historial', async (req) => {
