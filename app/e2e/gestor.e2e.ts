@@ -165,8 +165,22 @@ test('the manager corrects uploaded rides on the page; the phone takes one and m
       web.getByRole('link', { name: 'CSV de la empresa' }).click(),
     ]);
     const csv = readFileSync(await descarga.path(), 'utf8');
-    const carrerasCsv = csv.split('\r\n').filter((l) => l.includes(`,${conductor.usuario},carrera,`));
-    expect(carrerasCsv.map((l) => l.split(',')[4]).sort()).toEqual(['18.00', '25.00']);
+    const [cabeceraCsv, ...lineasCsv] = csv.replace(/^\uFEFF/, '').split('\r\n');
+    const importe = cabeceraCsv.split(',').indexOf('importe_eur');
+    const carrerasCsv = lineasCsv.filter((l) => l.includes(`,${conductor.usuario},carrera,`));
+    expect(carrerasCsv.map((l) => l.split(',')[importe]).sort()).toEqual(['18.00', '25.00']);
+
+    // The card ride's history says who corrected it and from what to what.
+    await carreraTarjeta.getByRole('button', { name: 'Historial' }).click();
+    const historial = web.getByRole('dialog');
+    const cambios = historial.getByRole('table', { name: 'Cambios del apunte' });
+    await expect(cambios.locator('[data-registro]')).toHaveCount(1);
+    await expect(cambios).toContainText(`Gestor ${gestor.usuario}`);
+    await expect(cambios).toContainText('Corrigió la carrera (v1 → v2)');
+    await expect(cambios).toContainText('Importe: 20.00 € → 25.00 €');
+    await web.screenshot({ path: `${CARPETA_CAPTURAS}/gestor_historial.png`, animations: 'disabled' });
+    await historial.getByRole('button', { name: 'Cerrar' }).click();
+    await expect(historial).toHaveCount(0);
 
     // Back online, the phone syncs: the card ride arrives corrected, the cash ride is a conflict.
     await movil.context().setOffline(false);
@@ -195,6 +209,30 @@ test('the manager corrects uploaded rides on the page; the phone takes one and m
     await web.screenshot({ path: `${CARPETA_CAPTURAS}/gestor_estado.png`, animations: 'disabled' });
     await confirmacion.getByRole('button', { name: 'Cambiar estado' }).click();
     await expect(web.getByTestId('estado-actual')).toHaveText('Estado actual: Pago pendiente');
+
+    // The company's record of the month: the two drivers made through the admin key, then each of
+    // the manager's changes, in order.
+    await web.getByRole('tab', { name: 'Registro' }).click();
+    const registro = web.getByRole('table', { name: /^Registro de cambios de / });
+    await expect(registro.locator('[data-registro]')).toHaveCount(6);
+    expect(
+      await registro.locator('[data-registro]').evaluateAll((fs) => fs.map((f) => f.getAttribute('data-registro'))),
+    ).toEqual(['conductor_creado', 'conductor_creado', 'eliminacion', 'correccion', 'correccion', 'estado_empresa']);
+    await expect(registro.locator('[data-registro="estado_empresa"]')).toContainText('Estado: Activa → Pago pendiente');
+    await expect(registro.locator('[data-registro="eliminacion"]')).toContainText('Pablo Gestionado');
+    await web.screenshot({ path: `${CARPETA_CAPTURAS}/gestor_registro.png`, animations: 'disabled' });
+    // Downloaded for a spreadsheet in Spanish: semicolons.
+    await web.getByLabel('Formato del CSV').click();
+    await web.getByRole('option', { name: /Excel en español/ }).click();
+    const [descargaRegistro] = await Promise.all([
+      web.waitForEvent('download'),
+      web.getByRole('link', { name: 'CSV del registro' }).click(),
+    ]);
+    const csvRegistro = readFileSync(await descargaRegistro.path(), 'utf8')
+      .replace(/^\uFEFF/, '')
+      .split('\r\n');
+    expect(csvRegistro[0].startsWith('en (Europe/Madrid);quien;accion;')).toBe(true);
+    expect(csvRegistro.filter((l) => l.includes(`;gestor ${gestor.usuario};correccion;`))).toHaveLength(2);
 
     // The driver's next sync meets it, and the app shows the red banner.
     await anadir(movil, '5', 'Efectivo');

@@ -58,6 +58,30 @@ export interface EntradasDelMes {
   servicios: ServicioServidor[];
 }
 
+export type TipoAutor = 'gestor' | 'clave_admin' | 'terminal';
+
+/** One change a manager made, as the server recorded it with the change. */
+export interface RegistroGestion {
+  id: string;
+  en: string;
+  autor: { tipo: TipoAutor; usuario: string | null };
+  accion: string;
+  empresa_id: string;
+  conductor: { id: string; usuario: string; nombre: string } | null;
+  entidad: string | null;
+  entrada_id: string | null;
+  version_antes: number | null;
+  version_despues: number | null;
+  antes: Record<string, unknown> | null;
+  despues: Record<string, unknown> | null;
+}
+
+/** Records with the company's time zone, in which the page shows their instants. */
+export interface Registros {
+  zona_horaria: string;
+  registros: RegistroGestion[];
+}
+
 /** The texts the drivers' app shows for a company that is not active. */
 export interface AvisosConductor {
   pago_pendiente: string;
@@ -189,9 +213,33 @@ export class ApiGestor {
     });
   }
 
-  /** The address of a month's CSV, which the browser downloads with the session's cookie. */
-  direccionExportacion(empresaId: string, mes: string, conductorId?: string): string {
-    const q = new URLSearchParams({ mes, ...(conductorId ? { conductor_id: conductorId } : {}) });
+  /** What managers changed in one entry, oldest first. */
+  historial(conductorId: string, entidad: EntidadGestor, id: string): Promise<Registros> {
+    return this.llamar(
+      'GET',
+      `/api/gestor/conductores/${seg(conductorId)}/entradas/${seg(entidad)}/${seg(id)}/historial`,
+    );
+  }
+
+  /** What managers changed in the company during the month (on the company's clock). */
+  registroEmpresa(empresaId: string, mes: string): Promise<Registros> {
+    return this.llamar('GET', `/api/gestor/empresas/${seg(empresaId)}/registro?mes=${seg(mes)}`);
+  }
+
+  /**
+   * The address of a month's CSV, which the browser downloads with the session's cookie: the
+   * entries (of one driver or of all), or the record of changes; `es` writes it for a spreadsheet
+   * set to Spanish (`;` between fields, decimal commas).
+   */
+  direccionExportacion(
+    empresaId: string,
+    mes: string,
+    opciones: { conductorId?: string; formato?: 'es'; contenido?: 'registro' } = {},
+  ): string {
+    const q = new URLSearchParams({ mes });
+    if (opciones.conductorId) q.set('conductor_id', opciones.conductorId);
+    if (opciones.formato) q.set('formato', opciones.formato);
+    if (opciones.contenido) q.set('contenido', opciones.contenido);
     return `/api/gestor/empresas/${seg(empresaId)}/exportacion?${q}`;
   }
 }

@@ -22,6 +22,8 @@ import { type ApiGestor, type ConductorDeEmpresa, type Empresa, type EntradasDel
 import { type Apunte, apunteDe, apuntesDe, NOMBRE_ENTIDAD } from './apunte';
 import { CorreccionDialog } from './correccion_dialog';
 import { DialogoAccion, mensajeDeError } from './dialogos_gestor';
+import { SelectorFormatoCsv, useFormatoCsv } from './formato_csv';
+import { HistorialDialog } from './historial_dialog';
 import { claveDeMes, mesDesplazado, totalesDelMes } from './totales_mes';
 
 function Total({ titulo, valor, color = 'text.primary' }: { titulo: string; valor: string; color?: string }) {
@@ -69,6 +71,9 @@ export function ApuntesPanel({
   const [error, setError] = useState<string | null>(null);
   const [corrigiendo, setCorrigiendo] = useState<Apunte | null>(null);
   const [borrando, setBorrando] = useState<Apunte | null>(null);
+  const [historial, setHistorial] = useState<Apunte | null>(null);
+  const [formato, setFormato] = useFormatoCsv();
+  const enFormato = formato === 'es' ? { formato: 'es' as const } : {};
 
   useEffect(() => {
     api.conductores(empresa.id).then(setConductores, (e) => setError(mensajeDeError(e)));
@@ -177,12 +182,16 @@ export function ApuntesPanel({
           ))}
         </TextField>
         <Box sx={{ flex: 1 }} />
+        <SelectorFormatoCsv valor={formato} onCambio={setFormato} />
         {conductor && (
-          <Button href={api.direccionExportacion(empresa.id, mes, conductor.id)} download>
+          <Button
+            href={api.direccionExportacion(empresa.id, mes, { conductorId: conductor.id, ...enFormato })}
+            download
+          >
             CSV del conductor
           </Button>
         )}
-        <Button variant="outlined" href={api.direccionExportacion(empresa.id, mes)} download>
+        <Button variant="outlined" href={api.direccionExportacion(empresa.id, mes, enFormato)} download>
           CSV de la empresa
         </Button>
       </Stack>
@@ -237,6 +246,9 @@ export function ApuntesPanel({
                   </TableCell>
                   <TableCell align="right">{a.fila.version}</TableCell>
                   <TableCell align="right" sx={{ textDecoration: 'none !important' }}>
+                    <Button size="small" color="inherit" onClick={() => setHistorial(a)}>
+                      Historial
+                    </Button>
                     {eliminado ? (
                       <Button size="small" onClick={() => void restaurar(a)}>
                         Restaurar
@@ -273,6 +285,9 @@ export function ApuntesPanel({
           onGuardar={(cambios) => corregir(corrigiendo, cambios)}
           onCerrar={() => setCorrigiendo(null)}
         />
+      )}
+      {historial && conductorId && (
+        <HistorialDialog api={api} conductorId={conductorId} apunte={historial} onCerrar={() => setHistorial(null)} />
       )}
       {borrando && conductorId && (
         <DialogoAccion

@@ -18,8 +18,9 @@ import { CambiarPasswordDialog } from './dialogos_gestor';
 const ApuntesPanel = lazy(() => import('./apuntes_panel').then((m) => ({ default: m.ApuntesPanel })));
 const ConductoresPanel = lazy(() => import('./conductores_panel').then((m) => ({ default: m.ConductoresPanel })));
 const EmpresaPanel = lazy(() => import('./empresa_panel').then((m) => ({ default: m.EmpresaPanel })));
+const RegistroPanel = lazy(() => import('./registro_panel').then((m) => ({ default: m.RegistroPanel })));
 
-type Pestana = 'conductores' | 'apuntes' | 'empresa';
+type Pestana = 'conductores' | 'apuntes' | 'registro' | 'empresa';
 
 /** The signed-in manager's page: the company chosen, its drivers, its month and its state. */
 export function Panel({
@@ -84,6 +85,7 @@ export function Panel({
         <Tabs value={pestana} onChange={(_e, v: Pestana) => setPestana(v)} sx={{ px: 2 }}>
           <Tab value="conductores" label="Conductores" />
           <Tab value="apuntes" label="Apuntes" />
+          <Tab value="registro" label="Registro" />
           <Tab value="empresa" label="Empresa" />
         </Tabs>
       </AppBar>
@@ -109,6 +111,8 @@ export function Panel({
               conductorId={conductorElegido}
               onConductor={setConductorElegido}
             />
+          ) : pestana === 'registro' ? (
+            <RegistroPanel key={empresa.id} api={api} empresa={empresa} />
           ) : (
             <EmpresaPanel
               key={`${empresa.id}:${empresa.estado}`}

@@ -1,13 +1,32 @@
+import type { Registro } from '../auditoria/registro';
 import type { BaseDeDatos } from '../db';
+import { errorTecnico } from '../errores';
+import { horaLocal } from '../zona_horaria';
 import { textoDeCentimos } from './definiciones';
 import { leerMes } from './gestion';
 
-/** Columns of the month export, in order; the first line of the file names them. */
+/**
+ * `internacional`: commas between fields and a decimal point ("12.50"), what most programs read.
+ * `es`: semicolons and decimal commas ("12,50"), which a spreadsheet set to Spanish opens as
+ * columns and numbers; with commas it would put each line in one cell.
+ */
+export type FormatoCsv = 'internacional' | 'es';
+
+const SEPARADOR: Record<FormatoCsv, string> = { internacional: ',', es: ';' };
+
+export function leerFormato(v: unknown): FormatoCsv {
+  if (v === undefined || v === 'internacional') return 'internacional';
+  if (v === 'es') return 'es';
+  throw errorTecnico(400, 'El formato del CSV es "es" (punto y coma y coma decimal) o ninguno.');
+}
+
+/** Columns of the month export, in order; those holding a time carry the zone in the header. */
 export const COLUMNAS_CSV = [
   'conductor',
   'usuario',
   'tipo',
   'fecha',
+  'hora',
   'importe_eur',
   'metodo_pago',
   'cliente',
@@ -19,18 +38,42 @@ export const COLUMNAS_CSV = [
   'version',
 ] as const;
 
-type FilaCsv = Record<(typeof COLUMNAS_CSV)[number], string>;
+type ColumnaEntradas = (typeof COLUMNAS_CSV)[number];
+type FilaCsv = Record<ColumnaEntradas, string>;
 
-/**
- * One field as spreadsheets read it: quoted when it holds a comma, a quote or a line break, with
- * its quotes doubled, so a client's name stays one field whatever it contains.
- */
-export function campoCsv(valor: string): string {
-  return /[",\r\n]/.test(valor) ? `"${valor.replaceAll('"', '""')}"` : valor;
+/** Columns of the record of managers' changes. */
+export const COLUMNAS_REGISTRO = [
+  'en',
+  'quien',
+  'accion',
+  'conductor',
+  'usuario',
+  'tipo',
+  'id',
+  'version_antes',
+  'version_despues',
+  'cambios',
+  'antes',
+  'despues',
+] as const;
+
+type ColumnaRegistro = (typeof COLUMNAS_REGISTRO)[number];
+
+const COLUMNAS_CON_HORA: ReadonlySet<string> = new Set(['hora', 'inicio', 'fin', 'en']);
+
+/** `inicio (Europe/Madrid)`: a time column says on whose clock it is. */
+function cabecera(columna: string, zona: string): string {
+  return COLUMNAS_CON_HORA.has(columna) ? `${columna} (${zona})` : columna;
 }
 
-/** The columns that hold text as someone typed it, rather than values the server checked. */
-const COLUMNAS_TEXTO_LIBRE: ReadonlySet<(typeof COLUMNAS_CSV)[number]> = new Set(['conductor', 'usuario', 'cliente']);
+/**
+ * One field as spreadsheets read it: quoted when it holds the separator, a quote or a line break,
+ * with its quotes doubled, so a client's name stays one field whatever it contains.
+ */
+export function campoCsv(valor: string, separador = ','): string {
+  const especial = valor.includes(separador) || /["\r\n]/.test(valor);
+  return especial ? `"${valor.replaceAll('"', '""')}"` : valor;
+}
 
 /**
  * Typed text that a spreadsheet would take for a formula (a client named "=HYPERLINK(...)")
@@ -40,25 +83,61 @@ export function textoLibreCsv(valor: string): string {
   return /^[=+\-@\t\r]/.test(valor) ? `'${valor}` : valor;
 }
 
-export function lineasCsv(filas: readonly FilaCsv[]): string {
-  const celda = (f: FilaCsv, c: (typeof COLUMNAS_CSV)[number]) =>
-    campoCsv(COLUMNAS_TEXTO_LIBRE.has(c) ? textoLibreCsv(f[c]) : f[c]);
-  const lineas = [COLUMNAS_CSV.join(','), ...filas.map((f) => COLUMNAS_CSV.map((c) => celda(f, c)).join(','))];
-  return `${lineas.join('\r\n')}\r\n`;
+/** The columns that hold text as someone typed it, rather than values the server checked. */
+const TEXTO_LIBRE: ReadonlySet<string> = new Set([
+  'conductor',
+  'usuario',
+  'cliente',
+  'quien',
+  'cambios',
+  'antes',
+  'despues',
+]);
+/** The columns holding a decimal number, written with a comma in the Spanish form. */
+const DECIMALES: ReadonlySet<string> = new Set(['importe_eur', 'km']);
+
+function texto<C extends string>(
+  columnas: readonly C[],
+  filas: readonly Record<C, string>[],
+  formato: FormatoCsv,
+  zona: string,
+): string {
+  const sep = SEPARADOR[formato];
+  const celda = (f: Record<C, string>, c: C) => {
+    let v = f[c];
+    if (formato === 'es' && DECIMALES.has(c)) v = v.replace('.', ',');
+    return campoCsv(TEXTO_LIBRE.has(c) ? textoLibreCsv(v) : v, sep);
+  };
+  const lineas = [
+    columnas.map((c) => campoCsv(cabecera(c, zona), sep)).join(sep),
+    ...filas.map((f) => columnas.map((c) => celda(f, c)).join(sep)),
+  ];
+  // The byte order mark is what spreadsheet programs need to read accents right.
+  return `\uFEFF${lineas.join('\r\n')}\r\n`;
 }
 
 const vacia = (): FilaCsv => Object.fromEntries(COLUMNAS_CSV.map((c) => [c, ''])) as FilaCsv;
 
+/** `2027-01-03 01:16` on the zone's clock. */
+const minuto = (iso: string | null, zona: string) => (iso ? horaLocal(iso, zona).slice(0, 16) : '');
+
+export interface OpcionesCsv {
+  formato: FormatoCsv;
+  /** The companies' clock, in which instants are written. */
+  zona: string;
+}
+
 /**
  * The month of the given drivers (all of them in one company), one row per live entry: shifts,
  * rides and services. Deleted entries stay out, as they stay out of the drivers' own totals.
- * Amounts are euros with a point ("12.50"); the file is UTF-8 with a byte order mark, which
- * spreadsheet programs need to read accents right.
+ * Instants are on the company's clock: a shift's start and end, a ride's or a service's time as
+ * the phone noted it.
  */
 export async function exportarMes(
   db: BaseDeDatos,
   conductores: readonly { id: string; nombre: string; usuario: string }[],
   mesDado: string,
+  { formato, zona }: OpcionesCsv,
 ): Promise<string> {
   const mes = leerMes(mesDado);
   const patron = `${mes}-%`;
@@ -82,8 +161,8 @@ export async function exportarMes(
           ...base,
           tipo: 'turno',
           fecha: t.fecha_turno,
-          inicio: t.inicio_ts,
-          fin: t.fin_ts ?? '',
+          inicio: minuto(t.inicio_ts, zona),
+          fin: minuto(t.fin_ts, zona),
           estado_turno: t.estado,
           id: t.id,
           version: String(Number(t.version)),
@@ -104,6 +183,7 @@ export async function exportarMes(
           ...base,
           tipo: 'carrera',
           fecha: r.fecha,
+          hora: minuto(r.ts_cliente, zona).slice(11),
           importe_eur: textoDeCentimos(Number(r.importe_cent)),
           metodo_pago: r.metodo_pago,
           id: r.id,
@@ -125,6 +205,7 @@ export async function exportarMes(
           ...base,
           tipo: 'servicio',
           fecha: s.fecha,
+          hora: minuto(s.ts_cliente, zona).slice(11),
           importe_eur: textoDeCentimos(Number(s.importe_cent)),
           cliente: s.cliente,
           km: String(Number(s.km)),
@@ -135,5 +216,48 @@ export async function exportarMes(
     }
   }
   filas.sort((a, b) => (a.clave < b.clave ? -1 : a.clave > b.clave ? 1 : 0));
-  return `\uFEFF${lineasCsv(filas.map((f) => f.fila))}`;
+  return texto(
+    COLUMNAS_CSV,
+    filas.map((f) => f.fila),
+    formato,
+    zona,
+  );
+}
+
+const QUIEN: Record<Registro['autor']['tipo'], string> = {
+  gestor: 'gestor',
+  clave_admin: 'clave de administración',
+  terminal: 'terminal del servidor',
+};
+
+/** `importe: 12.50 → 15.00 | eliminado: false → true`: the values that changed, in a line. */
+function cambios(r: Registro): string {
+  const { antes, despues } = r;
+  if (!despues) return '';
+  const v = (x: unknown) => (x === null || x === undefined ? '' : String(x));
+  return Object.keys(despues)
+    .filter((k) => !antes || JSON.stringify(antes[k]) !== JSON.stringify(despues[k]))
+    .map((k) => (antes ? `${k}: ${v(antes[k])} → ${v(despues[k])}` : `${k}: ${v(despues[k])}`))
+    .join(' | ');
+}
+
+/** The record of managers' changes of a month, oldest first, one row per change. */
+export function exportarRegistro(registros: readonly Registro[], { formato, zona }: OpcionesCsv): string {
+  const filas = registros.map(
+    (r): Record<ColumnaRegistro, string> => ({
+      en: horaLocal(r.en, zona),
+      quien: r.autor.tipo === 'gestor' ? `${QUIEN.gestor} ${r.autor.usuario ?? ''}`.trim() : QUIEN[r.autor.tipo],
+      accion: r.accion,
+      conductor: r.conductor?.nombre ?? '',
+      usuario: r.conductor?.usuario ?? '',
+      tipo: r.entidad ?? '',
+      id: r.entrada_id ?? '',
+      version_antes: r.version_antes === null ? '' : String(r.version_antes),
+      version_despues: r.version_despues === null ? '' : String(r.version_despues),
+      cambios: cambios(r),
+      antes: r.antes ? JSON.stringify(r.antes) : '',
+      despues: r.despues ? JSON.stringify(r.despues) : '',
+    }),
+  );
+  return texto(COLUMNAS_REGISTRO, filas, formato, zona);
 }

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { parse } from 'csv-parse/sync';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Navegador } from '../testing/navegador_gestor';
 import { iniciarServidorDePrueba, type ServidorDePrueba } from '../testing/servidor_de_prueba';
@@ -399,35 +400,9 @@ describe('drivers and entries', () => {
   });
 });
 
-/** Reads CSV as a spreadsheet does: quoted fields may hold commas, doubled quotes and line breaks. */
-function leerCsv(texto: string): string[][] {
-  const filas: string[][] = [];
-  let fila: string[] = [];
-  let campo = '';
-  let entreComillas = false;
-  for (let i = 0; i < texto.length; i++) {
-    const ch = texto[i];
-    if (entreComillas) {
-      if (ch === '"' && texto[i + 1] === '"') {
-        campo += '"';
-        i++;
-      } else if (ch === '"') entreComillas = false;
-      else campo += ch;
-    } else if (ch === '"') entreComillas = true;
-    else if (ch === ',') {
-      fila.push(campo);
-      campo = '';
-    } else if (ch === '\r' && texto[i + 1] === '\n') {
-      fila.push(campo);
-      filas.push(fila);
-      fila = [];
-      campo = '';
-      i++;
-    } else campo += ch;
-  }
-  if (campo !== '' || fila.length > 0) filas.push([...fila, campo]);
-  return filas;
-}
+/** Reads CSV as a spreadsheet does, through a CSV parser: quoted fields may hold separators, quotes and line breaks. */
+const leerCsv = (texto: string, delimiter = ','): string[][] =>
+  parse(texto, { bom: true, delimiter, relax_column_count: true });
 
 describe('month export', () => {
   it('writes one row per live entry, euros with a point, and a client with a comma, a quote and a line break as one field', async () => {
@@ -439,7 +414,7 @@ describe('month export', () => {
       password: 'x'.repeat(10),
       nombre: 'Pepe',
     });
-    const cliente = 'Hotel "Sol", Playa\nNorte — año';
+    const cliente = 'Hotel "Sol", Playa; Norte\nEste — año';
     const borrada = nuevoId();
     await subir(a.token, [
       op('turno', 'create', nuevoId(), 1, datosTurno()),
@@ -456,8 +431,8 @@ describe('month export', () => {
     expect(r.status).toBe(200);
     expect(r.cabeceras.get('content-type')).toBe('text/csv; charset=utf-8');
     expect(r.cabeceras.get('content-disposition')).toBe('attachment; filename="quelvar-2025-03.csv"');
-    expect(r.texto.startsWith('\uFEFFconductor,usuario,tipo,fecha,importe_eur,')).toBe(true);
-    const [cabecera, ...filas] = leerCsv(r.texto.slice(1));
+    expect(r.texto.startsWith('\uFEFFconductor,usuario,tipo,fecha,hora (Europe/Madrid),importe_eur,')).toBe(true);
+    const [cabecera, ...filas] = leerCsv(r.texto);
     const col = (f: string[], c: string) => f[cabecera.indexOf(c)];
     expect(filas.every((f) => f.length === cabecera.length)).toBe(true);
     expect(
@@ -467,14 +442,42 @@ describe('month export', () => {
       ['ana', 'carrera', '12.50', '', ''],
       ['ana', 'servicio', '1234.05', cliente, '12.5'],
     ]);
-    expect(r.texto).toContain('"Hotel ""Sol"", Playa\nNorte — año"');
+    // Instants on the company's clock (Madrid is UTC+1 in March): the shift began at 06:00 UTC,
+    // the ride and the service were noted at 08:15 UTC.
+    expect(
+      filas.map((f) => [
+        col(f, 'hora (Europe/Madrid)'),
+        col(f, 'inicio (Europe/Madrid)'),
+        col(f, 'fin (Europe/Madrid)'),
+      ]),
+    ).toEqual([
+      ['', '2025-03-07 07:00', ''],
+      ['09:15', '', ''],
+      ['09:15', '', ''],
+    ]);
+
+    // The Spanish form: the same rows with semicolons and decimal commas.
+    const es = await n.pedir('GET', `/api/gestor/empresas/${a.empresaId}/exportacion?mes=2025-03&formato=es`);
+    expect(es.status).toBe(200);
+    expect(es.texto.startsWith('\uFEFFconductor;usuario;tipo;fecha;hora (Europe/Madrid);importe_eur;')).toBe(true);
+    const [cabeceraEs, ...filasEs] = leerCsv(es.texto, ';');
+    expect(cabeceraEs).toEqual(cabecera);
+    const aEs = (f: string[]) =>
+      f.map((v, i) => (['importe_eur', 'km'].includes(cabecera[i]) ? v.replace(',', '.') : v));
+    expect(filasEs.map(aEs)).toEqual(filas);
+    expect(filasEs.map((f) => f[cabecera.indexOf('importe_eur')])).toEqual(['', '12,50', '1234,05']);
+    expect(filasEs[2][cabecera.indexOf('km')]).toBe('12,5');
+    expect(
+      (await n.pedir('GET', `/api/gestor/empresas/${a.empresaId}/exportacion?mes=2025-03&formato=xls`)).status,
+    ).toBe(400);
+    expect(r.texto).toContain('"Hotel ""Sol"", Playa; Norte\nEste — año"');
 
     const soloPepe = await n.pedir(
       'GET',
       `/api/gestor/empresas/${a.empresaId}/exportacion?mes=2025-03&conductor_id=${pepe.id}`,
     );
     expect(soloPepe.status).toBe(200);
-    expect(leerCsv(soloPepe.texto.slice(1))).toHaveLength(1);
+    expect(leerCsv(soloPepe.texto)).toHaveLength(1);
     expect(soloPepe.cabeceras.get('content-disposition')).toBe('attachment; filename="quelvar-2025-03-pepe.csv"');
     expect((await n.pedir('GET', `/api/gestor/empresas/${a.empresaId}/exportacion?mes=marzo`)).status).toBe(400);
   });
@@ -510,7 +513,7 @@ describe('month export', () => {
     const n = await gestorDe('lola', [empresaId]);
     const r = await n.pedir('GET', `/api/gestor/empresas/${empresaId}/exportacion?mes=2025-03`);
     expect(r.status).toBe(200);
-    const [cabecera, ...filas] = leerCsv(r.texto.slice(1));
+    const [cabecera, ...filas] = leerCsv(r.texto);
     const col = (f: string[], c: string) => f[cabecera.indexOf(c)];
     const porId = new Map(filas.map((f) => [col(f, 'id'), f]));
     expect(ids.map((id) => col(porId.get(id) as string[], 'cliente'))).toEqual(

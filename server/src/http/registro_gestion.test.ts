@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { parse } from 'csv-parse/sync';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ejecutarCli } from '../cli';
 import { Navegador } from '../testing/navegador_gestor';
@@ -210,6 +211,37 @@ describe('the record of a manager’s changes', () => {
     expect(registros[5]).toMatchObject({ conductor: { usuario: 'ana' }, antes: null, despues: null });
     expect(log.texto).not.toContain(passwordNueva);
     expect(log.texto).not.toMatch(/scrypt|password_hash/);
+    // The export of the month's record, in both forms, reads back row for row.
+    for (const [formato, separador] of [
+      ['', ','],
+      ['&formato=es', ';'],
+    ] as const) {
+      const csv = await f.n.pedir(
+        'GET',
+        `/api/gestor/empresas/${f.empresaId}/exportacion?mes=${mesActual()}&contenido=registro${formato}`,
+      );
+      expect(csv.status).toBe(200);
+      expect(csv.cabeceras.get('content-disposition')).toBe(
+        `attachment; filename="quelvar-registro-${mesActual()}.csv"`,
+      );
+      const [cabecera, ...filas] = parse(csv.texto, { bom: true, delimiter: separador }) as string[][];
+      expect(cabecera.slice(0, 3)).toEqual(['en (Europe/Madrid)', 'quien', 'accion']);
+      const col = (fila: string[], c: string) => fila[cabecera.indexOf(c)];
+      const quien = {
+        gestor: `gestor ${f.gestor}`,
+        clave_admin: 'clave de administración',
+        terminal: 'terminal del servidor',
+      };
+      expect(filas.map((x) => [col(x, 'accion'), col(x, 'quien')])).toEqual(
+        registros.map((r) => [r.accion, quien[(r.autor as { tipo: keyof typeof quien }).tipo]]),
+      );
+      expect(col(filas[1], 'cambios')).toBe('eliminado: false → true');
+      expect(col(filas[3], 'cambios')).toBe('estado: activa → pago_pendiente');
+      expect(JSON.parse(col(filas[1], 'antes'))).toEqual(registros[1].antes);
+      expect(col(filas[0], 'en (Europe/Madrid)')).toBe(horaLocal(registros[0].en as string, 'Europe/Madrid'));
+      expect(csv.texto).not.toContain(passwordNueva);
+    }
+
     // The entry's own history holds its two changes only.
     const h = await f.n.pedir('GET', `${entrada}/historial`);
     expect(h.body.registros.map((r: { accion: string }) => r.accion)).toEqual(['eliminacion', 'restauracion']);

@@ -8,7 +8,7 @@ import { cambiarEstadoEmpresa } from '../cuentas/empresas';
 import { DURACION_SESION_GESTOR_MS, type GestorAutenticado, MENSAJES_GESTOR } from '../cuentas/gestores';
 import { LARGO_MINIMO_PASSWORD, MENSAJES } from '../cuentas/mensajes';
 import { ENTIDADES, type Entidad } from '../entradas/definiciones';
-import { exportarMes } from '../entradas/exportacion_csv';
+import { exportarMes, exportarRegistro, leerFormato } from '../entradas/exportacion_csv';
 import { leerMes } from '../entradas/gestion';
 import { errorTecnico } from '../errores';
 import { limitesDelMes } from '../zona_horaria';
@@ -221,6 +221,22 @@ export function rutasGestor(ctx: Contexto): FastifyPluginAsync {
       const e = empresaDe(g, (req.params as Params).empresaId);
       const q = req.query as Record<string, unknown>;
       const mes = leerMes(q.mes);
+      const opciones = { formato: leerFormato(q.formato), zona: ctx.ajustes.zonaHoraria };
+      const enviar = (nombre: string, csv: string) =>
+        reply
+          .type('text/csv; charset=utf-8')
+          .header('Content-Disposition', `attachment; filename="${nombre}"`)
+          .send(csv);
+      if (q.contenido !== undefined && q.contenido !== 'registro' && q.contenido !== 'entradas') {
+        throw errorTecnico(400, 'El contenido del CSV es "entradas" (por defecto) o "registro".');
+      }
+      if (q.contenido === 'registro') {
+        const { desde, hasta } = limitesDelMes(mes, opciones.zona);
+        return enviar(
+          `quelvar-registro-${mes}.csv`,
+          exportarRegistro(await registroDeEmpresa(db, e.id, desde, hasta), opciones),
+        );
+      }
       let conductores = await conductoresDe(e.id);
       if (q.conductor_id !== undefined) {
         const c = await conductorDe(g, String(q.conductor_id));
@@ -229,10 +245,7 @@ export function rutasGestor(ctx: Contexto): FastifyPluginAsync {
       }
       // The name carries only checked values: the month and the file's scope.
       const nombre = `quelvar-${mes}${conductores.length === 1 && q.conductor_id !== undefined ? `-${conductores[0].usuario.replace(/[^A-Za-z0-9._-]/g, '_')}` : ''}.csv`;
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('Content-Disposition', `attachment; filename="${nombre}"`)
-        .send(await exportarMes(db, conductores, mes));
+      return enviar(nombre, await exportarMes(db, conductores, mes, opciones));
     });
 
     app.put('/api/gestor/conductores/:id/password', async (req) => {
