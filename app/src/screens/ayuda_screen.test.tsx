@@ -62,6 +62,17 @@ describe('help screen', () => {
     expect(flecha('Carreras')).toBe('rgb(138, 147, 161)');
   });
 
+  it('names each topic by one level-2 heading that holds its button, with no heading inside the button', async () => {
+    const { pagina } = await abrirAyuda();
+    const titulos = within(pagina).getAllByRole('heading', { level: 2 });
+    expect(titulos.map((h) => h.textContent)).toEqual(TITULOS);
+    for (const h of titulos) {
+      expect(within(h).getByRole('button', { name: h.textContent ?? '' })).toBeTruthy();
+      expect(h.querySelector('h1, h2, h3, h4, h5, h6')).toBeNull();
+    }
+    expect(within(pagina).queryAllByRole('heading', { level: 3 })).toEqual([]);
+  });
+
   it('opening "Actualizaciones" keeps "Resumen" open; each topic closes on its own', async () => {
     const { usuario, pagina } = await abrirAyuda();
     await usuario.click(cabecera(pagina, 'Actualizaciones'));

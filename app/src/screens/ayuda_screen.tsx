@@ -105,6 +105,8 @@ function PanelSeccion({
       elevation={0}
       square
       data-seccion={seccion.titulo}
+      // The panel's own heading holds its button: a level below the page's title, and the one heading of the topic.
+      slotProps={{ heading: { component: 'h2' } }}
       sx={{
         ...ASPECTO_PANEL,
         overflow: 'hidden',
@@ -116,7 +118,7 @@ function PanelSeccion({
         expandIcon={<ExpandMoreIcon data-flecha sx={{ color: abierta ? colores.ambar : colores.grisTexto }} />}
         sx={{ px: 2 }}
       >
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: rem(15) }}>
+        <Typography component="span" sx={{ fontWeight: 700, fontSize: rem(15) }}>
           {seccion.titulo}
         </Typography>
       </AccordionSummary>
