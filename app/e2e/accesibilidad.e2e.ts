@@ -92,7 +92,7 @@ test('login, home with rides, a sheet, an edit dialog, the problems page and eve
   const tarjeta = carreras.find((c) => Number(c.importe) === 20) as { id: string };
   await servidorE2E().admin.corregir(conductor.id, 'carrera', tarjeta.id, { importe: '21.00' });
 
-  const fila = resumen(page).getByRole('button', { name: /^Carrera de 20\.00 €, tarjeta/ });
+  const fila = resumen(page).getByRole('button', { name: /^\d\d:\d\d, Tarjeta, 20\.00 €/ });
   await fila.click({ button: 'right' });
   const hoja = page.getByRole('dialog', { name: 'Acciones del apunte' });
   await expect(hoja.getByRole('button', { name: 'Editar' })).toBeVisible();
@@ -178,7 +178,7 @@ test('by keyboard alone: log in, start a shift, add a ride, edit it from its row
   await page.keyboard.type('7,25');
   await page.keyboard.press('Enter');
   await expect(importe).toHaveValue('');
-  const fila = resumen(page).getByRole('button', { name: /^Carrera de 7\.25 €, efectivo, \d\d:\d\d, / });
+  const fila = resumen(page).getByRole('button', { name: /^\d\d:\d\d, Efectivo, 7\.25 €, / });
   await expect(fila).toHaveCount(1);
 
   await tabularHasta(page, fila);
@@ -197,7 +197,7 @@ test('by keyboard alone: log in, start a shift, add a ride, edit it from its row
   await tabularHasta(page, edicion.getByRole('button', { name: 'Guardar' }));
   await page.keyboard.press('Enter');
   await expect(edicion).toHaveCount(0);
-  await expect(resumen(page).getByRole('button', { name: /^Carrera de 8\.00 €, tarjeta, / })).toHaveCount(1);
+  await expect(resumen(page).getByRole('button', { name: /^\d\d:\d\d, Tarjeta, 8\.00 €, / })).toHaveCount(1);
   await expect
     .poll(async () => (await servidorE2E().admin.entradas(conductor.id)).carreras.map((c) => Number(c.importe)), {
       timeout: 15_000,
@@ -267,7 +267,7 @@ test('at 200 % text: the bar wraps its button, the tabs keep within the width, a
   await servidorE2E().admin.corregir(conductor.id, 'carrera', tarjeta.id, { importe: '21.00' });
 
   await resumen(page)
-    .getByRole('button', { name: /^Carrera de 20\.00 €, tarjeta/ })
+    .getByRole('button', { name: /^\d\d:\d\d, Tarjeta, 20\.00 €/ })
     .click({ button: 'right' });
   await page.getByRole('dialog', { name: 'Acciones del apunte' }).getByRole('button', { name: 'Editar' }).click();
   const edicion = page.getByRole('dialog', { name: 'Editar carrera' });
@@ -300,7 +300,7 @@ test('the most pressed controls are at least 48 px each way', async ({ page }) =
   await entrarComo(page, conductor);
   await barra(page).getByRole('button', { name: 'Iniciar turno' }).click();
   await anadir(page, '7,25', 'Efectivo');
-  const fila = resumen(page).getByRole('button', { name: /^Carrera de 7\.25 €/ });
+  const fila = resumen(page).getByRole('button', { name: /^\d\d:\d\d, Efectivo, 7\.25 €/ });
   const controles = [
     barra(page).getByRole('button', { name: 'Finalizar turno' }),
     resumen(page).getByRole('button', { name: 'Efectivo', exact: true }),

@@ -73,7 +73,7 @@ test('rides of two days, one shift across midnight: groups, filter, and an edit 
   await expect(dias).toHaveText(['Martes, 4 mar38.00 €', 'Lunes, 3 mar12.50 €']);
   await expect
     .poll(() => textosVisibles(filas))
-    .toEqual(['01:15Efectivo8.00 €', '21:10Tarjeta30.00 €', '10:00Efectivo12.50 €']);
+    .toEqual(['01:15 Efectivo 8.00 €', '21:10 Tarjeta 30.00 €', '10:00 Efectivo 12.50 €']);
   for (const i of [0, 1, 2]) await expect.poll(() => colorDe(filas.nth(i)), { timeout: 15_000 }).toBe(VERDE);
 
   await carreras.getByRole('button', { name: 'Tarjeta', exact: true }).click();
@@ -107,7 +107,7 @@ test('rides of two days, one shift across midnight: groups, filter, and an edit 
   await dialogo.getByRole('button', { name: 'Guardar' }).click();
   await expect(dialogo).toHaveCount(0);
   await expect(dias).toHaveText(['Martes, 4 mar43.00 €', 'Lunes, 3 mar12.50 €']);
-  await expect.poll(async () => (await textosVisibles(filas))[1]).toBe('21:10Tarjeta35.00 €');
+  await expect.poll(async () => (await textosVisibles(filas))[1]).toBe('21:10 Tarjeta 35.00 €');
   await expect.poll(() => colorDe(filas.nth(1)), { timeout: 15_000 }).toBe(VERDE);
 
   const { carreras: enServidor, turnos } = await entradasEnServidor(conductor);

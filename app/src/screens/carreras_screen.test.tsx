@@ -55,9 +55,9 @@ describe('filters, day groups and totals', () => {
   });
 
   it.each([
-    { filtro: 'Todas', total: '42.50 €', filas: ['12:00Tarjeta30.00 €', '10:00Efectivo12.50 €'] },
-    { filtro: 'Efectivo', total: '12.50 €', filas: ['10:00Efectivo12.50 €'] },
-    { filtro: 'Tarjeta', total: '30.00 €', filas: ['12:00Tarjeta30.00 €'] },
+    { filtro: 'Todas', total: '42.50 €', filas: ['12:00 Tarjeta 30.00 €', '10:00 Efectivo 12.50 €'] },
+    { filtro: 'Efectivo', total: '12.50 €', filas: ['10:00 Efectivo 12.50 €'] },
+    { filtro: 'Tarjeta', total: '30.00 €', filas: ['12:00 Tarjeta 30.00 €'] },
   ])('under "$filtro" the day adds up to $total', async ({ filtro, total, filas: esperadas }) => {
     await anotar(local(1, 31, 10), 1250, 'efectivo');
     await anotar(local(1, 31, 12), 3000, 'tarjeta');
@@ -79,7 +79,7 @@ describe('filters, day groups and totals', () => {
     expect(filas()).toHaveLength(0);
 
     await usuario.click(screen.getByRole('button', { name: 'Todas' }));
-    await waitFor(() => expect(textosFilas()).toEqual(['10:00Efectivo5.00 €']));
+    await waitFor(() => expect(textosFilas()).toEqual(['10:00 Efectivo 5.00 €']));
     expect(screen.queryByText(TEXTO_SIN_CARRERAS)).toBeNull();
   });
 
@@ -92,10 +92,10 @@ describe('filters, day groups and totals', () => {
 
     expect(dias()).toEqual(['Sábado, 1 feb7.00 €', 'Viernes, 31 ene3.00 €']);
     expect(textosFilas()).toEqual([
-      '18:00Tarjeta4.00 €',
-      '09:00Efectivo3.00 €',
-      '18:00Tarjeta2.00 €',
-      '09:00Efectivo1.00 €',
+      '18:00 Tarjeta 4.00 €',
+      '09:00 Efectivo 3.00 €',
+      '18:00 Tarjeta 2.00 €',
+      '09:00 Efectivo 1.00 €',
     ]);
     // Each day's header comes right before its own rides.
     const orden = [...document.querySelectorAll('[data-dia], [data-carrera]')].map((e) =>
@@ -112,7 +112,7 @@ describe('filters, day groups and totals', () => {
     montarCarreras();
 
     expect(dias()).toEqual(['Viernes, 31 ene35.00 €']);
-    expect(textosFilas()).toEqual(['01:15Tarjeta20.00 €', '23:30Efectivo15.00 €']);
+    expect(textosFilas()).toEqual(['01:15 Tarjeta 20.00 €', '23:30 Efectivo 15.00 €']);
   });
 
   it('drops a deleted ride and its amount from the day total at once', async () => {
@@ -125,7 +125,7 @@ describe('filters, day groups and totals', () => {
     await entorno.estado.eliminarCarrera(tarjeta);
     await asentar();
     expect(dias()).toEqual(['Viernes, 31 ene12.50 €']);
-    expect(textosFilas()).toEqual(['10:00Efectivo12.50 €']);
+    expect(textosFilas()).toEqual(['10:00 Efectivo 12.50 €']);
   });
 
   it('shows a ride that a download changed as soon as the state announces it', async () => {
@@ -297,15 +297,23 @@ describe('agruparPorDia', () => {
 });
 
 describe('a row for a screen reader and a keyboard', () => {
-  it('is one focusable button named with amount, method, time and state, which follows the sync', async () => {
+  it('is one focusable button named with what it shows, in that order, then its state, which follows the sync', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(local(1, 31, 10, 23));
     await entorno.estado.addCarrera(725, 'efectivo');
     montarCarreras();
-    const fila = screen.getByRole('button', { name: 'Carrera de 7.25 €, efectivo, 10:23, pendiente de subir' });
+    const fila = screen.getByRole('button', { name: '10:23, Efectivo, 7.25 €, pendiente de subir' });
     expect(fila).toBe(filas()[0]);
     expect(fila.getAttribute('aria-haspopup')).toBe('dialog');
     expect(fila.tabIndex).toBe(0);
+    // A voice-control user says what they see: the name begins with the row's words in order.
+    const palabras = (t: string) => t.replace(/[^\p{L}\p{N}€]+/gu, ' ').trim();
+    const visto = Array.from(fila.children)
+      .filter((e) => !e.hasAttribute('data-sync-texto'))
+      .map((e) => textoVisible(e))
+      .join(' ');
+    expect(palabras(visto)).toBe('10 23 Efectivo 7 25 €');
+    expect(palabras(fila.getAttribute('aria-label') ?? '').startsWith(palabras(visto))).toBe(true);
     // The dot's colour in words, beside the dot.
     expect(within(fila).getByText('pendiente de subir')).toBeTruthy();
 
@@ -314,7 +322,7 @@ describe('a row for a screen reader and a keyboard', () => {
     await registrarConflicto('carrera', c.id, cola.id_local, c.version, 2);
     await entorno.estado._recargarSilencioso();
     await asentar();
-    expect(screen.getByRole('button', { name: 'Carrera de 7.25 €, efectivo, 10:23, en conflicto' })).toBe(filas()[0]);
+    expect(screen.getByRole('button', { name: '10:23, Efectivo, 7.25 €, en conflicto' })).toBe(filas()[0]);
     expect(within(filas()[0]).getByText('en conflicto')).toBeTruthy();
   });
 

@@ -220,10 +220,9 @@ const FilaCarrera = memo(function FilaCarrera({
   return (
     <MarcoFila data-primera={primera || undefined} data-ultima={ultima || undefined}>
       <CuerpoFila data-carrera={carrera.id} {...atributos}>
-        <span className="hora">{fmtHora(carrera.tsCliente)}</span>
-        <MetodoTag metodo={carrera.metodoPago} />
-        <SyncDot estado={carrera.syncEstado} />
-        <span className="importe">{fmtEUR(carrera.importeCent)}</span>
+        {/* The spaces part the words for whatever reads the row as text; a flex row draws none. */}
+        <span className="hora">{fmtHora(carrera.tsCliente)}</span> <MetodoTag metodo={carrera.metodoPago} />
+        <SyncDot estado={carrera.syncEstado} /> <span className="importe">{fmtEUR(carrera.importeCent)}</span>
       </CuerpoFila>
     </MarcoFila>
   );

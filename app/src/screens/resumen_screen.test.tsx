@@ -175,7 +175,7 @@ describe('a latest ride for a screen reader and a keyboard', () => {
     vi.setSystemTime(cuando);
     await entorno.estado.addCarrera(725, 'efectivo');
     montar(entorno.estado, <ResumenScreen />);
-    const fila = screen.getByRole('button', { name: 'Carrera de 7.25 €, efectivo, 10:23, pendiente de subir' });
+    const fila = screen.getByRole('button', { name: '10:23, Efectivo, 7.25 €, pendiente de subir' });
     expect(fila.hasAttribute('data-carrera')).toBe(true);
     expect(fila.getAttribute('aria-haspopup')).toBe('dialog');
     expect(fila.tabIndex).toBe(0);

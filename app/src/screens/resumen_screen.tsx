@@ -57,9 +57,10 @@ function FilaCarrera({
     >
       <Typography sx={{ color: colores.grisTexto, fontSize: rem(14), fontVariantNumeric: 'tabular-nums' }}>
         {fmtHora(carrera.tsCliente)}
-      </Typography>
+      </Typography>{' '}
+      {/* The spaces part the words for whatever reads the row as text; a flex row draws none. */}
       <MetodoTag metodo={carrera.metodoPago} />
-      <SyncDot estado={carrera.syncEstado} />
+      <SyncDot estado={carrera.syncEstado} />{' '}
       <Typography sx={{ ml: 'auto', fontWeight: 700, color: '#FFFFFF' }}>{fmtEUR(carrera.importeCent)}</Typography>
     </FilaApunte>
   );

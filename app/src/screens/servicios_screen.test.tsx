@@ -102,7 +102,7 @@ describe('the form', () => {
 
     await waitFor(() => expect(filas()).toHaveLength(2));
     const [dia, mes] = [entorno.estado.fechaActual.slice(8, 10), entorno.estado.fechaActual.slice(5, 7)];
-    expect(textoVisible(filas()[0])).toBe(`${dia}/${mes} · Hotel Sol (12.3 km)25.00 €`);
+    expect(textoVisible(filas()[0])).toBe(`${dia}/${mes} · Hotel Sol (12.3 km) 25.00 €`);
     expect(filas()[1].textContent).toContain('Antes');
   });
 
@@ -136,7 +136,7 @@ describe('tiles and history', () => {
     vi.setSystemTime(new Date(2025, 2, 5, 0, 30));
     await entorno.estado.addServicio('Clínica Norte', 3200, 15);
     montarServicios();
-    expect(textoVisible(filas()[0])).toBe('04/03 · Clínica Norte (15.0 km)32.00 €');
+    expect(textoVisible(filas()[0])).toBe('04/03 · Clínica Norte (15.0 km) 32.00 €');
   });
 
   it('orders the history by the instant each service was noted, latest first', async () => {
@@ -228,7 +228,7 @@ describe('a service row for a screen reader and a keyboard', () => {
     montarServicios();
     const [, mes, dia] = s.fecha.split('-');
     const fila = screen.getByRole('button', {
-      name: `Servicio de 25.00 €, Hotel Sol, 12.3 km, ${dia}/${mes}, con error`,
+      name: `${dia}/${mes} · Hotel Sol (12.3 km), 25.00 €, con error`,
     });
     expect(fila).toBe(filas()[0]);
     expect(fila.getAttribute('aria-haspopup')).toBe('dialog');

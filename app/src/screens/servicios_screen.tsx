@@ -105,7 +105,8 @@ const FilaServicio = memo(function FilaServicio({ servicio, separada, appState, 
           ({fmtKm(servicio.km)})
         </Box>
       </Typography>
-      <SyncDot estado={servicio.syncEstado} />
+      {/* The space parts the words for whatever reads the row as text; a flex row draws none. */}
+      <SyncDot estado={servicio.syncEstado} />{' '}
       <Typography sx={{ fontWeight: 700, color: '#FFFFFF', whiteSpace: 'nowrap' }}>
         {fmtEUR(servicio.importeCent)}
       </Typography>
