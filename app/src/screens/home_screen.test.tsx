@@ -58,6 +58,21 @@ function servidorQue(status: 'accepted' | 'conflict'): Guion {
 }
 
 describe('app bar', () => {
+  it('the app bar, the shift bar, the tabs and their bar lie in the one main landmark', async () => {
+    montarInicio();
+    await asentar();
+    const [principal] = screen.getAllByRole('main');
+    expect(screen.getAllByRole('main')).toHaveLength(1);
+    for (const parte of [
+      screen.getByRole('heading', { name: 'Quelvar', level: 1 }),
+      screen.getByTestId('barra-turno'),
+      screen.getByRole('tablist'),
+      ...screen.getAllByRole('tabpanel', { hidden: true }),
+    ]) {
+      expect(principal.contains(parte)).toBe(true);
+    }
+  });
+
   it.each([
     ['no name stored', null],
     ['a blank name stored', '  '],

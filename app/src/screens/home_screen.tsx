@@ -305,7 +305,11 @@ function MarcoInicio(props: PropsHomeScreen) {
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: esquemaQuelvar.surface }}>
+    // The whole frame is the page's main part: the bars around the tab are how the driver works it.
+    <Box
+      component="main"
+      sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: esquemaQuelvar.surface }}
+    >
       <AppBar position="static" elevation={0} color="default" sx={{ bgcolor: esquemaQuelvar.surfaceContainer }}>
         <Toolbar>
           <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700 }}>
