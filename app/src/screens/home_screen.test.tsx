@@ -1,4 +1,4 @@
-import { act, screen, waitFor, waitForElementToBeRemoved, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, waitForElementToBeRemoved, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -404,13 +404,71 @@ describe('start before the history is in memory', () => {
         soltar();
         await propio.estado.cargaDeListas;
       });
-      await asentar();
       leer.mockRestore();
-      for (const pestana of ['Carreras', 'Servicios', 'Stats']) {
-        expect(indicador(pestana)).toBeNull();
-      }
+      // The hidden tabs are built one after another, once the history is there.
+      await waitFor(() => {
+        for (const pestana of ['Carreras', 'Servicios', 'Stats']) expect(indicador(pestana)).toBeNull();
+      });
       expect(panel('Carreras').querySelector('[data-testid=lista-carreras]')).not.toBeNull();
       expect(propio.estado.carreras.map((c) => c.importeCent)).toEqual([1250]);
+    } finally {
+      await propio.cerrar();
+    }
+  });
+
+  it('builds the tab on view with the history, then the hidden ones one at a time, and keeps them built', async () => {
+    const propio = await prepararEntorno({ iniciar: false });
+    try {
+      await grabarCarrera(1250);
+      const real = DbService.leerListasPorTrozos.bind(DbService);
+      let soltar = () => {};
+      const leer = vi.spyOn(DbService, 'leerListasPorTrozos').mockImplementationOnce(
+        () =>
+          new Promise((listo) => {
+            soltar = () => listo(real(async () => {}));
+          }),
+      );
+      await propio.estado.arrancar();
+      montar(propio.estado, <HomeScreen alCerrarSesion={() => {}} />, { conProblemas: false });
+      await asentar();
+      const navegacion = screen.getByRole('tablist', { name: 'Secciones' });
+      const tocar = (nombre: string) =>
+        act(() => {
+          fireEvent.click(within(navegacion).getByRole('tab', { name: nombre }));
+        });
+      const historiales = ['Carreras', 'Servicios', 'Stats'];
+      const construida = (nombre: string) =>
+        document.querySelector(`[role=tabpanel][aria-label="${nombre}"] [role=progressbar][aria-label="Cargando"]`) ===
+        null;
+      tocar('Carreras');
+      expect(historiales.filter(construida)).toEqual([]);
+
+      // Each batch of changes to the page that built tabs, with the tabs it built: one commit
+      // building two would show up as one batch.
+      const lotes: string[][] = [];
+      const observador = new MutationObserver(() => {
+        const nuevas = historiales.filter((t) => construida(t) && !lotes.flat().includes(t));
+        if (nuevas.length > 0) lotes.push(nuevas);
+      });
+      observador.observe(document.body, { childList: true, subtree: true });
+      await act(async () => {
+        soltar();
+        await propio.estado.cargaDeListas;
+      });
+      leer.mockRestore();
+      await waitFor(() => expect(historiales.filter(construida)).toEqual(historiales));
+      observador.disconnect();
+      expect(lotes).toEqual([['Carreras'], ['Servicios'], ['Stats']]);
+      expect(
+        screen.getByRole('tabpanel', { name: 'Carreras' }).querySelector('[data-testid=lista-carreras]'),
+      ).not.toBeNull();
+
+      // Built once, a tab stays built while another is on view, and shows the history.
+      tocar('Resumen');
+      expect(historiales.filter(construida)).toEqual(historiales);
+      tocar('Stats');
+      const stats = screen.getByRole('tabpanel', { name: 'Stats' });
+      expect(within(stats).getByRole('group', { name: 'Nº carreras' }).textContent).toContain('1');
     } finally {
       await propio.cerrar();
     }

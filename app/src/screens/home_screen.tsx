@@ -22,7 +22,16 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  type ReactNode,
+  startTransition,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { plataforma } from '../platform';
 import { ProveedorVisible, useAppState } from '../providers/use_app_state';
 import { Api } from '../services/api';
@@ -98,8 +107,8 @@ function CargandoHistorial() {
 /**
  * A tab's content. Every tab stays mounted, but only the one on view follows the state: the
  * hidden ones would otherwise regroup and recount the whole history after every change. Drawn
- * here only when the tab is shown or hidden or the history arrives; the screens subscribe
- * themselves.
+ * here only when the tab is shown or hidden or its history screen is built; the screens
+ * subscribe themselves.
  */
 const ContenidoPestana = memo(function ContenidoPestana({
   pestana,
@@ -116,6 +125,33 @@ const ContenidoPestana = memo(function ContenidoPestana({
     </ProveedorVisible>
   );
 });
+
+/**
+ * Which history tabs have their screen built. Once the history is in memory the tab on view is
+ * built at once and the hidden ones follow one at a time, each in a render of its own that
+ * yields to the page: built all in one go, the rides list, the services and the statistics
+ * took a slow phone's main thread for a few hundred milliseconds in one task, during which a
+ * tap waited. A tab shown before its turn is built as it is shown. Once built, a tab stays
+ * built, so it keeps its scroll and its typing as every other tab does.
+ */
+function useHistorialesConstruidos(listasCargadas: boolean, pestana: number): (i: number) => boolean {
+  const [construidas, setConstruidas] = useState<ReadonlySet<number>>(() => new Set());
+  // Adjusted while drawing, so the tab on view is never drawn unbuilt for a frame.
+  if (!listasCargadas && construidas.size > 0) setConstruidas(new Set());
+  if (listasCargadas && PESTANAS[pestana].conHistorial && !construidas.has(pestana)) {
+    setConstruidas(new Set(construidas).add(pestana));
+  }
+  const siguiente = listasCargadas ? PESTANAS.findIndex((p, i) => p.conHistorial && !construidas.has(i)) : -1;
+  useEffect(() => {
+    if (siguiente < 0) return;
+    // After the browser has had its turn (a paint, a tap), never in the task that drew the last.
+    const espera = setTimeout(() => {
+      startTransition(() => setConstruidas((c) => new Set(c).add(siguiente)));
+    }, 0);
+    return () => clearTimeout(espera);
+  }, [siguiente]);
+  return (i) => listasCargadas && (!PESTANAS[i].conHistorial || construidas.has(i) || i === pestana);
+}
 
 const idPestana = (i: number) => `pestana-${i}`;
 const idPanel = (i: number) => `panel-${i}`;
@@ -235,6 +271,7 @@ function MarcoInicio(props: PropsHomeScreen) {
   const [actualizacion, setActualizacion] = useState<InfoActualizacion | null>(null);
   const [ayudaAbierta, setAyudaAbierta] = useState(false);
   const medirBarra = useMedirBarraInferior();
+  const construida = useHistorialesConstruidos(appState.listasCargadas, pestana);
 
   // Profile and update check: started once per home screen, never awaited.
   useEffect(() => {
@@ -352,7 +389,7 @@ function MarcoInicio(props: PropsHomeScreen) {
             style={{ visibility: i === pestana ? 'visible' : 'hidden' }}
             sx={{ position: 'absolute', inset: 0 }}
           >
-            <ContenidoPestana pestana={p} visible={i === pestana} listasCargadas={appState.listasCargadas} />
+            <ContenidoPestana pestana={p} visible={i === pestana} listasCargadas={construida(i)} />
           </Box>
         ))}
       </Box>
