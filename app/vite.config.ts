@@ -36,6 +36,9 @@ function exigirBaseApiAndroid(configurada: string | undefined): string {
   return url.origin;
 }
 
+/** What the Android build tells the app's native side: the fleet server's origin. */
+export const AJUSTES_NATIVOS = 'quelvar_android.json';
+
 /** The page Capacitor shows instead of the app on a WebView older than `android.minWebViewVersion`. */
 export const PAGINA_WEBVIEW_ANTIGUO = 'webview_antiguo.html';
 
@@ -85,7 +88,8 @@ const PAGINA_WEBVIEW_ANTIGUO_HTML = `<!doctype html>
 
 /*
  * The Android build's own additions: the content policy as the first thing in the page's head,
- * before anything it could govern, and the page shown on a WebView too old for the app.
+ * before anything it could govern, the page shown on a WebView too old for the app, and the
+ * server's origin for the native side.
  */
 function paginasAndroid(origenApi: string): PluginOption {
   return {
@@ -102,6 +106,12 @@ function paginasAndroid(origenApi: string): PluginOption {
     },
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: PAGINA_WEBVIEW_ANTIGUO, source: PAGINA_WEBVIEW_ANTIGUO_HTML });
+      // Read by the native side, which lets a package (.apk) open only from this origin.
+      this.emitFile({
+        type: 'asset',
+        fileName: AJUSTES_NATIVOS,
+        source: `${JSON.stringify({ origen_api: origenApi })}\n`,
+      });
     },
   };
 }

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { afterEach, describe, expect, it } from 'vitest';
 import configCapacitor from '../../capacitor.config';
-import { PAGINA_WEBVIEW_ANTIGUO } from '../../vite.config';
+import { AJUSTES_NATIVOS, PAGINA_WEBVIEW_ANTIGUO } from '../../vite.config';
 
 const raiz = fileURLToPath(new URL('../..', import.meta.url));
 const configFile = path.join(raiz, 'vite.config.ts');
@@ -86,6 +86,16 @@ describe('compilación para Android', () => {
     // Capacitor shows this page instead of the app on a WebView below the minimum.
     expect(configCapacitor.server?.errorPath).toBe(PAGINA_WEBVIEW_ANTIGUO);
     expect(configCapacitor.android?.minWebViewVersion).toBeGreaterThanOrEqual(97);
+    // The native side reads the server's origin from the file the build writes beside the pages.
+    expect(JSON.parse(readFileSync(path.join(salida, AJUSTES_NATIVOS), 'utf8'))).toEqual({
+      origen_api: 'https://flota.example.com',
+    });
+    const plugin = readFileSync(
+      path.join(raiz, 'android/app/src/main/java/es/quelvar/app/EnlacesExternosPlugin.java'),
+      'utf8',
+    );
+    expect(plugin).toContain(`FICHERO_AJUSTES = "public/${AJUSTES_NATIVOS}"`);
+    expect(plugin).toContain('optString("origen_api", null)');
     const antiguo = readFileSync(path.join(salida, PAGINA_WEBVIEW_ANTIGUO), 'utf8');
     expect(antiguo).toContain('Android System WebView');
     expect(antiguo).not.toMatch(/<script/);
@@ -96,5 +106,8 @@ describe('compilación para Android', () => {
     await construccion;
     const pagina = readFileSync(path.join(salida, 'index.html'), 'utf8');
     expect(pagina).toMatch(/connect-src http:\/\/localhost:8080;/);
+    expect(JSON.parse(readFileSync(path.join(salida, AJUSTES_NATIVOS), 'utf8'))).toEqual({
+      origen_api: 'http://localhost:8080',
+    });
   }, 60_000);
 });

@@ -127,6 +127,27 @@ describe('proyecto Android: lo que se publica', () => {
     );
   });
 
+  it('cada clase nativa con lógica propia tiene su prueba JVM, y la guardia de enlaces está registrada', () => {
+    const java = path.join(android, 'app/src/main/java');
+    const clases = ficheros(java).filter((f) => f.endsWith('.java'));
+    expect(clases.sort()).toEqual(
+      [
+        'es/quelvar/app/EnlacesExternosPlugin.java',
+        'es/quelvar/app/MainActivity.java',
+        'es/quelvar/app/PoliticaDeEnlaces.java',
+      ].sort(),
+    );
+    // The activity and the plugins are glue to Android, run by the emulator test; anything else
+    // holds logic and has a test of its own under src/test.
+    for (const clase of clases.filter((c) => !/(MainActivity|Plugin)\.java$/.test(c))) {
+      const prueba = path.join(android, 'app/src/test/java', clase.replace(/\.java$/, 'Test.java'));
+      expect(existsSync(prueba), prueba).toBe(true);
+      expect(readFileSync(path.join(java, clase), 'utf8'), clase).not.toMatch(/^import\s+(android|androidx)\./m);
+    }
+    const actividad = readFileSync(path.join(java, 'es/quelvar/app/MainActivity.java'), 'utf8');
+    expect(actividad).toMatch(/registerPlugin\(EnlacesExternosPlugin\.class\);\s*super\.onCreate/);
+  });
+
   it('no quedan pruebas de la plantilla', () => {
     const pruebas = [
       ...ficheros(path.join(android, 'app/src/test')).map((f) => path.join('app/src/test', f)),
