@@ -59,7 +59,7 @@ export function crearContexto(
   );
   const secreto = secretoDeTokens(ajustes);
   const firma = new FirmaTokens(secreto, secretoDeCursores(ajustes));
-  const orden = new OrdenDeCambios();
+  const orden = new OrdenDeCambios(motorDe(ajustes));
   const cursores = new CursoresDeDescarga(firma);
   return {
     ajustes,

@@ -26,6 +26,11 @@ export interface TablaConductores {
   creado_en: string;
   /** Instant of the last upload received from the driver; null before the first one. */
   ultima_subida_en?: string | null;
+  /**
+   * The last instant stamped on one of the driver's changes; null until the first one. Its row is
+   * what each write of the driver's entries takes first (see `OrdenDeCambios`).
+   */
+  sello_cambios?: string | null;
 }
 
 /** A fleet manager's account for the web page; it sees only the companies given to it. */
@@ -67,7 +72,10 @@ export interface TablaSesiones {
 export interface TablaSecuencias {
   nombre: string;
   valor: number;
-  /** The last instant stamped on a change; null until the first one. */
+  /**
+   * The last instant stamped on a change while stamps were shared by the whole server; each
+   * driver's row keeps its own since.
+   */
   sello: string | null;
 }
 

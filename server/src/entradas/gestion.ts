@@ -81,7 +81,7 @@ export class GestionEntradas {
   ): Promise<Record<string, unknown>> {
     const { version: vista, ...cambios } = cuerpo;
     return this.db.transaction().execute(async (trx) => {
-      await this.orden.tomar(trx);
+      await this.orden.tomar(trx, conductorId);
       const fila = (await trx
         .selectFrom(TABLA[entidad])
         .selectAll()

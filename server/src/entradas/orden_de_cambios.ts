@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { type Kysely, sql, type Transaction } from 'kysely';
-import type { Tablas } from '../db';
+import type { Motor, Tablas } from '../db';
 import type { Posicion } from './cursor';
 import { ENTIDADES, TABLA } from './definiciones';
 
@@ -8,42 +8,81 @@ export type Trx = Transaction<Tablas>;
 
 /**
  * Where each accepted change goes in the download order: its position in the change sequence
- * (unique over the three entry tables) and the instant stamped on it. Both live in one database row,
- * which every writing transaction takes first: writes are serialized across every instance of the
- * server, so positions are handed out in commit order and a download never passes over a change
- * that commits later with a smaller position.
+ * (unique over the three entry tables) and the instant stamped on it.
+ *
+ * A download reads one driver's changes, so only each driver's changes need an order: every write
+ * of a driver's entries (a push, a manager's correction, deletion or restore) takes that driver's
+ * row first and holds it until it commits, and draws its positions while holding it. Two writes of
+ * one driver therefore run one after the other, each drawing after the other committed, so the
+ * driver's positions grow in commit order and a download never passes over a change that commits
+ * later with a smaller position; writes of different drivers run at once. The numbers are drawn
+ * from one counter for the whole database (on PostgreSQL a sequence, which no transaction holds;
+ * on SQLite, which writes one transaction at a time, a row), so a number is never used twice.
  */
 export class OrdenDeCambios {
-  /** Takes the sequence row for the rest of the transaction (PostgreSQL's row lock, SQLite's write lock). */
-  async tomar(trx: Transaction<Tablas>): Promise<void> {
-    await trx.updateTable('secuencias').set({ valor: sql`valor` }).where('nombre', '=', 'cambios').execute();
+  constructor(private readonly motor: Motor) {}
+
+  /**
+   * Takes the driver's row for the rest of the transaction (PostgreSQL's row lock; on SQLite the
+   * database's write lock, taken at once rather than on the first write, so a transaction never has
+   * to wait for it after reading). A driver that does not exist takes nothing.
+   */
+  async tomar(trx: Transaction<Tablas>, conductorId: string): Promise<void> {
+    if (this.motor === 'postgres') {
+      await trx.selectFrom('conductores').select('id').where('id', '=', conductorId).forUpdate().execute();
+    } else {
+      await trx.updateTable('secuencias').set({ valor: sql`valor` }).where('nombre', '=', 'cambios').execute();
+    }
   }
 
   /**
-   * The first of `n` consecutive positions for one driver's changes and the instant to stamp them
-   * with. The instant never goes backwards, even when this machine's clock does or another
-   * instance's clock is behind, so that resuming a download by instant ("desde") cannot skip
-   * changes. The positions go into the driver's history with a random mark, which a download
-   * cursor standing on one of them carries.
+   * `n` new positions, in increasing order, for changes of the driver whose row the transaction
+   * took, and the instant to stamp them with. The instant never goes backwards for the driver, even
+   * when this machine's clock does or another instance's clock is behind, so that resuming a
+   * download by instant ("desde") cannot skip changes. The positions go into the driver's history
+   * with a random mark, which a download cursor standing on one of them carries; on PostgreSQL
+   * other drivers' positions may fall between them, which the history's stretch then covers
+   * without their being the driver's.
    */
-  async asignar(trx: Transaction<Tablas>, n: number, conductorId: string): Promise<{ seq: number; sello: string }> {
+  async asignar(
+    trx: Transaction<Tablas>,
+    n: number,
+    conductorId: string,
+  ): Promise<{ seq: number; seqs: number[]; sello: string }> {
+    const seqs = await this.numeros(trx, n);
+    const fila = await trx
+      .selectFrom('conductores')
+      .select('sello_cambios')
+      .where('id', '=', conductorId)
+      .executeTakeFirst();
+    const anterior = fila?.sello_cambios ?? null;
+    const ahora = new Date().toISOString();
+    const sello = anterior !== null && anterior > ahora ? anterior : ahora;
+    if (sello !== anterior) {
+      await trx.updateTable('conductores').set({ sello_cambios: sello }).where('id', '=', conductorId).execute();
+    }
+    await trx
+      .insertInto('historial_cambios')
+      .values({ conductor_id: conductorId, desde: seqs[0], hasta: seqs[n - 1], marca: nuevaMarca() })
+      .execute();
+    return { seq: seqs[0], seqs, sello };
+  }
+
+  private async numeros(trx: Transaction<Tablas>, n: number): Promise<number[]> {
+    if (this.motor === 'postgres') {
+      const { rows } = await sql<{
+        v: string;
+      }>`select nextval('cambios_seq') as v from generate_series(1, ${n})`.execute(trx);
+      return rows.map((r) => Number(r.v)).sort((a, b) => a - b);
+    }
     const r = await trx
       .updateTable('secuencias')
       .set({ valor: sql`valor + ${n}` })
       .where('nombre', '=', 'cambios')
-      .returning(['valor', 'sello'])
+      .returning('valor')
       .executeTakeFirstOrThrow();
-    const ahora = new Date().toISOString();
-    const sello = r.sello !== null && r.sello > ahora ? r.sello : ahora;
-    if (sello !== r.sello) {
-      await trx.updateTable('secuencias').set({ sello }).where('nombre', '=', 'cambios').execute();
-    }
     const hasta = Number(r.valor);
-    await trx
-      .insertInto('historial_cambios')
-      .values({ conductor_id: conductorId, desde: hasta - n + 1, hasta, marca: nuevaMarca() })
-      .execute();
-    return { seq: hasta - n + 1, sello };
+    return Array.from({ length: n }, (_, i) => hasta - n + 1 + i);
   }
 
   /**

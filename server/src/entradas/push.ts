@@ -240,8 +240,9 @@ export class Subida {
   async push(conductorId: string, ops: OpSync[], subida: string | null = null): Promise<RespuestaPush> {
     if (ops.length === 0) return { resultados: [], posicion: null };
     return this.db.transaction().execute(async (trx) => {
-      // Decided under the sequence row, so two pushes for one entry can never both find it new.
-      await this.orden.tomar(trx);
+      // Decided under the driver's row, so two pushes for one entry (always the same driver's)
+      // can never both find it new.
+      await this.orden.tomar(trx, conductorId);
       // Read before this push writes: its positions may cover the number of a lost one.
       const subidaSostenida = subida === null || (await this.sostenida(trx, conductorId, subida));
       const estados = await this.cargarEstados(trx, conductorId, ops);
@@ -314,8 +315,8 @@ export class Subida {
       }
 
       if (cambios.size > 0) {
-        const { seq, sello } = await this.orden.asignar(trx, cambios.size, conductorId);
-        await this.escribirTodo(trx, [...cambios.values()], seq, sello);
+        const { seqs, sello } = await this.orden.asignar(trx, cambios.size, conductorId);
+        await this.escribirTodo(trx, [...cambios.values()], seqs, sello);
       }
       const confirma = resultados.some((r) => r.status === 'accepted' || r.status === 'noop');
       const posicion = confirma && subidaSostenida ? await this.posicionParaElMovil(trx, conductorId) : null;
@@ -361,13 +362,12 @@ export class Subida {
    * Stores the final state of every changed entry: one statement per table for the entries with
    * data, so a push costs a few round trips to the database whatever its size.
    */
-  private async escribirTodo(trx: Trx, lista: Cambio[], primerSeq: number, sello: string): Promise<void> {
+  private async escribirTodo(trx: Trx, lista: Cambio[], seqs: number[], sello: string): Promise<void> {
     const filas: Record<Entidad, Record<string, unknown>[]> = { turno: [], carrera: [], servicio: [] };
     const columnasDatos: Partial<Record<Entidad, string[]>> = {};
     const lapidasNuevas: { entidad: Entidad; id: string; conductor_id: string; version: number }[] = [];
-    let seq = primerSeq;
-    for (const { entidad, id, antes, despues: e } of lista) {
-      const posicion = seq++;
+    for (const [i, { entidad, id, antes, despues: e }] of lista.entries()) {
+      const posicion = seqs[i];
       if (e.datos === null) {
         // A delete of an entry whose data never arrived leaves nothing to download.
         if (antes?.enLapidas) {

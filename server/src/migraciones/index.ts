@@ -7,6 +7,7 @@ import { migracion as m0004 } from './0004_fallos_de_login';
 import { migracion as m0005 } from './0005_gestores';
 import { migracion as m0006 } from './0006_historial_de_cambios';
 import { migracion as m0007 } from './0007_registro_de_gestion';
+import { migracion as m0008 } from './0008_orden_por_conductor';
 
 // One file per schema step, named by its number; the migrator runs them in the order of their
 // names and records each one it ran, so a step that has run anywhere is never edited: a change
@@ -19,6 +20,7 @@ const migraciones: Record<string, Migration> = {
   '0005_gestores': m0005,
   '0006_historial_de_cambios': m0006,
   '0007_registro_de_gestion': m0007,
+  '0008_orden_por_conductor': m0008,
 };
 
 const proveedor: MigrationProvider = {

@@ -1,0 +1,110 @@
+import { randomUUID } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { motorDePrueba } from '../testing/base_de_prueba';
+import { datosCarrera, op, type Prueba, servidorEnMemoria } from '../testing/servidor_en_memoria';
+import { OrdenDeCambios } from './orden_de_cambios';
+
+let s: Prueba;
+
+beforeEach(async () => {
+  s = await servidorEnMemoria({ tamPagina: 2 });
+});
+
+afterEach(async () => {
+  await s.cerrar();
+});
+
+describe('the order of each driver changes', () => {
+  it('a download running beside pushes and corrections of its driver never passes over a committed change', async () => {
+    const ana = await s.conductorConSesion('ana');
+    const beto = await s.conductorConSesion('beto', 'secreto-123', ana.empresa);
+    const deAna: string[] = [];
+    let empujando = true;
+    const empujar = async (token: string, propias: string[] | null, n: number) => {
+      const estas: string[] = [];
+      for (let i = 0; i < n; i++) {
+        const id = randomUUID();
+        const r = await s.push(token, [op('carrera', 'create', id, 1, datosCarrera(`${i + 1}.00`))]);
+        expect(r.body.results[0].status).toBe('accepted');
+        propias?.push(id);
+        estas.push(id);
+        // Now and then the manager corrects one of the driver's rides meanwhile.
+        if (propias && i % 5 === 4) {
+          const corregida = estas[i - 2];
+          const c = await s.admin('PATCH', `/api/admin/conductores/${ana.id}/entradas/carrera/${corregida}`, {
+            version: 1,
+            importe: '99.00',
+          });
+          expect(c.status).toBe(200);
+        }
+      }
+    };
+    // Ana's phone downloads over and over while her changes and Beto's go in.
+    const vistas = new Map<string, number>();
+    let cursor: string | undefined;
+    const bajar = async () => {
+      for (let hayMas = true; hayMas; ) {
+        const r = await s.pull(ana.token, cursor ? { cursor } : {});
+        expect(r.status).toBe(200);
+        for (const f of r.body.carreras) vistas.set(f.id, f.version);
+        cursor = r.body.cursor;
+        hayMas = r.body.hay_mas;
+      }
+    };
+    const descarga = (async () => {
+      while (empujando) await bajar();
+    })();
+    await Promise.all([
+      empujar(ana.token, deAna, 15),
+      empujar(ana.token, deAna, 15),
+      empujar(beto.token, null, 15),
+      empujar(beto.token, null, 15),
+    ]);
+    empujando = false;
+    await descarga;
+    // Going on from where it stood brings the rest: nothing fell below its cursor unseen.
+    await bajar();
+    const esperadas = Object.fromEntries(
+      (await s.admin('GET', `/api/admin/conductores/${ana.id}/entradas`)).body.carreras.map(
+        (f: { id: string; version: number }) => [f.id, f.version],
+      ),
+    );
+    expect(Object.keys(esperadas).sort()).toEqual([...deAna].sort());
+    expect(Object.fromEntries(vistas)).toEqual(esperadas);
+  });
+});
+
+describe.skipIf(motorDePrueba() !== 'postgres')('writes of different drivers', () => {
+  it('wait only for writes of the same driver', async () => {
+    const ana = await s.conductorConSesion('ana');
+    const beto = await s.conductorConSesion('beto', 'secreto-123', ana.empresa);
+    const orden = new OrdenDeCambios('postgres');
+    let soltar = () => {};
+    const sujeta = new Promise<void>((r) => {
+      soltar = r;
+    });
+    let tomada = () => {};
+    const yaTomada = new Promise<void>((r) => {
+      tomada = r;
+    });
+    // A write of Ana's that takes long (a slow disk, a large push) holds her row meanwhile.
+    const larga = s.app.quelvar.db.transaction().execute(async (trx) => {
+      await orden.tomar(trx, ana.id);
+      tomada();
+      await sujeta;
+    });
+    await yaTomada;
+    const push = (token: string) => s.push(token, [op('carrera', 'create', randomUUID(), 1, datosCarrera())]);
+    let deAnaTermino = false;
+    const deAna = push(ana.token).then((r) => {
+      deAnaTermino = true;
+      return r;
+    });
+    const deBeto = await push(beto.token);
+    expect(deBeto.body.results[0].status).toBe('accepted');
+    expect(deAnaTermino).toBe(false);
+    soltar();
+    await larga;
+    expect((await deAna).body.results[0].status).toBe('accepted');
+  });
+});
