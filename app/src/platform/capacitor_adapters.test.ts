@@ -66,6 +66,25 @@ describe('ciclo de vida de Android', () => {
     document.dispatchEvent(new Event('visibilitychange'));
     expect(avisos).toBe(1);
   });
+
+  it('avisa cuando la app se va al fondo, no cuando vuelve', async () => {
+    const ciclo = new CicloDeVidaCapacitor();
+    let avisos = 0;
+    const oculto = vi.spyOn(document, 'hidden', 'get');
+    const quitar = ciclo.alPasarAFondo(() => avisos++);
+    await cederElPaso();
+    oculto.mockReturnValue(false);
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(avisos).toBe(0);
+    oculto.mockReturnValue(true);
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(avisos).toBe(1);
+    quitar();
+    await cederElPaso();
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(avisos).toBe(1);
+    oculto.mockRestore();
+  });
 });
 
 describe('versión instalada en Android', () => {

@@ -56,6 +56,21 @@ describe('CicloDeVidaWeb', () => {
     document.dispatchEvent(new Event('visibilitychange'));
     expect(oyente).toHaveBeenCalledTimes(1);
   });
+
+  it('tells of the background only when the tab is hidden, until unsubscribed', () => {
+    const oyente = vi.fn();
+    const quitar = new CicloDeVidaWeb().alPasarAFondo(oyente);
+    fijar(document, 'visibilityState', 'visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(oyente).not.toHaveBeenCalled();
+    fijar(document, 'visibilityState', 'hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(oyente).toHaveBeenCalledTimes(1);
+    quitar();
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(oyente).toHaveBeenCalledTimes(1);
+    fijar(document, 'visibilityState', 'visible');
+  });
 });
 
 describe('AbridorUrlWeb', () => {

@@ -1,5 +1,6 @@
 import { plataforma } from '../../platform';
 import { describirFallo, log } from './registro';
+import { Senal } from './senal';
 import type { EstadoSync } from './tipos';
 
 /** Time between two automatic runs while the engine is started, in milliseconds. */
@@ -47,7 +48,8 @@ export interface TareasPlanificador {
 
 /**
  * When runs happen and that only one runs at a time: the periodic timer, the connectivity
- * listener, and requests folding into the run under way, or waiting for the next one.
+ * listener, the server's change signal while the app is in the foreground, and requests folding
+ * into the run under way, or waiting for the next one.
  */
 export class Planificador {
   private _timer: ReturnType<typeof setInterval> | null = null;
@@ -56,8 +58,12 @@ export class Planificador {
   /** Requests that the run under way cannot serve, waiting for the run after it. */
   private _despues: Espera | null = null;
   private _cerrado = false;
+  /** Started and stopped with the timer; it asks for runs the way the timer does. */
+  readonly senal: Senal;
 
-  constructor(private readonly _tareas: TareasPlanificador) {}
+  constructor(private readonly _tareas: TareasPlanificador) {
+    this.senal = new Senal(() => this._tareas.pedir());
+  }
 
   get estado(): EstadoSync {
     return {
@@ -82,10 +88,12 @@ export class Planificador {
     if (!this._timer) {
       this._timer = setInterval(() => this._tareas.pedir(), PERIODO_MS);
     }
+    this.senal.iniciar();
     this._tareas.pedir();
   }
 
   detener(): void {
+    this.senal.detener();
     if (this._timer) {
       clearInterval(this._timer);
       this._timer = null;

@@ -6,6 +6,7 @@ import { opDe } from './operaciones';
 import { Pasada } from './pasada';
 import { Planificador } from './planificador';
 import { describirFallo, log } from './registro';
+import { Senal } from './senal';
 import { conSesion } from './sesion';
 import { subirCola, subirLote } from './subida';
 import type { CambiosSync, EstadoSync, OpSync, ResultadoSubida } from './tipos';
@@ -18,7 +19,7 @@ export { ResultadoSubida } from './tipos';
  * time), `pasada` (what one pass touched), `subida` (the upload and its batches), `envio` (one
  * push and its verdicts), `acotar` (narrowing down a batch that keeps failing), `descarga`
  * (the pages), `veredictos` (reading the server's answer to a push), `sesion` (the retry after
- * a token refresh).
+ * a token refresh), `senal` (the server's change signal, which asks the planner for runs).
  */
 
 /** Runs `llamada`; answers when what it started has settled, never with a failure. */
@@ -163,6 +164,8 @@ export class SyncService {
   /** Test-only: stops the engine and forgets every module-wide value. */
   static _reiniciarParaPruebas(): void {
     SyncService._planificador._abandonar();
+    // Tests that want the change signal turn it on; the others meet their servers' requests as before.
+    Senal.activa = false;
     SyncService._planificador = nuevoPlanificador();
     SyncService._memoriaSubida = new MemoriaSubida();
     SyncService.onCambios = null;
