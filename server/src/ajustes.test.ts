@@ -237,6 +237,32 @@ describe('demo driver and CLI on the server database', () => {
     expect(salida).toContain('pg_dump');
   });
 
+  it('gives a manager a company by its exact name, and refuses a name two companies share', async () => {
+    const a = ajustesDesdeEntorno({ QUELVAR_DATA_DIR: dir, QUELVAR_TOKEN_SECRET: 'secreto-de-la-prueba-nombres' });
+    let salida = '';
+    const escribir = (t: string) => {
+      salida += t;
+    };
+    expect(await ejecutarCli(['crear-gestor', 'pia', 'Pía'], a, escribir)).toBe(0);
+    expect(salida).toContain('Aún no hay empresas: crea una con  npm run -w server cli -- crear-empresa <nombre>');
+    for (const nombre of ['Taxis Luna', 'Radio Taxi', 'Radio Taxi']) {
+      expect(await ejecutarCli(['crear-empresa', ...nombre.split(' ')], a, escribir)).toBe(0);
+    }
+    const casos: [string[], number, string][] = [
+      // Unquoted, as several words, or quoted as one.
+      [['dar-empresa', 'pia', 'Taxis', 'Luna'], 0, 'Empresas de "pia": Taxis Luna'],
+      [['quitar-empresa', 'pia', 'Taxis Luna'], 0, 'Empresas de "pia": ninguna'],
+      [['dar-empresa', 'pia', 'Radio Taxi'], 1, 'Hay 2 empresas llamadas "Radio Taxi"; usa su id:'],
+      [['dar-empresa', 'pia', 'taxis luna'], 1, 'No existe la empresa "taxis luna"'],
+      [['dar-empresa', 'pia'], 1, 'No existe la empresa ""'],
+    ];
+    for (const [args, codigo, texto] of casos) {
+      salida = '';
+      expect(await ejecutarCli(args, a, escribir), args.join(' ')).toBe(codigo);
+      expect(salida, args.join(' ')).toContain(texto);
+    }
+  });
+
   it('creates a manager, gives it a company, and a new password from the command line ends its sessions', async () => {
     const a = ajustesDesdeEntorno({ QUELVAR_DATA_DIR: dir, QUELVAR_TOKEN_SECRET: 'secreto-de-la-prueba-cli' });
     let salida = '';
@@ -247,6 +273,8 @@ describe('demo driver and CLI on the server database', () => {
     const empresa = /Empresa creada: (\S+)/.exec(salida)?.[1] ?? '';
     expect(await ejecutarCli(['crear-gestor', 'lola', 'Lola', 'Paz'], a, escribir)).toBe(0);
     const generada = /se muestra solo esta vez\): (\S+)/.exec(salida)?.[1] ?? '';
+    // The next command, with the company's real id.
+    expect(salida).toContain(`  npm run -w server cli -- dar-empresa lola ${empresa}   # Taxis Sol\n`);
     expect(await ejecutarCli(['dar-empresa', 'lola', empresa], a, escribir)).toBe(0);
     expect(salida).toContain('Empresas de "lola": Taxis Sol');
     expect(await ejecutarCli(['dar-empresa', 'lola', 'no-existe'], a, escribir)).toBe(1);

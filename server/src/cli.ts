@@ -25,6 +25,7 @@ import {
 import { abrirBaseDeDatos } from './db';
 import { ErrorHttp } from './errores';
 import { migrar } from './migraciones';
+import { noEsMasNueva, PublicacionRechazada, publicar } from './publicacion';
 
 const AYUDA = `Uso: npm run -w server cli -- <orden> [argumentos]
 
@@ -37,11 +38,15 @@ const AYUDA = `Uso: npm run -w server cli -- <orden> [argumentos]
   revocar-sesiones <usuario>                 cierra todas las sesiones del conductor
   gestores                                   lista los gestores y sus empresas
   crear-gestor <usuario> <nombre...>         crea una cuenta de gestor para la página /gestor
-  dar-empresa <usuario_gestor> <empresa_id>  deja al gestor ver y gestionar esa empresa
-  quitar-empresa <usuario_gestor> <empresa_id>
+  dar-empresa <usuario_gestor> <empresa>     deja al gestor ver y gestionar esa empresa (su id o
+                                             su nombre exacto, tal como lo lista "empresas")
+  quitar-empresa <usuario_gestor> <empresa>
   password-gestor <usuario_gestor>           pone una contraseña nueva y cierra sus sesiones
-  copia-de-seguridad <fichero>               copia coherente de la base SQLite, también con el
-                                             servidor en marcha (con PostgreSQL: pg_dump)
+  respaldo <fichero>                         copia coherente de la base SQLite, también con el
+                                             servidor en marcha, y la comprueba abriéndola (con
+                                             PostgreSQL: pg_dump); también copia-de-seguridad
+  publicar <apk> <versión> [notas...]        publica un paquete Android en las descargas: lo copia,
+                                             calcula su SHA-256 y escribe version.json al final
 
 La contraseña se toma de QUELVAR_CLI_PASSWORD o, si no está, se genera y se muestra una sola vez
 (nunca en la línea de órdenes, que queda en el historial). Usa la misma base de datos que el
@@ -60,7 +65,8 @@ export async function ejecutarCli(
     escribir(AYUDA);
     return orden ? 0 : 1;
   }
-  if (orden === 'copia-de-seguridad') return copiaDeSeguridad(ajustes, resto[0], escribir);
+  if (orden === 'respaldo' || orden === 'copia-de-seguridad') return respaldo(ajustes, resto[0], escribir);
+  if (orden === 'publicar') return publicarDesdeCli(ajustes, resto, escribir);
   const db = abrirBaseDeDatos(ajustes);
   const passwordNueva = () => {
     const dada = env.QUELVAR_CLI_PASSWORD;
@@ -76,6 +82,22 @@ export async function ejecutarCli(
     const g = usuario ? await buscarGestorPorUsuario(db, usuario) : undefined;
     if (!g) throw new ErrorHttp(404, { detail: `No existe el gestor "${usuario ?? ''}".` });
     return g;
+  };
+  /** A company by its id or, failing that, by its exact name; a name two companies share is refused. */
+  const empresaPorIdONombre = async (dada: string) => {
+    const empresas = await listarEmpresas(db);
+    const porId = empresas.find((e) => e.id === dada);
+    if (porId) return porId;
+    const porNombre = empresas.filter((e) => e.nombre === dada);
+    if (porNombre.length === 1) return porNombre[0];
+    if (porNombre.length > 1) {
+      throw new ErrorHttp(409, {
+        detail: `Hay ${porNombre.length} empresas llamadas "${dada}"; usa su id: ${porNombre.map((e) => e.id).join(', ')}.`,
+      });
+    }
+    throw new ErrorHttp(404, {
+      detail: `No existe la empresa "${dada}" (ni con ese id ni con ese nombre); míralas con: empresas.`,
+    });
   };
   try {
     await migrar(db);
@@ -132,13 +154,24 @@ export async function ejecutarCli(
         const g = await crearGestor(db, { usuario, password, nombre: nombre.join(' ') });
         escribir(`Gestor creado: ${g.id}  usuario "${g.usuario}"\n`);
         if (generada) escribir(`Contraseña generada (se muestra solo esta vez): ${password}\n`);
+        // The account sees nothing until it is given a company: the next command, with real ids.
+        const empresas = await listarEmpresas(db);
+        if (empresas.length === 0) {
+          escribir('Aún no hay empresas: crea una con  npm run -w server cli -- crear-empresa <nombre>\n');
+        } else {
+          escribir('Ahora dale su empresa (entra en /gestor con su usuario y esta contraseña):\n');
+          for (const e of empresas)
+            escribir(`  npm run -w server cli -- dar-empresa ${g.usuario} ${e.id}   # ${e.nombre}\n`);
+        }
         return 0;
       }
       case 'dar-empresa':
       case 'quitar-empresa': {
         const g = await gestorPorUsuario(resto[0]);
-        if (orden === 'dar-empresa') await darEmpresa(db, g.id, resto[1] ?? '');
-        else await quitarEmpresa(db, g.id, resto[1] ?? '');
+        // A name with spaces may come unquoted, as several words.
+        const empresa = await empresaPorIdONombre(resto.slice(1).join(' '));
+        if (orden === 'dar-empresa') await darEmpresa(db, g.id, empresa.id);
+        else await quitarEmpresa(db, g.id, empresa.id);
         const empresas = (await empresasDeGestor(db, g.id)).map((e) => e.nombre).join(', ');
         escribir(`Empresas de "${g.usuario}": ${empresas || 'ninguna'}\n`);
         return 0;
@@ -169,9 +202,10 @@ export async function ejecutarCli(
 /**
  * A copy of the SQLite file through SQLite's online backup, page by page: it holds every change
  * committed when it ends, including those still in the write-ahead log, while the server goes on
- * writing. An existing file is never replaced.
+ * writing. The copy is then opened on its own and checked (SQLite's integrity check, and its
+ * schema and rows read back) before it is called a backup. An existing file is never replaced.
  */
-async function copiaDeSeguridad(
+async function respaldo(
   ajustes: Ajustes,
   destino: string | undefined,
   escribir: (texto: string) => void,
@@ -179,12 +213,13 @@ async function copiaDeSeguridad(
   if (ajustes.databaseUrl) {
     escribir(
       'Los datos están en PostgreSQL: haz la copia con pg_dump, por ejemplo\n' +
-        '  pg_dump --format=custom --file=quelvar.dump "$QUELVAR_DATABASE_URL"\n',
+        '  pg_dump --format=custom --file=quelvar.dump "$QUELVAR_DATABASE_URL"\n' +
+        'y restáurala con pg_restore (ver "Backup and restore" en server/README.md).\n',
     );
     return 1;
   }
   if (!destino) {
-    escribir('Falta el fichero de la copia: copia-de-seguridad <fichero>\n');
+    escribir('Falta el fichero de la copia: respaldo <fichero>\n');
     return 1;
   }
   const fichero = path.resolve(destino);
@@ -197,13 +232,82 @@ async function copiaDeSeguridad(
     return 1;
   }
   const origen = new Database(ajustes.dbFile, { fileMustExist: true });
+  let paginas: number;
   try {
     origen.pragma('busy_timeout = 5000');
-    const { totalPages } = await origen.backup(fichero);
-    escribir(`Copia guardada en ${fichero} (${totalPages} páginas).\n`);
-    return 0;
+    paginas = (await origen.backup(fichero)).totalPages;
   } finally {
     origen.close();
+  }
+  const comprobacion = comprobarCopia(fichero);
+  if (!comprobacion.ok) {
+    escribir(`La copia en ${fichero} no se puede usar: ${comprobacion.motivo}. Vuelve a hacerla.\n`);
+    return 1;
+  }
+  escribir(`Copia guardada en ${fichero} (${paginas} páginas).\n`);
+  escribir(`Comprobada al abrirla: ${comprobacion.resumen}.\n`);
+  return 0;
+}
+
+async function publicarDesdeCli(ajustes: Ajustes, args: string[], escribir: (texto: string) => void): Promise<number> {
+  const [apk, version, ...notas] = args;
+  if (!apk || !version) {
+    escribir(
+      'Uso: publicar <apk> <versión> [notas...]   por ejemplo  publicar app-release.apk 1.4.2 "Arregla el aviso"\n',
+    );
+    return 1;
+  }
+  const carpeta = ajustes.downloadsDir;
+  if (!carpeta) {
+    escribir('No hay carpeta de descargas: define QUELVAR_DOWNLOADS_DIR.\n');
+    return 1;
+  }
+  try {
+    const { manifiesto, anterior } = await publicar({ apk, version, notas, carpeta });
+    escribir(
+      `Publicada la versión ${manifiesto.version}: ${path.join(carpeta, manifiesto.apk)}\n` +
+        `  ${manifiesto.tamano_bytes} bytes, SHA-256 ${manifiesto.sha256}\n` +
+        `  version.json escrito; los móviles con una versión anterior verán el aviso al abrir la app.\n`,
+    );
+    if (noEsMasNueva(version, anterior)) {
+      escribir(
+        `Aviso: la versión publicada antes era ${anterior}; la app solo avisa de versiones más nuevas que la suya.\n`,
+      );
+    }
+    return 0;
+  } catch (e) {
+    if (e instanceof PublicacionRechazada) {
+      escribir(`Error: ${e.message}\n`);
+      return 1;
+    }
+    throw e;
+  }
+}
+
+const TABLAS_CONTADAS = ['empresas', 'conductores', 'turnos', 'carreras', 'servicios', 'registro_gestion'] as const;
+
+/** Opens the copy read-only, apart from the server's file, and reads it through. */
+function comprobarCopia(fichero: string): { ok: true; resumen: string } | { ok: false; motivo: string } {
+  let copia: Database.Database | null = null;
+  try {
+    copia = new Database(fichero, { readonly: true, fileMustExist: true });
+    const integridad = copia.pragma('integrity_check', { simple: true });
+    if (integridad !== 'ok') return { ok: false, motivo: `SQLite dice «${String(integridad)}»` };
+    const tablas = new Set(
+      (copia.prepare("select name from sqlite_master where type = 'table'").all() as { name: string }[]).map(
+        (t) => t.name,
+      ),
+    );
+    if (!tablas.has('kysely_migration')) return { ok: false, motivo: 'no tiene las tablas de Quelvar' };
+    const abierta = copia;
+    const contar = (tabla: string) => (abierta.prepare(`select count(*) as n from ${tabla}`).get() as { n: number }).n;
+    const migraciones = contar('kysely_migration');
+    const cuentas = TABLAS_CONTADAS.filter((t) => tablas.has(t)).map((t) => `${contar(t)} ${t}`);
+    return { ok: true, resumen: `integridad ok, ${migraciones} migraciones, ${cuentas.join(', ')}` };
+  } catch (e) {
+    return { ok: false, motivo: e instanceof Error ? e.message : String(e) };
+  } finally {
+    copia?.close();
   }
 }
 

@@ -96,6 +96,34 @@ describe('start-up failures an operator can act on', () => {
       /^Conductor de prueba:\n {2}dirección: {2}http:\/\/127\.0\.0\.1:\d+\/\n {2}usuario: {4}demo\n/,
     );
     expect(stdout).not.toMatch(/incoming request|request completed/);
+    // What a newcomer needs next: the manager's page, how its accounts are made, what the admin key is for.
+    const inicio = stdout.slice(stdout.indexOf('Quelvar escuchando'));
+    expect(inicio).toMatch(
+      /^Página del gestor de la flota: http:\/\/127\.0\.0\.1:\d+\/gestor, en cuanto se construya/m,
+    );
+    expect(inicio).toContain('npm run -w server cli -- crear-gestor <usuario> <nombre...>');
+    expect(inicio).toMatch(
+      /^API de administración para scripts e integraciones \(\/api\/admin\): apagada; la enciende QUELVAR_ADMIN_KEY\. La página del gestor y la terminal no la necesitan\.$/m,
+    );
+    expect(inicio).not.toContain('API de gestión desactivada');
+
+    // A second start on the same data: the password is not shown again, and the way to reset it is.
+    const otra = arrancar({ QUELVAR_DATA_DIR: path.join(dir, 'datos-demo'), QUELVAR_ADMIN_KEY: 'clave-de-prueba-123' });
+    let segunda = '';
+    otra.hijo.stdout?.on('data', (d) => {
+      segunda += d;
+    });
+    await expect
+      .poll(() => segunda, { timeout: 20_000 })
+      .toMatch(
+        /contraseña: la que se mostró al crearlo\n {2}¿No la tienes\? Pon otra con: npm run -w server cli -- password-conductor demo\n$/,
+      );
+    expect(segunda).toMatch(
+      /^API de administración para scripts e integraciones \(\/api\/admin, cabecera x-admin-key\): activa\.$/m,
+    );
+    expect(segunda).not.toContain('clave-de-prueba-123');
+    otra.hijo.kill('SIGTERM');
+    expect((await otra.fin).codigo).toBe(0);
   });
 
   it('a PostgreSQL that does not answer leaves it listening, not ready, until it is stopped', async () => {

@@ -1,9 +1,12 @@
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type Ajustes, ajustesDesdeEntorno, crearServidor } from './app';
 import { asegurarConductorDemo, type ConductorDemo } from './demo';
 import { explicarFalloDeArranque } from './fallos_de_arranque';
+
+const CLI = 'npm run -w server cli --';
 
 /**
  * Printed last, after the server is listening, so that the address and the demo driver's one-time
@@ -11,21 +14,39 @@ import { explicarFalloDeArranque } from './fallos_de_arranque';
  */
 function bloqueDeBienvenida(url: string, ajustes: Ajustes, demo: ConductorDemo | null): string {
   const lineas = ['', `Quelvar escuchando en ${url}`];
-  if (ajustes.webDir && existsSync(ajustes.webDir)) lineas.push(`App web: ${url}/ (desde ${ajustes.webDir})`);
-  if (!ajustes.adminKey) lineas.push('API de gestión desactivada (define QUELVAR_ADMIN_KEY para usarla).');
-  lineas.push('Gestión desde la terminal: npm run -w server cli -- ayuda');
-  if (demo) lineas.push(...lineasDelDemo(url, demo));
+  const web = ajustes.webDir && existsSync(ajustes.webDir) ? ajustes.webDir : null;
+  if (web && existsSync(path.join(web, 'index.html'))) lineas.push(`App de los conductores: ${url}/  (desde ${web})`);
+  lineas.push(
+    web && existsSync(path.join(web, 'gestor.html'))
+      ? `Página del gestor de la flota: ${url}/gestor`
+      : `Página del gestor de la flota: ${url}/gestor, en cuanto se construya la app web (npm run build -w app)`,
+    `  Las cuentas de gestor se crean en la terminal: ${CLI} crear-gestor <usuario> <nombre...>`,
+  );
+  lineas.push(
+    ajustes.adminKey
+      ? 'API de administración para scripts e integraciones (/api/admin, cabecera x-admin-key): activa.'
+      : 'API de administración para scripts e integraciones (/api/admin): apagada; la enciende QUELVAR_ADMIN_KEY. ' +
+          'La página del gestor y la terminal no la necesitan.',
+  );
+  lineas.push(`Salud y métricas: ${url}/healthz  ${url}/readyz  ${url}/metrics`);
+  lineas.push(`Gestión desde la terminal: ${CLI} ayuda`);
+  if (demo) lineas.push(...lineasDelDemo(url, demo, ajustes));
   lineas.push('');
   return lineas.join('\n');
 }
 
-function lineasDelDemo(url: string, demo: ConductorDemo): string[] {
+function lineasDelDemo(url: string, demo: ConductorDemo, ajustes: Ajustes): string[] {
   const lineas = ['', 'Conductor de prueba:', `  dirección:  ${url}/`, `  usuario:    ${demo.usuario}`];
   if (demo.passwordGenerada) {
     // Printed to the operator's terminal only, never to the log; it is not shown again.
     lineas.push(`  contraseña: ${demo.passwordGenerada}  (se muestra solo esta vez)`);
+  } else if (ajustes.demoPassword) {
+    lineas.push('  contraseña: la de QUELVAR_DEMO_PASSWORD');
   } else {
-    lineas.push('  contraseña: la de QUELVAR_DEMO_PASSWORD, o la que se mostró al crearlo');
+    lineas.push(
+      '  contraseña: la que se mostró al crearlo',
+      `  ¿No la tienes? Pon otra con: ${CLI} password-conductor ${demo.usuario}`,
+    );
   }
   return lineas;
 }
@@ -53,7 +74,7 @@ try {
       .then(() => asegurarConductorDemo(db, datos))
       .then((tardio) => {
         process.stderr.write('Base de datos preparada.\n');
-        if (tardio) process.stdout.write(`${lineasDelDemo(url, tardio).join('\n')}\n\n`);
+        if (tardio) process.stdout.write(`${lineasDelDemo(url, tardio, datos).join('\n')}\n\n`);
       })
       .catch((e) => app?.log.error(e));
   }
