@@ -32,6 +32,7 @@
  *   QUELVAR_BENCH_CPU_SQL=4          the SQL worker slowed by that factor as well (Linux, root)
  *   QUELVAR_BENCH_WEB=<folder>       an app built before, instead of building this tree
  *   QUELVAR_BENCH_PERFIL=<folder>    writes CPU profiles of a cold start, a tap on Stats and a fling
+ *   QUELVAR_BENCH_DETALLE=1          prints each cold start's long tasks as they happen
  */
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -50,6 +51,7 @@ const FACTORES = (process.env.QUELVAR_BENCH_CPU ?? '1,4,6').split(',').map(Numbe
 const FACTOR_SQL = Number(process.env.QUELVAR_BENCH_CPU_SQL ?? '1');
 const WEB_HECHA = process.env.QUELVAR_BENCH_WEB;
 const CARPETA_PERFILES = process.env.QUELVAR_BENCH_PERFIL;
+const DETALLE = process.env.QUELVAR_BENCH_DETALLE === '1';
 const REPETICIONES = 7;
 const TOQUES_STATS = 5;
 const ARRANQUES = 3;
@@ -143,13 +145,14 @@ interface Desplazamiento {
 
 /**
  * Scrolls the rides tab from the top, `paso` px a frame for `frames` frames, as a finger moves
- * it: each frame's time, and whether what was painted left a stretch of the list blank (the
- * rows drawn do not reach one of the list's edges, where the list does not end).
+ * it, twice: once timing each frame, once looking, at every frame, whether what was painted
+ * left a stretch of the list blank (the rows drawn do not reach one of the list's edges, where
+ * the list does not end). The looking reads layout, so its frames are not the ones timed.
  */
 async function desplazar(page: Page, paso: number, frames: number): Promise<Desplazamiento> {
   await page.getByRole('tab', { name: 'Carreras', exact: true }).click();
   await esperarCalma(page);
-  return page.evaluate(`(async () => {
+  const pasada = (mirar: boolean) => `(async () => {
     const lista = document.querySelector('[role=tabpanel][aria-label=Carreras] [data-testid=lista-carreras]');
     lista.scrollTop = 0;
     await (${SIGUIENTE_FRAME})();
@@ -174,11 +177,15 @@ async function desplazar(page: Page, paso: number, frames: number): Promise<Desp
       tiempos.push(ahora - previo);
       previo = ahora;
       // What the last frame painted, before this frame's own scroll.
-      if (hueco()) blancos++;
+      if (${mirar} && hueco()) blancos++;
     }
     tiempos.sort((a, b) => a - b);
     return { p95: tiempos[Math.floor(tiempos.length * 0.95)], peor: tiempos[tiempos.length - 1], blancos };
-  })()`);
+  })()`;
+  const tiempos = (await page.evaluate(pasada(false))) as Desplazamiento;
+  await esperarCalma(page);
+  const { blancos } = (await page.evaluate(pasada(true))) as Desplazamiento;
+  return { ...tiempos, blancos };
 }
 
 /** Waits until the page has gone two seconds without a long task (at most 60 s). */
@@ -210,10 +217,15 @@ async function arranqueEnFrio(page: Page): Promise<Arranque> {
   await page.waitForFunction((hasta) => performance.now() > hasta, listo + TRAS_EL_TOQUE_MS + 200, {
     timeout: 120_000,
   });
-  const tareas = await page.evaluate((hasta) => {
+  const largas = await page.evaluate((hasta) => {
     const todas = (window as { __tareasLargas?: [number, number][] }).__tareasLargas ?? [];
-    return todas.filter(([inicio]) => inicio <= hasta).map(([, d]) => d);
+    return todas.filter(([inicio]) => inicio <= hasta);
   }, listo + TRAS_EL_TOQUE_MS);
+  if (DETALLE) {
+    const texto = largas.map(([inicio, d]) => `${inicio.toFixed(0)}+${d.toFixed(0)}`).join(' ');
+    console.log(`  start: summary ready at ${listo.toFixed(0)} ms; long tasks (start+length, ms): ${texto}`);
+  }
+  const tareas = largas.map(([, d]) => d);
   return {
     ms: listo,
     tareaMasLarga: Math.max(0, ...tareas),

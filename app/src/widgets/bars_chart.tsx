@@ -1,4 +1,5 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { colores } from '../theme';
 
 export interface BarDia {
@@ -59,16 +60,16 @@ function BarsChartBase({ barras }: { barras: readonly BarDia[] }) {
   const ref = useRef<SVGSVGElement>(null);
   const [ancho, setAncho] = useState(ANCHO_INICIAL);
 
+  // The width is read when the browser reports the chart's size, after its own layout and
+  // before it paints, and drawn at once: read while the chart was being attached, it made the
+  // browser lay out the whole page there and then, as part of mounting the statistics tab.
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el) return;
-    const medir = () => {
-      const w = el.getBoundingClientRect().width;
-      if (w > 0) setAncho(w);
-    };
-    medir();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observador = new ResizeObserver(medir);
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observador = new ResizeObserver(([entrada]) => {
+      const w = entrada.contentRect.width;
+      if (w > 0) flushSync(() => setAncho(w));
+    });
     observador.observe(el);
     return () => observador.disconnect();
   }, []);

@@ -66,18 +66,26 @@ export const VARIABLE_ALTO_BARRA = '--quelvar-alto-barra';
 
 /**
  * A ref for the bottom navigation bar: its height, followed as it changes (larger text makes it
- * taller), is published for the notices, which float just above it.
+ * taller), is published for the notices, which float just above it. It is read when the
+ * browser reports the bar's size, after its own layout: read as the bar is attached, it made
+ * the browser lay out the whole home screen there and then, in the middle of its first drawing.
+ * Until then the notices stand at their usual height.
  */
 export function useMedirBarraInferior(): RefCallback<HTMLElement> {
   return useCallback((elemento: HTMLElement | null) => {
     if (!elemento) return;
     const raiz = elemento.ownerDocument.documentElement;
-    const medir = () => raiz.style.setProperty(VARIABLE_ALTO_BARRA, `${elemento.getBoundingClientRect().height}px`);
-    medir();
-    const observador = typeof ResizeObserver === 'function' ? new ResizeObserver(medir) : null;
-    observador?.observe(elemento);
+    const publicar = (alto: number) => raiz.style.setProperty(VARIABLE_ALTO_BARRA, `${alto}px`);
+    if (typeof ResizeObserver !== 'function') {
+      publicar(elemento.getBoundingClientRect().height);
+      return () => raiz.style.removeProperty(VARIABLE_ALTO_BARRA);
+    }
+    const observador = new ResizeObserver(([entrada]) => {
+      publicar(entrada.borderBoxSize?.[0]?.blockSize ?? elemento.getBoundingClientRect().height);
+    });
+    observador.observe(elemento);
     return () => {
-      observador?.disconnect();
+      observador.disconnect();
       raiz.style.removeProperty(VARIABLE_ALTO_BARRA);
     };
   }, []);
