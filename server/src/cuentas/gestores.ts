@@ -139,11 +139,9 @@ export class AccesoGestores {
       throw errorTecnico(400, MENSAJES_GESTOR.faltanCredenciales);
     }
     // Counted before the password is looked at, so that guessing gains nothing while blocked.
-    const porUsuario = await this.fallosUsuario.reservar(usuario);
-    const porDireccion = await this.fallosDireccion.reservar(direccion);
-    if (!porUsuario || !porDireccion) {
+    if (!(await this.fallosUsuario.reservar(usuario))) throw errorTecnico(429, MENSAJES_GESTOR.demasiadosIntentos);
+    if (!(await this.fallosDireccion.reservar(direccion))) {
       await this.fallosUsuario.devolver(usuario);
-      await this.fallosDireccion.devolver(direccion);
       throw errorTecnico(429, MENSAJES_GESTOR.demasiadosIntentos);
     }
     const fila = await this.db
@@ -152,7 +150,11 @@ export class AccesoGestores {
       .where('usuario', '=', usuario)
       .executeTakeFirst();
     const correcta = await verificarPassword(password, fila?.password_hash ?? (await hashParaUsuarioInexistente()));
-    if (!fila || !correcta) throw errorTecnico(401, MENSAJES_GESTOR.credenciales);
+    if (!fila || !correcta) {
+      await this.fallosUsuario.fallo(usuario);
+      await this.fallosDireccion.fallo(direccion);
+      throw errorTecnico(401, MENSAJES_GESTOR.credenciales);
+    }
     await this.fallosUsuario.olvidar(usuario);
     await this.fallosDireccion.devolver(direccion);
     const token = randomBytes(32).toString('base64url');

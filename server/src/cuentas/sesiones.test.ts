@@ -202,6 +202,23 @@ describe('failed login limit', () => {
     expect((await s.login('c0', 'secreto-123', '10.7.7.7')).status).toBe(429);
   });
 
+  it('lets a depot behind one address log in all at once, and still counts its failures', async () => {
+    const empresa = await s.empresa();
+    for (let i = 0; i < 12; i++) await s.conductor(empresa, `c${i}`, 'secreto-123');
+    // More drivers at once than the address may fail: none of them has failed.
+    const r = await Promise.all(Array.from({ length: 12 }, (_, i) => s.login(`c${i}`, 'secreto-123', '10.8.8.8')));
+    expect(r.map((x) => x.status)).toEqual(Array(12).fill(200));
+    const mezcla = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => s.login(`c${i}`, i % 2 ? 'mal' : 'secreto-123', '10.8.8.8')),
+    );
+    // Five wrong ones checked fill the address's limit; the sixth is never checked, and the right
+    // ones get in unless they came after the limit was full.
+    const malas = mezcla.filter((_, i) => i % 2).map((x) => x.status);
+    expect(malas.sort()).toEqual([401, 401, 401, 401, 401, 429]);
+    expect(mezcla.filter((_, i) => i % 2 === 0).every((x) => x.status === 200 || x.status === 429)).toBe(true);
+    expect((await s.login('c0', 'secreto-123', '10.8.8.8')).status).toBe(429);
+  });
+
   it('blocks an address that tries many user names, and only that address', async () => {
     const empresa = await s.empresa();
     await s.conductor(empresa, 'ana', 'secreto-123');

@@ -64,11 +64,9 @@ export class Autenticacion {
       throw errorParaConductor(400, MENSAJES.faltanCredenciales);
     }
     // Blocked before looking at the password, so that guessing gains nothing while blocked.
-    const porUsuario = await this.fallosUsuario.reservar(usuario);
-    const porDireccion = await this.fallosDireccion.reservar(direccion);
-    if (!porUsuario || !porDireccion) {
+    if (!(await this.fallosUsuario.reservar(usuario))) throw errorParaConductor(429, MENSAJES.demasiadosIntentos);
+    if (!(await this.fallosDireccion.reservar(direccion))) {
       await this.fallosUsuario.devolver(usuario);
-      await this.fallosDireccion.devolver(direccion);
       throw errorParaConductor(429, MENSAJES.demasiadosIntentos);
     }
     const fila = await conductoresConEmpresa(this.db)
@@ -76,8 +74,12 @@ export class Autenticacion {
       .where('conductores.usuario', '=', usuario)
       .executeTakeFirst();
     const correcta = await verificarPassword(password, fila?.hash ?? (await hashParaUsuarioInexistente()));
-    // A failure keeps the attempts counted; a success clears the user's and gives back the address's.
-    if (!fila || !correcta) throw errorParaConductor(401, MENSAJES.credenciales);
+    // A failure counts for both; a success clears the user's failures and counts nothing.
+    if (!fila || !correcta) {
+      await this.fallosUsuario.fallo(usuario);
+      await this.fallosDireccion.fallo(direccion);
+      throw errorParaConductor(401, MENSAJES.credenciales);
+    }
     await this.fallosUsuario.olvidar(usuario);
     await this.fallosDireccion.devolver(direccion);
     if (fila.estado === 'desactivada') throw errorParaConductor(403, MENSAJES.desactivadaLogin);
