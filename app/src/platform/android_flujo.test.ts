@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -225,6 +225,13 @@ describe('prueba en el emulador', () => {
       expect(documentos[0].toJS(), nombre).toEqual({ appId: configCapacitor.appId });
       expect(Array.isArray(documentos[1].toJS()), nombre).toBe(true);
     }
+  });
+
+  it('el guion es bash válido y se detiene en el primer fallo', () => {
+    const r = spawnSync('bash', ['-n', path.join(e2e, 'ejecutar.sh')], { encoding: 'utf8' });
+    expect(r.stderr).toBe('');
+    expect(r.status).toBe(0);
+    expect(guion).toMatch(/^set -euo pipefail$/m);
   });
 
   it('la carrera sin red no llega al servidor hasta que vuelve la red', () => {
