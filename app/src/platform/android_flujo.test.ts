@@ -1,12 +1,25 @@
 // @vitest-environment node
 import { execFile, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, readdirSync, readFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { validateWorkflow } from '@action-validator/core';
 import { datosCarrera, iniciarServidorDePrueba, op, type ServidorDePrueba } from '@quelvar/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse, parseAllDocuments, stringify } from 'yaml';
+import { ajustesDesdeEntorno } from '../../../server/src/ajustes';
+import { ejecutarCli } from '../../../server/src/cli';
 import configCapacitor from '../../capacitor.config';
 import { carpetaApp, raizRepo } from '../testing/proyecto_android';
 
@@ -109,6 +122,19 @@ function tareasGradle(): Set<string> {
   return tareas;
 }
 
+/** The commands the server's CLI lists in its help. */
+async function ordenesDeLaCli(): Promise<string[]> {
+  let ayuda = '';
+  await ejecutarCli(['ayuda'], ajustesDesdeEntorno({}, raizRepo), (t) => (ayuda += t));
+  return [...ayuda.matchAll(/^ {2}([a-z][a-z-]*)(?=\s|$)/gm)].map((m) => m[1]);
+}
+
+/** The words after `cli --`, as the shell splits them (double quotes kept together, not expanded). */
+function argumentosDeLaCli(orden: string): string[] {
+  const resto = orden.slice(orden.indexOf('cli --') + 'cli --'.length);
+  return [...resto.matchAll(/"([^"]*)"|(\S+)/g)].map((m) => m[1] ?? m[2]);
+}
+
 describe('flujos de trabajo del CI alojado', () => {
   const ficherosFlujo = readdirSync(carpetaFlujos).filter((f) => /\.ya?ml$/.test(f));
 
@@ -150,6 +176,46 @@ describe('flujos de trabajo del CI alojado', () => {
       const { espacio, script } = scriptDeNpm(orden);
       expect(script, orden).toBeTruthy();
       expect(Object.keys(scriptsDe(espacio ?? '.')), orden).toContain(script);
+    }
+  });
+
+  it('cada orden de la CLI del servidor que ejecuta existe', async () => {
+    const deLaCli = ordenes(leerFlujo()).filter((o) => /^npm run -w server cli --/.test(o.orden));
+    expect(deLaCli.length).toBeGreaterThan(0);
+    const conocidas = await ordenesDeLaCli();
+    expect(conocidas).toContain('empresas');
+    for (const { orden } of deLaCli) {
+      expect(conocidas, orden).toContain(argumentosDeLaCli(orden)[0]);
+    }
+  });
+
+  it('la publicación, tal como la llama el flujo, deja el paquete y su version.json', async () => {
+    const llamada = ordenes(leerFlujo()).find((o) => /^npm run -w server cli -- publicar /.test(o.orden));
+    expect(llamada).toBeDefined();
+    const trabajo = mkdtempSync(path.join(tmpdir(), 'quelvar-publicar-'));
+    try {
+      const version = (JSON.parse(readFileSync(path.join(carpetaApp, 'package.json'), 'utf8')) as { version: string })
+        .version;
+      // What the release job has once assembleRelease is done, with a stand-in for the package.
+      const apk = path.join(trabajo, 'app/android/app/build/outputs/apk/release/app-release.apk');
+      mkdirSync(path.dirname(apk), { recursive: true });
+      writeFileSync(apk, 'PK paquete de prueba');
+      const variables: Record<string, string> = { GITHUB_WORKSPACE: trabajo, VERSION_APP: version };
+      const args = argumentosDeLaCli((llamada as { orden: string }).orden).map((a) =>
+        a.replace(/\$(\w+)/g, (_m, v: string) => variables[v] ?? `$${v}`),
+      );
+      const descargas = path.join(trabajo, 'descargas');
+      const ajustes = ajustesDesdeEntorno({ QUELVAR_DATA_DIR: trabajo, QUELVAR_DOWNLOADS_DIR: descargas }, trabajo);
+      let salida = '';
+      expect(await ejecutarCli(args, ajustes, (t) => (salida += t))).toBe(0);
+      const manifiesto = JSON.parse(readFileSync(path.join(descargas, 'version.json'), 'utf8')) as {
+        version: string;
+        apk: string;
+      };
+      expect(manifiesto.version, salida).toBe(version);
+      expect(readFileSync(path.join(descargas, manifiesto.apk), 'utf8')).toBe('PK paquete de prueba');
+    } finally {
+      rmSync(trabajo, { recursive: true, force: true });
     }
   });
 
