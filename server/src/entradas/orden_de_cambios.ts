@@ -20,6 +20,9 @@ export type Trx = Transaction<Tablas>;
  * on SQLite, which writes one transaction at a time, a row), so a number is never used twice.
  */
 export class OrdenDeCambios {
+  /** The driver's last stamp, read with its row where taking the row reads it (PostgreSQL). */
+  private readonly _sellos = new WeakMap<Transaction<Tablas>, string | null>();
+
   constructor(private readonly motor: Motor) {}
 
   /**
@@ -29,7 +32,13 @@ export class OrdenDeCambios {
    */
   async tomar(trx: Transaction<Tablas>, conductorId: string): Promise<void> {
     if (this.motor === 'postgres') {
-      await trx.selectFrom('conductores').select('id').where('id', '=', conductorId).forUpdate().execute();
+      const fila = await trx
+        .selectFrom('conductores')
+        .select('sello_cambios')
+        .where('id', '=', conductorId)
+        .forUpdate()
+        .executeTakeFirst();
+      this._sellos.set(trx, fila?.sello_cambios ?? null);
     } else {
       await trx.updateTable('secuencias').set({ valor: sql`valor` }).where('nombre', '=', 'cambios').execute();
     }
@@ -42,30 +51,41 @@ export class OrdenDeCambios {
    * download by instant ("desde") cannot skip changes. The positions go into the driver's history
    * with a random mark, which a download cursor standing on one of them carries; on PostgreSQL
    * other drivers' positions may fall between them, which the history's stretch then covers
-   * without their being the driver's.
+   * without their being the driver's. `tambien` are other columns of the driver's row to set in the
+   * same statement (the instant of a push).
    */
   async asignar(
     trx: Transaction<Tablas>,
     n: number,
     conductorId: string,
-  ): Promise<{ seq: number; seqs: number[]; sello: string }> {
+    tambien: { ultima_subida_en?: string } = {},
+  ): Promise<{ seq: number; seqs: number[]; sello: string; marca: string }> {
     const seqs = await this.numeros(trx, n);
-    const fila = await trx
-      .selectFrom('conductores')
-      .select('sello_cambios')
-      .where('id', '=', conductorId)
-      .executeTakeFirst();
-    const anterior = fila?.sello_cambios ?? null;
+    let anterior = this._sellos.get(trx);
+    if (anterior === undefined) {
+      const fila = await trx
+        .selectFrom('conductores')
+        .select('sello_cambios')
+        .where('id', '=', conductorId)
+        .executeTakeFirst();
+      anterior = fila?.sello_cambios ?? null;
+    }
     const ahora = new Date().toISOString();
     const sello = anterior !== null && anterior > ahora ? anterior : ahora;
-    if (sello !== anterior) {
-      await trx.updateTable('conductores').set({ sello_cambios: sello }).where('id', '=', conductorId).execute();
+    this._sellos.set(trx, sello);
+    if (sello !== anterior || Object.keys(tambien).length > 0) {
+      await trx
+        .updateTable('conductores')
+        .set({ ...tambien, sello_cambios: sello })
+        .where('id', '=', conductorId)
+        .execute();
     }
+    const marca = nuevaMarca();
     await trx
       .insertInto('historial_cambios')
-      .values({ conductor_id: conductorId, desde: seqs[0], hasta: seqs[n - 1], marca: nuevaMarca() })
+      .values({ conductor_id: conductorId, desde: seqs[0], hasta: seqs[n - 1], marca })
       .execute();
-    return { seq: seqs[0], seqs, sello };
+    return { seq: seqs[0], seqs, sello, marca };
   }
 
   private async numeros(trx: Transaction<Tablas>, n: number): Promise<number[]> {

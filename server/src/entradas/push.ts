@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { BaseDeDatos } from '../db';
 import { errorTecnico } from '../errores';
-import type { CursoresDeDescarga } from './cursor';
+import type { CursoresDeDescarga, Posicion } from './cursor';
 import {
   type Datos,
   datosDeFila,
@@ -314,12 +314,18 @@ export class Subida {
         resultados.push({ ...base, status: 'accepted', server_version: op.version });
       }
 
+      // The instant of the upload, which the manager's page shows, goes in with the push.
+      const tambien = { ultima_subida_en: new Date().toISOString() };
+      let ultima: Posicion | null = null;
       if (cambios.size > 0) {
-        const { seqs, sello } = await this.orden.asignar(trx, cambios.size, conductorId);
+        const { seqs, sello, marca } = await this.orden.asignar(trx, cambios.size, conductorId, tambien);
         await this.escribirTodo(trx, [...cambios.values()], seqs, sello);
+        ultima = { seq: seqs[seqs.length - 1], marca };
+      } else {
+        await trx.updateTable('conductores').set(tambien).where('id', '=', conductorId).execute();
       }
       const confirma = resultados.some((r) => r.status === 'accepted' || r.status === 'noop');
-      const posicion = confirma && subidaSostenida ? await this.posicionParaElMovil(trx, conductorId) : null;
+      const posicion = confirma && subidaSostenida ? await this.posicionParaElMovil(trx, conductorId, ultima) : null;
       return { resultados, posicion };
     });
   }
@@ -340,8 +346,10 @@ export class Subida {
    * that its next download is refused and it gives back what was lost, instead of replacing it
    * with one of the history that no longer has those changes.
    */
-  private async posicionParaElMovil(trx: Trx, conductorId: string): Promise<string | null> {
-    const ultima = await this.orden.ultimaPosicionDe(trx, conductorId);
+  private async posicionParaElMovil(trx: Trx, conductorId: string, recien: Posicion | null): Promise<string | null> {
+    // The positions this push just took are the driver's last: nothing of the driver's can commit
+    // in between, as the push holds the driver's row.
+    const ultima = recien ?? (await this.orden.ultimaPosicionDe(trx, conductorId));
     return ultima && this.cursores.codificar(conductorId, ultima.seq, ultima.marca);
   }
 

@@ -28,7 +28,8 @@ export function rutasConductor(ctx: Contexto): FastifyPluginAsync {
       const ops = leerPush(req.body);
       const { resultados: results, posicion } = await subida.push(c.id, ops, leerSubidaDePush(req.body));
       metricas.anotarSubida(results);
-      await anotarSubida(db, c.id);
+      // A push with operations notes its instant in its own transaction.
+      if (ops.length === 0) await anotarSubida(db, c.id);
       // The phone that pushed downloads its own change in this pass; its other phones and the
       // manager's page hear of it. A push that changed nothing still moved the last upload.
       const aviso = { conductorId: c.id, empresaId: c.empresa.id };
