@@ -17,9 +17,11 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { centimosDesdeServidor } from '../models/dinero';
 import { etiquetaMes } from '../screens/estadisticas_mes';
 import { colores } from '../theme';
+import { Plegador } from '../util/flujo_de_eventos';
 import { fmtDiaLabel, fmtEUR, fmtHora, fmtKm } from '../widgets/common';
 import { type ApiGestor, type ConductorDeEmpresa, type Empresa, type EntradasDelMes, ErrorGestor } from './api_gestor';
 import { type Apunte, apunteDe, apuntesDe, NOMBRE_ENTIDAD } from './apunte';
+import type { AvisosGestor } from './avisos_gestor';
 import { CorreccionDialog } from './correccion_dialog';
 import { DialogoAccion, mensajeDeError } from './dialogos_gestor';
 import { SelectorFormatoCsv, useFormatoCsv } from './formato_csv';
@@ -56,11 +58,14 @@ function detalle(a: Apunte): string {
 export function ApuntesPanel({
   api,
   empresa,
+  avisos,
   conductorId,
   onConductor,
 }: {
   api: ApiGestor;
   empresa: Empresa;
+  /** The page's change signal: the driver on view uploaded or was corrected. */
+  avisos?: AvisosGestor;
   conductorId: string | null;
   onConductor: (id: string) => void;
 }) {
@@ -94,6 +99,17 @@ export function ApuntesPanel({
     setEntradas(null);
     void cargar();
   }, [cargar]);
+  useEffect(() => {
+    if (!avisos || !conductorId) return;
+    const plegador = new Plegador(() => void cargar());
+    const quitar = avisos.alAviso((a) => {
+      if (a.tipo === 'cambio' && a.conductorId === conductorId) plegador.avisar();
+    });
+    return () => {
+      quitar();
+      plegador.detener();
+    };
+  }, [avisos, conductorId, cargar]);
 
   /**
    * Corrects the entry at the version the page shows. When it changed meanwhile nothing is

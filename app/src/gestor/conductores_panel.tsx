@@ -10,7 +10,9 @@ import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState } from 'react';
+import { Plegador } from '../util/flujo_de_eventos';
 import type { ApiGestor, ConductorDeEmpresa, Empresa } from './api_gestor';
+import type { AvisosGestor } from './avisos_gestor';
 import { DialogoAccion, LARGO_MINIMO_PASSWORD, mensajeDeError } from './dialogos_gestor';
 
 const dos = (n: number) => String(n).padStart(2, '0');
@@ -30,10 +32,13 @@ type Dialogo =
 export function ConductoresPanel({
   api,
   empresa,
+  avisos,
   onVerApuntes,
 }: {
   api: ApiGestor;
   empresa: Empresa;
+  /** The page's change signal: an upload moves a driver's last upload. */
+  avisos?: AvisosGestor;
   onVerApuntes: (conductorId: string) => void;
 }) {
   const [conductores, setConductores] = useState<ConductorDeEmpresa[] | null>(null);
@@ -53,6 +58,17 @@ export function ConductoresPanel({
   useEffect(() => {
     void cargar();
   }, [cargar]);
+  useEffect(() => {
+    if (!avisos) return;
+    const plegador = new Plegador(() => void cargar());
+    const quitar = avisos.alAviso((a) => {
+      if (a.tipo === 'cambio') plegador.avisar();
+    });
+    return () => {
+      quitar();
+      plegador.detener();
+    };
+  }, [avisos, cargar]);
 
   const filtro = buscar.trim().toLowerCase();
   const visibles = (conductores ?? []).filter(

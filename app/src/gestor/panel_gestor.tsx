@@ -9,9 +9,10 @@ import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { colores } from '../theme';
 import type { ApiGestor, Empresa, SesionGestor } from './api_gestor';
+import { AvisosGestor } from './avisos_gestor';
 import { CambiarPasswordDialog } from './dialogos_gestor';
 
 // Each tab's panel comes when it is first shown.
@@ -39,6 +40,20 @@ export function Panel({
   const [conductorElegido, setConductorElegido] = useState<string | null>(null);
   const [cambiandoPassword, setCambiandoPassword] = useState(false);
   const empresa: Empresa | undefined = sesion.empresas.find((e) => e.id === empresaId);
+  // One signal for the whole page: the panels refresh by it, the company's state reloads the session.
+  const [avisos] = useState(() => new AvisosGestor());
+  const recargar = useRef(onRecargar);
+  recargar.current = onRecargar;
+  useEffect(() => {
+    avisos.iniciar();
+    const quitar = avisos.alAviso((a) => {
+      if (a.tipo === 'empresa') void recargar.current();
+    });
+    return () => {
+      quitar();
+      avisos.detener();
+    };
+  }, [avisos]);
 
   const salir = async () => {
     try {
@@ -98,6 +113,7 @@ export function Panel({
               key={empresa.id}
               api={api}
               empresa={empresa}
+              avisos={avisos}
               onVerApuntes={(id) => {
                 setConductorElegido(id);
                 setPestana('apuntes');
@@ -108,6 +124,7 @@ export function Panel({
               key={empresa.id}
               api={api}
               empresa={empresa}
+              avisos={avisos}
               conductorId={conductorElegido}
               onConductor={setConductorElegido}
             />

@@ -1,4 +1,5 @@
 import { plataforma } from '../../platform';
+import { datosDeEvento, esperaTrasFallos, leerEventos, Plegador } from '../../util/flujo_de_eventos';
 import { Api } from '../api';
 import { AuthService } from '../auth_service';
 import { describirFallo, log } from './registro';
@@ -25,8 +26,6 @@ import { describirFallo, log } from './registro';
 const RUTA = '/api/sync/avisos';
 /** Twice the server's keep-alive and some: a signal silent this long is dead, whatever TCP says. */
 const SILENCIO_MAX_MS = 60_000;
-const ESPERA_MIN_MS = 1_000;
-const ESPERA_MAX_MS = 60_000;
 /** A connection open this long counts as healthy: the next failure waits from the start again. */
 const SANA_MS = 60_000;
 /** Notices this close together fold into one request… */
@@ -34,17 +33,10 @@ const CALMA_MS = 500;
 /** …held at most this long after the first of them. */
 const RETENCION_MAX_MS = 5_000;
 
+export { esperaTrasFallos };
+
 /** Where a notice goes: a request for a run, not awaited. */
 export type PedirCorrida = () => void;
-
-/**
- * The wait before the next attempt after `fallos` failures in a row: the ceiling doubles from
- * 1 s to a minute, and the wait is a random point in its upper half (`azar` in [0, 1)).
- */
-export function esperaTrasFallos(fallos: number, azar: number): number {
-  const techo = Math.min(ESPERA_MAX_MS, ESPERA_MIN_MS * 2 ** Math.min(fallos, 16));
-  return techo / 2 + azar * (techo / 2);
-}
 
 export class Senal {
   /** Whether the engine opens the signal at all; off in the test runner unless a test turns it on. */
@@ -59,14 +51,14 @@ export class Senal {
   private _fallos = 0;
   /** Whether the next "listo" follows a gap in which notices may have been missed. */
   private _huboHueco = false;
-  private _ultimaPeticion = Number.NEGATIVE_INFINITY;
-  private _retenida: ReturnType<typeof setTimeout> | null = null;
-  private _primeraRetenida = 0;
+  private readonly _plegador: Plegador;
   private _abierta = false;
   /** The server refused the session for good: nothing is tried until the engine starts again. */
   private _sinSesion = false;
 
-  constructor(private readonly _pedir: PedirCorrida) {}
+  constructor(private readonly _pedir: PedirCorrida) {
+    this._plegador = new Plegador(() => this._pedir(), CALMA_MS, RETENCION_MAX_MS);
+  }
 
   /** Whether a connection is open or being opened (tests and the bench look). */
   get conectada(): boolean {
@@ -115,8 +107,7 @@ export class Senal {
     this._iniciada = false;
     for (const q of this._quitar.splice(0)) q();
     this._cortar();
-    if (this._retenida) clearTimeout(this._retenida);
-    this._retenida = null;
+    this._plegador.detener();
   }
 
   private get _debeEstarAbierta(): boolean {
@@ -191,36 +182,29 @@ export class Senal {
         log(`aviso de cambios rechazado: HTTP ${r.status}`);
         return;
       }
-      const lector = r.body.pipeThrough(new TextDecoderStream()).getReader();
-      let resto = '';
-      for (;;) {
-        const { value, done } = await lector.read();
-        if (done || !actual()) break;
-        vigilar();
-        resto += value;
-        let fin = resto.indexOf('\n\n');
-        while (fin >= 0) {
-          const { evento, datos } = leerBloque(resto.slice(0, fin));
-          resto = resto.slice(fin + 2);
-          fin = resto.indexOf('\n\n');
+      await leerEventos(
+        r.body,
+        (evento, datos) => {
+          if (!actual()) return;
           if (evento === 'listo') {
             abiertaEn = Date.now();
             this._abierta = true;
-            if (this._huboHueco) this._aviso();
+            if (this._huboHueco) this._plegador.avisar();
             this._huboHueco = false;
           } else if (evento === 'cambio') {
-            this._aviso();
+            this._plegador.avisar();
           } else if (evento === 'fin') {
             // An expired token comes back at once (and is refreshed on the way). Any other end
             // waits: "reemplazada" means another signal of the driver took this one's place, "cierre"
             // that the server is stopping, "sesion" that the session is over, which the run it
             // asks for finds out.
-            const motivo = motivoDe(datos);
+            const motivo = datosDeEvento(datos).motivo;
             fallo = motivo !== 'token';
             if (motivo === 'sesion') this._pedir();
           }
-        }
-      }
+        },
+        vigilar,
+      );
     } catch (e) {
       if (actual()) log(`aviso de cambios cortado: ${describirFallo(e)}`);
     } finally {
@@ -238,47 +222,5 @@ export class Senal {
     const cabeceras: Record<string, string> = { Accept: 'text/event-stream' };
     if (Api.token) cabeceras.Authorization = `Bearer ${Api.token}`;
     return Api.cliente(Api._u(RUTA), { headers: cabeceras, signal: senal, cache: 'no-store' });
-  }
-
-  /** A notice: a run now, or one more once the burst it belongs to has calmed down. */
-  private _aviso(): void {
-    const ahora = Date.now();
-    if (!this._retenida && ahora - this._ultimaPeticion >= CALMA_MS) {
-      this._ultimaPeticion = ahora;
-      this._pedir();
-      return;
-    }
-    if (!this._retenida) this._primeraRetenida = ahora;
-    else clearTimeout(this._retenida);
-    const espera = Math.min(CALMA_MS, this._primeraRetenida + RETENCION_MAX_MS - ahora);
-    this._retenida = setTimeout(
-      () => {
-        this._retenida = null;
-        this._ultimaPeticion = Date.now();
-        this._pedir();
-      },
-      Math.max(0, espera),
-    );
-  }
-}
-
-/** One event block: its name ("event: x") and its data; a comment has no name. */
-function leerBloque(bloque: string): { evento: string | null; datos: string } {
-  let evento: string | null = null;
-  const datos: string[] = [];
-  for (const linea of bloque.split('\n')) {
-    if (linea.startsWith('event:')) evento = linea.slice(6).trim();
-    else if (linea.startsWith('data:')) datos.push(linea.slice(5).trimStart());
-  }
-  return { evento, datos: datos.join('\n') };
-}
-
-/** The reason an "fin" event gives, when it reads. */
-function motivoDe(datos: string): string | null {
-  try {
-    const motivo = (JSON.parse(datos) as { motivo?: unknown } | null)?.motivo;
-    return typeof motivo === 'string' ? motivo : null;
-  } catch {
-    return null;
   }
 }
