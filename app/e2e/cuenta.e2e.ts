@@ -7,8 +7,7 @@ const CARPETA_CAPTURAS = process.env.QUELVAR_CAPTURAS ?? '/tmp/shots';
 mkdirSync(CARPETA_CAPTURAS, { recursive: true });
 
 const TABLAS = ['turnos', 'carreras', 'servicios', 'cola_sync', 'sync_meta', 'conflictos'] as const;
-const MENSAJE_CADUCADA_UNO =
-  'Tu sesión ha caducado. Vuelve a entrar: tus 1 apunte(s) sin subir siguen guardados en el móvil y se subirán al entrar.';
+const MENSAJE_CADUCADA_NADA = 'Tu sesión ha caducado. Vuelve a entrar con tu usuario y contraseña.';
 
 const resumen = (page: Page) => page.getByRole('tabpanel', { name: 'Resumen' });
 const hojaCuenta = (page: Page) => page.getByTestId('hoja-cuenta');
@@ -207,15 +206,16 @@ test('a password change: the new one logs in, the old one fails, and another pho
     await anadir(page, '6');
     await expect.poll(() => carrerasEnServidor(conductor), { timeout: 15_000 }).toBe(1);
 
-    // The other phone's next call is refused and it returns to the login screen.
-    await anadir(otro, '4');
-    await expect(otro.getByRole('status')).toHaveText(MENSAJE_CADUCADA_UNO, { timeout: 15_000 });
+    // The other phone hears through its change signal that its session ended: its sync is
+    // refused and it returns to the login screen by itself, with nothing of it left unsent.
+    await expect(otro.getByRole('status')).toHaveText(MENSAJE_CADUCADA_NADA, { timeout: 15_000 });
     await expect(otro.getByLabel('Usuario')).toHaveValue(conductor.usuario);
     await escribirCredenciales(otro, conductor.usuario, conductor.password);
     await expect(otro.getByRole('alert')).toContainText('Usuario o contraseña incorrectos');
     await otro.getByLabel('Contraseña').fill(nueva);
     await otro.getByRole('button', { name: 'Entrar' }).click();
     await expect(resumen(otro)).toBeVisible();
+    await anadir(otro, '4');
     await expect.poll(() => carrerasEnServidor(conductor), { timeout: 15_000 }).toBe(2);
   } finally {
     await otroContexto.close();

@@ -281,6 +281,9 @@ test('the manager creates a driver, gives a new password, filters the month by d
   const escritorio = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   try {
     const web = await escritorio.newPage();
+    // Its live refresh would read the phone's change below before the correction is tried, and
+    // this flow is about a page that still shows an older version: the page's signal is cut.
+    await web.route('**/api/gestor/avisos', (route) => route.abort('connectionrefused'));
     await web.goto(`${s.url}/gestor`);
     await web.getByLabel('Usuario').fill(gestor.usuario);
     await web.getByLabel('Contraseña').fill(gestor.password);

@@ -88,6 +88,9 @@ test('a reload keeps the session and the local database', async ({ page }) => {
 
 test('the server revoking the session brings back the login screen with the expiry message', async ({ page }) => {
   const conductor = await nuevoConductor();
+  // The change signal would bring the revocation before the ride is noted (the password change
+  // flow shows that); here the ride's own upload is what meets it.
+  await page.route('**/api/sync/avisos', (route) => route.abort('connectionrefused'));
   // The first sync run after a login must be over, or it would be the one to meet the revocation.
   const primeraDescarga = page.waitForResponse((r) => r.url().includes('/api/sync') && r.request().method() === 'GET');
   await entrarComo(page, conductor);
