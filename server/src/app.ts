@@ -75,6 +75,7 @@ export function crearServidor(ajustes: Ajustes, opciones: OpcionesServidor = {})
   ctx.metricas.observar({
     conexiones: () => new Promise((hecho) => app.server.getConnections((e, n) => hecho(e ? 0 : n))),
     pool: () => estadoDelPool(ctx.db),
+    senales: () => ctx.avisos.abiertas,
   });
   // The id is on every log line of the request (Fastify's `reqId`) and in the answer, so that a
   // driver's or a manager's report of a failed call leads to its lines.

@@ -5,6 +5,8 @@ import type { ResultadoOp } from './entradas/push';
 export interface FuentesDeMetricas {
   conexiones: () => Promise<number>;
   pool: () => EstadoDelPool | null;
+  /** Open change signals on this instance. */
+  senales?: () => number;
 }
 
 /**
@@ -52,6 +54,14 @@ export class Metricas {
       registers: [this.registro],
       async collect() {
         this.set(await fuentes().conexiones());
+      },
+    });
+    new Gauge({
+      name: 'quelvar_signal_open',
+      help: 'Avisos de cambios abiertos con este servidor (móviles en primer plano y páginas del gestor).',
+      registers: [this.registro],
+      collect() {
+        this.set(fuentes().senales?.() ?? 0);
       },
     });
   }

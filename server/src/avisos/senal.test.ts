@@ -195,6 +195,8 @@ describe('when the signal closes', () => {
     expect(await a1.esperar('fin')).toEqual({ evento: 'fin', datos: '{"motivo":"reemplazada"}' });
     await a1.cerrada;
     expect(s.app.quelvar.avisos.abiertas).toBe(2);
+    const metricas = await s.pedir('GET', '/metrics');
+    expect(metricas.body).toMatch(/^quelvar_signal_open 2$/m);
 
     const b1 = await senal(bea.token);
     await b1.esperar('listo');
