@@ -231,12 +231,15 @@ export function comprobarConvergencia({
       }
       for (const [id, f] of locales) {
         if (idsServidor.has(id) || imposibles.has(id)) continue;
-        // A deletion the server holds without data: the phone holds it deleted at that version.
-        if (lapidas.has(`${entidad}|${id}`)) {
+        // A deletion the server holds without data: the phone holds it deleted too. Such a
+        // deletion is never downloaded, so a phone whose own deletion another phone's followed
+        // keeps its own, older version of it; nothing it shows differs.
+        const lapida = lapidas.get(`${entidad}|${id}`);
+        if (lapida !== undefined) {
           expect(
-            { estado: f.sync_estado, eliminado: f.eliminado, version: f.version },
-            `${m.nombre}: ${entidad} ${id}, borrado en el servidor sin sus datos`,
-          ).toEqual({ estado: 'sincronizado', eliminado: 1, version: lapidas.get(`${entidad}|${id}`) });
+            { estado: f.sync_estado, eliminado: f.eliminado, hastaLaDelServidor: Number(f.version) <= lapida },
+            `${m.nombre}: ${entidad} ${id} v${f.version}, borrado en el servidor sin sus datos en v${lapida}`,
+          ).toEqual({ estado: 'sincronizado', eliminado: 1, hastaLaDelServidor: true });
           continue;
         }
         // Only an entry that never reached the server and that the driver deleted may stay behind.
