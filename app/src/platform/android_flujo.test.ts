@@ -275,6 +275,35 @@ describe('flujos de trabajo del CI alojado', () => {
   });
 });
 
+/** The app's own source files, tests left out. */
+function ficherosFuente(carpeta: string): string[] {
+  return readdirSync(carpeta, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile() && /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name))
+    .map((e) => path.join(e.parentPath, e.name))
+    .filter((f) => !f.includes(`${path.sep}testing${path.sep}`));
+}
+
+/** The texts a Maestro step looks for on the screen. */
+function textosDelPaso(paso: unknown): string[] {
+  if (typeof paso !== 'object' || paso === null) return [];
+  const textos: string[] = [];
+  for (const [orden, valor] of Object.entries(paso)) {
+    if (['tapOn', 'longPressOn', 'assertVisible', 'assertNotVisible'].includes(orden) && typeof valor === 'string') {
+      textos.push(valor);
+    } else if (orden === 'extendedWaitUntil' && typeof valor === 'object' && valor !== null) {
+      for (const clave of ['visible', 'notVisible'] as const) {
+        const v = (valor as Record<string, unknown>)[clave];
+        if (typeof v === 'string') textos.push(v);
+      }
+    } else if (orden === 'runFlow' && typeof valor === 'object' && valor !== null) {
+      const { commands, when } = valor as { commands?: unknown[]; when?: unknown };
+      textos.push(...textosDelPaso(when ? { assertVisible: (when as { visible?: unknown }).visible } : {}));
+      for (const c of commands ?? []) textos.push(...textosDelPaso(c));
+    }
+  }
+  return textos;
+}
+
 describe('prueba en el emulador', () => {
   const guion = readFileSync(path.join(e2e, 'ejecutar.sh'), 'utf8');
   const flujos = [...guion.matchAll(/^\s*flujo (\w+)\s*$/gm)].map((m) => m[1]);
@@ -290,6 +319,22 @@ describe('prueba en el emulador', () => {
       ).toEqual([]);
       expect(documentos[0].toJS(), nombre).toEqual({ appId: configCapacitor.appId });
       expect(Array.isArray(documentos[1].toJS()), nombre).toBe(true);
+    }
+  });
+
+  it('los textos que los flujos buscan están en la app', () => {
+    const fuentes = ficherosFuente(path.join(carpetaApp, 'src'))
+      .map((f) => readFileSync(f, 'utf8'))
+      .join('\n');
+    const buscados = flujos.flatMap((nombre) => {
+      const pasos = parseAllDocuments(readFileSync(path.join(e2e, `${nombre}.yaml`), 'utf8'))[1].toJS() as unknown[];
+      return pasos.flatMap(textosDelPaso);
+    });
+    expect(buscados).toContain('Añadir carrera');
+    for (const texto of buscados) {
+      // A row's accessible name (".*Tarjeta, 18.40 €, sincronizado"): its words, not the ride's data.
+      const partes = texto.startsWith('.*') ? texto.slice(2).split(', ') : [texto];
+      for (const parte of partes.filter((p) => !/\d/.test(p))) expect(fuentes, `${texto}: ${parte}`).toContain(parte);
     }
   });
 
