@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,6 +64,10 @@ export default async function globalSetup() {
   }
 
   return async () => {
+    // The figures the server gathered over the run, for an operator's look: QUELVAR_E2E_METRICAS
+    // names the file to keep them in.
+    const metricas = process.env.QUELVAR_E2E_METRICAS;
+    if (servidor && metricas) await writeFile(metricas, await (await fetch(`${servidor.url}/metrics`)).text());
     await servidor?.cerrar();
     await desarrollo.close();
     await rm(carpetaWeb, { recursive: true, force: true });
