@@ -35,8 +35,14 @@ export async function crearConductor(db: BaseDeDatos, d: DatosConductorNuevo, au
       .select('id')
       .where('usuario', '=', usuario)
       .executeTakeFirst();
-    if (existente) throw errorTecnico(409, 'Ese usuario ya existe.');
-    await trx.insertInto('conductores').values(conductor).execute();
+    // User names are unique over the whole server, as a login names no company: the answer is the
+    // same whichever company holds the name, and the same when two creations of it meet.
+    if (existente) throw usuarioTomado();
+    try {
+      await trx.insertInto('conductores').values(conductor).execute();
+    } catch (e) {
+      throw esClaveRepetida(e) ? usuarioTomado() : e;
+    }
     if (autor) {
       await anotar(trx, autor, {
         empresaId,
@@ -122,4 +128,12 @@ export async function anotarSubida(db: BaseDeDatos, conductorId: string): Promis
     .set({ ultima_subida_en: new Date().toISOString() })
     .where('id', '=', conductorId)
     .execute();
+}
+
+const usuarioTomado = () => errorTecnico(409, 'Ese usuario ya existe.');
+
+/** A unique key refused the row (PostgreSQL's unique_violation, SQLite's constraint). */
+function esClaveRepetida(e: unknown): boolean {
+  const codigo = (e as { code?: unknown } | null)?.code;
+  return codigo === '23505' || codigo === 'SQLITE_CONSTRAINT_UNIQUE';
 }

@@ -287,6 +287,28 @@ describe('company scoping', () => {
 });
 
 describe('drivers and entries', () => {
+  it('answers a taken user name alike whether this company or another holds it, also when two creations meet', async () => {
+    const a = await empresaConConductor('Taxis A', 'ana');
+    const b = await empresaConConductor('Taxis B', 'bea');
+    const n = await gestorDe('lola', [a.empresaId]);
+    const crear = async (usuario: string) => {
+      const { status, texto } = await n.pedir('POST', `/api/gestor/empresas/${a.empresaId}/conductores`, {
+        usuario,
+        nombre: 'Otro',
+        password: 'inicial-del-otro',
+      });
+      return { status, texto };
+    };
+    const propia = await crear('ana');
+    const ajena = await crear('bea');
+    expect(propia.status).toBe(409);
+    expect(ajena).toEqual(propia);
+    const aLaVez = await Promise.all(Array.from({ length: 4 }, () => crear('nuevo')));
+    expect(aLaVez.map((r) => r.status).sort()).toEqual([200, 409, 409, 409]);
+    for (const r of aLaVez.filter((x) => x.status === 409)) expect(r).toEqual(propia);
+    expect(b.empresaId).not.toBe(a.empresaId);
+  });
+
   it('lists drivers with their last upload, creates one, and a reset password or ended sessions lock the phone out', async () => {
     const a = await empresaConConductor('Taxis A', 'ana');
     const n = await gestorDe('lola', [a.empresaId]);
