@@ -7,6 +7,7 @@ import {
   type Entidad,
   type Fila,
   filaServidor,
+  mismosDatos,
   payloadDeDatos,
   TABLA,
   validarDatos,
@@ -110,9 +111,14 @@ export class GestionEntradas {
       if (desconocidas.length > 0) throw errorTecnico(400, `Datos desconocidos: ${desconocidas.join(', ')}.`);
       const v = validarDatos(entidad, { ...base, ...resto });
       if (!v.ok) throw errorTecnico(400, v.detalle);
-      const { seq, sello } = await this.orden.asignar(trx, 1, conductorId);
       const eliminadoAntes = Number(fila.eliminado) === 1;
       const eliminadoDespues = eliminado === undefined ? eliminadoAntes : eliminado;
+      // A correction that leaves the entry as it is (no keys, or the values it has) is no change:
+      // a new version would only meet a phone's pending edit as a needless conflict.
+      if (eliminadoDespues === eliminadoAntes && mismosDatos(v.datos, datosDeFila(entidad, fila))) {
+        return filaServidor(entidad, fila);
+      }
+      const { seq, sello } = await this.orden.asignar(trx, 1, conductorId);
       const valores = {
         ...v.datos,
         version: version + 1,

@@ -438,6 +438,28 @@ describe('isolation between drivers', () => {
 });
 
 describe('manager side', () => {
+  it.each([
+    ['with no keys', {}],
+    ['with the values the entry has', { importe: '12.50', metodo_pago: 'efectivo', eliminado: false }],
+  ])('a correction %s changes nothing: no new version, and a pending edit of the phone goes in', async (_, cambios) => {
+    const id = nuevoId();
+    await s.push(ana.token, [op('carrera', 'create', id, 1, datosCarrera('12.50'))]);
+    const { cursor } = (await s.pull(ana.token)).body;
+    const r = await s.admin('PATCH', `/api/admin/conductores/${ana.id}/entradas/carrera/${id}`, {
+      version: 1,
+      ...cambios,
+    });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ id, version: 1, importe: '12.50' });
+    // Nothing new to download, and the phone's edit made on version 1 is no conflict.
+    expect((await s.pull(ana.token, { cursor })).body.carreras).toEqual([]);
+    const edicion = { ...op('carrera', 'update', id, 2, datosCarrera('14.00')), base_version: 1 };
+    expect((await s.push(ana.token, [edicion])).body.results[0]).toMatchObject({
+      status: 'accepted',
+      server_version: 2,
+    });
+  });
+
   it('refuses names that are not valid Unicode instead of storing them altered', async () => {
     expect((await s.admin('POST', '/api/admin/empresas', { nombre: 'Taxis \ud800' })).status).toBe(400);
     const r = await s.admin('POST', '/api/admin/conductores', {
