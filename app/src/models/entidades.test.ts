@@ -109,6 +109,17 @@ describe('reglas de apunte', () => {
     ['cliente en blanco', () => comprobarServicio('  ', 100, 5), 'cliente vacío'],
     ['cliente en el largo máximo', () => comprobarServicio('H'.repeat(200), 100, 5), null],
     ['cliente demasiado largo', () => comprobarServicio('H'.repeat(201), 100, 5), 'cliente de más de 200 caracteres'],
+    [
+      'cliente con el carácter nulo',
+      () => comprobarServicio('Hotel\u0000Sol', 100, 5),
+      'cliente con un carácter que no se puede guardar',
+    ],
+    [
+      'cliente con medio par UTF-16',
+      () => comprobarServicio('Hotel \ud83d', 100, 5),
+      'cliente con un carácter que no se puede guardar',
+    ],
+    ['cliente con un emoji entero', () => comprobarServicio('Hotel \ud83d\ude95', 100, 5), null],
     ['km negativos', () => comprobarServicio('Hotel', 100, -1), 'kilómetros no válidos: -1'],
     ['km sobre el máximo', () => comprobarServicio('Hotel', 100, 999.1), 'kilómetros no válidos: 999.1'],
     ['km no finitos', () => comprobarServicio('Hotel', 100, Number.NaN), 'kilómetros no válidos: NaN'],

@@ -58,6 +58,9 @@ export const LARGO_MAXIMO_CLIENTE = 200;
 export function problemaServicio(cliente: string, km: number): string | null {
   if (cliente.trim() === '') return 'cliente vacío';
   if (cliente.length > LARGO_MAXIMO_CLIENTE) return `cliente de más de ${LARGO_MAXIMO_CLIENTE} caracteres`;
+  // The server refuses both, as its database can store neither as sent (PostgreSQL no NUL at all,
+  // and half of a UTF-16 pair comes back as another character): the entry could never go up.
+  if (cliente.includes('\u0000') || /\p{Cs}/u.test(cliente)) return 'cliente con un carácter que no se puede guardar';
   if (!Number.isFinite(km) || km < 0 || km > KM_MAXIMO) return `kilómetros no válidos: ${km}`;
   return null;
 }
