@@ -18,3 +18,12 @@ export function errorParaConductor(status: number, mensaje: string): ErrorHttp {
 export function errorTecnico(status: number, detalle: string): ErrorHttp {
   return new ErrorHttp(status, { detail: detalle });
 }
+
+/** The error's code (`ECONNREFUSED`, `57P03`, `SQLITE_BUSY`) or its class name, never its message. */
+export function codigoDeError(error: unknown): string {
+  for (let e = error, vueltas = 0; e && vueltas < 5; e = (e as { cause?: unknown }).cause, vueltas++) {
+    const c = (e as { code?: unknown }).code;
+    if (typeof c === 'string') return c;
+  }
+  return error instanceof Error ? error.name : 'error';
+}

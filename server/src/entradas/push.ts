@@ -1,6 +1,6 @@
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { BaseDeDatos } from '../db';
-import { errorTecnico } from '../errores';
+import { codigoDeError, errorTecnico } from '../errores';
 import type { CursoresDeDescarga, Posicion } from './cursor';
 import {
   type Datos,
@@ -239,6 +239,22 @@ export class Subida {
    */
   async push(conductorId: string, ops: OpSync[], subida: string | null = null): Promise<RespuestaPush> {
     if (ops.length === 0) return { resultados: [], posicion: null };
+    try {
+      return await this.decidirYGuardar(conductorId, ops, subida, false);
+    } catch (e) {
+      // The database refused one of the rows for a reason the checks did not foresee: the push is
+      // decided again from the start, each row written on its own, so that row alone is refused.
+      if (!esRechazoDeDatos(e)) throw e;
+      return this.decidirYGuardar(conductorId, ops, subida, true);
+    }
+  }
+
+  private async decidirYGuardar(
+    conductorId: string,
+    ops: OpSync[],
+    subida: string | null,
+    porFila: boolean,
+  ): Promise<RespuestaPush> {
     return this.db.transaction().execute(async (trx) => {
       // Decided under the driver's row, so two pushes for one entry (always the same driver's)
       // can never both find it new.
@@ -319,7 +335,9 @@ export class Subida {
       let ultima: Posicion | null = null;
       if (cambios.size > 0) {
         const { seqs, sello, marca } = await this.orden.asignar(trx, cambios.size, conductorId, tambien);
-        await this.escribirTodo(trx, [...cambios.values()], seqs, sello);
+        const lista = [...cambios.values()];
+        if (porFila) await this.escribirPorFila(trx, lista, seqs, sello, resultados);
+        else await this.escribirTodo(trx, lista, seqs, sello);
         ultima = { seq: seqs[seqs.length - 1], marca };
       } else {
         await trx.updateTable('conductores').set(tambien).where('id', '=', conductorId).execute();
@@ -364,6 +382,37 @@ export class Subida {
   /** The server holds this earlier change as its current version: that version and what it left. */
   private esPrevio(entidad: Entidad, prior: CambioPrevio, actual: Estado): boolean {
     return prior.version === actual.version && this.esRepeticion(entidad, prior.op, prior.data, actual);
+  }
+
+  /**
+   * Stores each changed entry on its own, behind a savepoint: an entry the database refuses is left
+   * as it was and every result of its operations in this push becomes a refusal, while the others
+   * are stored. Its position stays unused, a gap no download minds.
+   */
+  private async escribirPorFila(
+    trx: Trx,
+    lista: Cambio[],
+    seqs: number[],
+    sello: string,
+    resultados: ResultadoOp[],
+  ): Promise<void> {
+    for (const [i, cambio] of lista.entries()) {
+      await sql`savepoint fila`.execute(trx);
+      try {
+        await this.escribirTodo(trx, [cambio], [seqs[i]], sello);
+        await sql`release savepoint fila`.execute(trx);
+      } catch (e) {
+        if (!esRechazoDeDatos(e)) throw e;
+        await sql`rollback to savepoint fila`.execute(trx);
+        const detail = `El servidor no pudo guardar este apunte (${codigoDeError(e)}); corrígelo o bórralo.`;
+        const version = cambio.antes?.version ?? 0;
+        for (const [j, r] of resultados.entries()) {
+          if (r.entity === cambio.entidad && r.id === cambio.id && r.status === 'accepted') {
+            resultados[j] = { entity: r.entity, id: r.id, status: 'rejected', detail, server_version: version };
+          }
+        }
+      }
+    }
   }
 
   /**
@@ -431,4 +480,16 @@ export class Subida {
         .execute();
     }
   }
+}
+
+/**
+ * Whether the database refused what a statement would store, as opposed to being unable to take
+ * it now: PostgreSQL's data exceptions and integrity violations (classes 22 and 23), SQLite's
+ * constraints, type mismatches and too large values.
+ */
+export function esRechazoDeDatos(e: unknown): boolean {
+  const codigo = (e as { code?: unknown } | null)?.code;
+  if (typeof codigo !== 'string') return false;
+  if (/^2[23][0-9A-Z]{3}$/.test(codigo)) return true;
+  return /^SQLITE_(CONSTRAINT|MISMATCH|TOOBIG|RANGE)/.test(codigo);
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FirmaTokens } from '../cuentas/credenciales';
 import {
@@ -139,6 +140,51 @@ describe('push verdicts', () => {
       expect(ids([...pagina.turnos, ...pagina.carreras, ...pagina.servicios])).toEqual([bueno]);
     },
   );
+
+  it('refuses alone a row the database itself refuses, storing the others of the batch', async () => {
+    // A refusal no check of the server foresees, made by the database: a ride of 42.42 here.
+    const db = s.app.quelvar.db;
+    if (s.ajustes.databaseUrl) {
+      await sql`create function rechazar_4242() returns trigger language plpgsql as $$
+        begin
+          if new.importe_cent = 4242 then raise exception 'importe rechazado' using errcode = '23514'; end if;
+          return new;
+        end $$`.execute(db);
+      await sql`create trigger rechazo before insert or update on carreras for each row execute function rechazar_4242()`.execute(
+        db,
+      );
+    } else {
+      await sql`create trigger rechazo before insert on carreras when new.importe_cent = 4242
+        begin select raise(abort, 'importe rechazado'); end`.execute(db);
+    }
+    const [antes, mala, despues, editada] = [nuevoId(), nuevoId(), nuevoId(), nuevoId()];
+    await s.push(ana.token, [op('carrera', 'create', editada, 1, datosCarrera('5.00'))]);
+    const r = await s.push(ana.token, [
+      op('carrera', 'create', antes, 1, datosCarrera('10.00')),
+      op('carrera', 'create', mala, 1, datosCarrera('40.00')),
+      op('carrera', 'update', mala, 2, datosCarrera('42.42')),
+      op('carrera', 'create', despues, 1, datosCarrera('11.00')),
+      op('carrera', 'update', editada, 2, datosCarrera('6.00')),
+    ]);
+    expect(r.status).toBe(200);
+    expect(r.body.results.map((x: { status: string; server_version: number }) => [x.status, x.server_version])).toEqual(
+      [
+        ['accepted', 1],
+        ['rejected', 0],
+        ['rejected', 0],
+        ['accepted', 1],
+        ['accepted', 2],
+      ],
+    );
+    expect(r.body.results[1].detail).toMatch(/no pudo guardar este apunte/);
+    expect(r.body.posicion).toEqual(expect.any(String));
+    const filas = (await s.pull(ana.token)).body.carreras;
+    expect(filas.map((f: Fila) => [f.id, f.version, f.importe])).toEqual([
+      [antes, 1, '10.00'],
+      [despues, 1, '11.00'],
+      [editada, 2, '6.00'],
+    ]);
+  });
 
   it.each([
     ['a body that is not an object', '[1,2]'],

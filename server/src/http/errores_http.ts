@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { ErrorHttp } from '../errores';
+import { codigoDeError, ErrorHttp } from '../errores';
 import { esBaseNoDisponible } from '../preparacion';
 
 export const MENSAJE_BASE_NO_DISPONIBLE =
@@ -26,11 +26,4 @@ export function responderError(err: FastifyError, req: FastifyRequest, reply: Fa
   return reply.status(500).send({ detail: 'Error interno del servidor.' });
 }
 
-/** The error's code (`ECONNREFUSED`, `57P03`, `SQLITE_BUSY`) or its class name, never its message. */
-export function codigoDeError(error: unknown): string {
-  for (let e = error, vueltas = 0; e && vueltas < 5; e = (e as { cause?: unknown }).cause, vueltas++) {
-    const c = (e as { code?: unknown }).code;
-    if (typeof c === 'string') return c;
-  }
-  return error instanceof Error ? error.name : 'error';
-}
+export { codigoDeError };
