@@ -52,9 +52,17 @@ export function agruparPorDia(carreras: readonly Carrera[], filtro: FiltroCarrer
     grupo.totalCent += c.importeCent;
   }
   const grupos = [...porFecha.values()].sort((a, b) => (a.fecha < b.fecha ? 1 : a.fecha > b.fecha ? -1 : 0));
-  // The store already hands the rides newest first, so this sort mostly confirms the order.
-  for (const g of grupos) g.carreras.sort((a, b) => b.tsCliente.getTime() - a.tsCliente.getTime());
+  // The store already hands the rides newest first: a day is sorted only when it is not, so
+  // years of history are looked over once instead of sorted again day by day at every reload.
+  for (const g of grupos) if (!masNuevasPrimero(g.carreras)) g.carreras.sort(porInstanteDescendente);
   return grupos;
+}
+
+const porInstanteDescendente = (a: Carrera, b: Carrera) => b.tsCliente.getTime() - a.tsCliente.getTime();
+
+function masNuevasPrimero(carreras: readonly Carrera[]): boolean {
+  for (let i = 1; i < carreras.length; i++) if (porInstanteDescendente(carreras[i - 1], carreras[i]) > 0) return false;
+  return true;
 }
 
 /** The grouped list as the virtualized view reads it: one flat row list and the size of each day. */
