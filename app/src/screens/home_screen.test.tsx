@@ -371,6 +371,30 @@ describe('help', () => {
   });
 });
 
+describe('building the tabs', () => {
+  it('the tab on view is built first, right after the frame; the hidden ones follow, one per commit, in order', async () => {
+    const pestanas = ['Turno', 'Carreras', 'Servicios', 'Stats'];
+    const construida = (nombre: string) => {
+      const panel = document.querySelector(`[role=tabpanel][aria-label="${nombre}"]`);
+      return (
+        !!panel && panel.childElementCount > 0 && !panel.querySelector('[role=progressbar][aria-label="Cargando"]')
+      );
+    };
+    const lotes: string[][] = [];
+    const observador = new MutationObserver(() => {
+      const nuevas = pestanas.filter((t) => construida(t) && !lotes.flat().includes(t));
+      if (nuevas.length > 0) lotes.push(nuevas);
+    });
+    observador.observe(document.body, { childList: true, subtree: true });
+    montarInicio();
+    expect(screen.getByRole('tabpanel', { name: 'Resumen' }).querySelector('button')).not.toBeNull();
+    expect(pestanas.filter(construida)).toEqual([]);
+    await waitFor(() => expect(pestanas.filter(construida)).toEqual(pestanas));
+    observador.disconnect();
+    expect(lotes).toEqual(pestanas.map((p) => [p]));
+  });
+});
+
 describe('start before the history is in memory', () => {
   it('the summary shows at once; the history tabs show an indicator until the history arrives', async () => {
     const propio = await prepararEntorno({ iniciar: false });

@@ -107,50 +107,65 @@ function CargandoHistorial() {
 /**
  * A tab's content. Every tab stays mounted, but only the one on view follows the state: the
  * hidden ones would otherwise regroup and recount the whole history after every change. Drawn
- * here only when the tab is shown or hidden or its history screen is built; the screens
- * subscribe themselves.
+ * here only when the tab is shown or hidden or its screen is built; the screens subscribe
+ * themselves.
  */
 const ContenidoPestana = memo(function ContenidoPestana({
   pestana,
   visible,
-  listasCargadas,
+  construida,
 }: {
   pestana: Pestana;
   visible: boolean;
-  listasCargadas: boolean;
+  /** False until its turn comes (see usePestanasConstruidas): a history tab shows its indicator. */
+  construida: boolean;
 }) {
   return (
     <ProveedorVisible visible={visible}>
-      {pestana.conHistorial && !listasCargadas ? <CargandoHistorial /> : pestana.contenido()}
+      {construida ? pestana.contenido() : pestana.conHistorial ? <CargandoHistorial /> : null}
     </ProveedorVisible>
   );
 });
 
 /**
- * Which history tabs have their screen built. Once the history is in memory the tab on view is
- * built at once and the hidden ones follow one at a time, each in a render of its own that
- * yields to the page: built all in one go, the rides list, the services and the statistics
- * took a slow phone's main thread for a few hundred milliseconds in one task, during which a
- * tap waited. A tab shown before its turn is built as it is shown. Once built, a tab stays
- * built, so it keeps its scroll and its typing as every other tab does.
+ * Which tabs have their screen built. The home screen's first drawing is its frame alone (app
+ * bar, shift bar, navigation bar); the tab on view follows at once in a render of its own that
+ * yields to the page (a history tab once the history is in memory), and the hidden ones after
+ * it, one at a time, the same way. Built all in one go, the home screen's first drawing and then
+ * the rides list, the services and the statistics together held a slow phone's main thread for
+ * a few hundred milliseconds in one task, during which a tap waited. A tab the driver shows
+ * before its turn is built as it is shown. Once built, a tab stays built, so it keeps its
+ * scroll and its typing.
  */
-function useHistorialesConstruidos(listasCargadas: boolean, pestana: number): (i: number) => boolean {
+function usePestanasConstruidas(listasCargadas: boolean, pestana: number): (i: number) => boolean {
   const [construidas, setConstruidas] = useState<ReadonlySet<number>>(() => new Set());
-  // Adjusted while drawing, so the tab on view is never drawn unbuilt for a frame.
-  if (!listasCargadas && construidas.size > 0) setConstruidas(new Set());
-  if (listasCargadas && PESTANAS[pestana].conHistorial && !construidas.has(pestana)) {
-    setConstruidas(new Set(construidas).add(pestana));
+  const [elegida, setElegida] = useState(false);
+  const puede = (i: number) => listasCargadas || !PESTANAS[i].conHistorial;
+  // Adjusted while drawing, so a tab the driver chose is never drawn unbuilt for a frame.
+  if (!listasCargadas && [...construidas].some((i) => PESTANAS[i].conHistorial)) {
+    setConstruidas(new Set([...construidas].filter((i) => !PESTANAS[i].conHistorial)));
   }
-  const siguiente = listasCargadas ? PESTANAS.findIndex((p, i) => p.conHistorial && !construidas.has(i)) : -1;
+  if (pestana !== 0 && !elegida) setElegida(true);
+  if (elegida && puede(pestana) && !construidas.has(pestana)) setConstruidas(new Set(construidas).add(pestana));
+  // The tab on view first, then the others in order.
+  const siguiente =
+    puede(pestana) && !construidas.has(pestana)
+      ? pestana
+      : PESTANAS.findIndex((_p, i) => puede(i) && !construidas.has(i));
+  const primera = construidas.size === 0;
   useEffect(() => {
     if (siguiente < 0) return;
-    // After the browser has had its turn (a paint, a tap), never in the task that drew the last.
-    const espera = setTimeout(() => {
-      startTransition(() => setConstruidas((c) => new Set(c).add(siguiente)));
-    }, 0);
+    const construir = () => startTransition(() => setConstruidas((c) => new Set(c).add(siguiente)));
+    // The first straight after the frame is drawn; the others after the browser has had its
+    // turn (a paint, a tap), never in the task that drew the last.
+    if (primera) {
+      construir();
+      return;
+    }
+    const espera = setTimeout(construir, 0);
     return () => clearTimeout(espera);
-  }, [siguiente]);
-  return (i) => listasCargadas && (!PESTANAS[i].conHistorial || construidas.has(i) || i === pestana);
+  }, [siguiente, primera]);
+  return (i) => puede(i) && construidas.has(i);
 }
 
 const idPestana = (i: number) => `pestana-${i}`;
@@ -271,7 +286,7 @@ function MarcoInicio(props: PropsHomeScreen) {
   const [actualizacion, setActualizacion] = useState<InfoActualizacion | null>(null);
   const [ayudaAbierta, setAyudaAbierta] = useState(false);
   const medirBarra = useMedirBarraInferior();
-  const construida = useHistorialesConstruidos(appState.listasCargadas, pestana);
+  const construida = usePestanasConstruidas(appState.listasCargadas, pestana);
 
   // Profile and update check: started once per home screen, never awaited.
   useEffect(() => {
@@ -389,7 +404,7 @@ function MarcoInicio(props: PropsHomeScreen) {
             style={{ visibility: i === pestana ? 'visible' : 'hidden' }}
             sx={{ position: 'absolute', inset: 0 }}
           >
-            <ContenidoPestana pestana={p} visible={i === pestana} listasCargadas={construida(i)} />
+            <ContenidoPestana pestana={p} visible={i === pestana} construida={construida(i)} />
           </Box>
         ))}
       </Box>
