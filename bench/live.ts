@@ -44,7 +44,7 @@ interface Hijo {
   adminKey: string;
   conductorId: string;
   tokens: string[];
-  medir(): Promise<{ rss: number; heap: number; cpu: NodeJS.CpuUsage; abiertas: number }>;
+  medir(): Promise<{ rss: number; heap: number; externa: number; cpu: NodeJS.CpuUsage; abiertas: number }>;
   cerrar(): Promise<void>;
 }
 
@@ -160,13 +160,21 @@ function abrirSenal(url: string, token: string): Promise<() => void> {
 async function costeEnReposo(): Promise<void> {
   const h = await servidor({ QUELVAR_INACTIVOS: String(SENALES), QUELVAR_TEST_DB: 'sqlite' });
   try {
-    await new Promise((r) => setTimeout(r, 1000));
+    const abrirTodas = async () => {
+      const cortes: (() => void)[] = [];
+      for (let i = 0; i < h.tokens.length; i += 100) {
+        cortes.push(...(await Promise.all(h.tokens.slice(i, i + 100).map((t) => abrirSenal(h.url, t)))));
+      }
+      return cortes;
+    };
+    // Once opened and closed first, so that what the setup left behind is collected and the
+    // allocator holds the room connections take: the figure is then the signals' own.
+    for (const c of await abrirTodas()) c();
+    while ((await h.medir()).abiertas > 0) await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 2000));
     const antes = await h.medir();
-    const cortes: (() => void)[] = [];
     const t0 = performance.now();
-    for (let i = 0; i < h.tokens.length; i += 100) {
-      cortes.push(...(await Promise.all(h.tokens.slice(i, i + 100).map((t) => abrirSenal(h.url, t)))));
-    }
+    const cortes = await abrirTodas();
     const abrir = performance.now() - t0;
     await new Promise((r) => setTimeout(r, 1000));
     const abiertas = await h.medir();
@@ -174,13 +182,17 @@ async function costeEnReposo(): Promise<void> {
     const despues = await h.medir();
     const cpuMs = (despues.cpu.user + despues.cpu.system - abiertas.cpu.user - abiertas.cpu.system) / 1000;
     const mb = (b: number) => b / (1024 * 1024);
-    console.log(`# ${despues.abiertas} idle signals on one instance (SQLite), load average ${carga()}`);
+    // The JS heap and the memory it holds outside (buffers), after a full collection: the
+    // process's RSS moves with V8's own sizing of its heap, which returns memory to the system
+    // at moments of its choosing, and is shown only beside it.
+    const js = (m: typeof antes) => m.heap + m.externa;
+    console.log(`# ${abiertas.abiertas} idle signals on one instance (SQLite), load average ${carga()}`);
     console.log(
-      `#   opened in ${(abrir / 1000).toFixed(1)} s; RSS ${mb(antes.rss).toFixed(1)} → ${mb(despues.rss).toFixed(1)} MB, heap ${mb(antes.heap).toFixed(1)} → ${mb(despues.heap).toFixed(1)} MB`,
+      `#   opened in ${(abrir / 1000).toFixed(1)} s; JS heap and buffers ${mb(js(antes)).toFixed(1)} → ${mb(js(abiertas)).toFixed(1)} MB (${mb(js(despues)).toFixed(1)} after ${VENTANA_CPU_MS / 1000} s), RSS ${mb(antes.rss).toFixed(1)} → ${mb(abiertas.rss).toFixed(1)} MB`,
     );
-    console.log(`figure idle_signal_mb_${SENALES} ${mb(despues.rss - antes.rss).toFixed(1)}`);
-    console.log(`figure idle_signal_heap_mb_${SENALES} ${mb(despues.heap - antes.heap).toFixed(1)}`);
-    console.log(`figure idle_signal_kb_each ${((despues.rss - antes.rss) / 1024 / despues.abiertas).toFixed(1)}`);
+    console.log(`figure idle_signal_mb_${SENALES} ${mb(js(abiertas) - js(antes)).toFixed(1)}`);
+    console.log(`figure idle_signal_kb_each ${((js(abiertas) - js(antes)) / 1024 / abiertas.abiertas).toFixed(1)}`);
+    console.log(`figure idle_signal_rss_mb_${SENALES} ${mb(abiertas.rss - antes.rss).toFixed(1)}`);
     console.log(`figure idle_signal_cpu_pct_${SENALES} ${((cpuMs / VENTANA_CPU_MS) * 100).toFixed(2)}`);
     for (const c of cortes) c();
   } finally {

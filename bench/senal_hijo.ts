@@ -75,6 +75,7 @@ process.on('message', (m) => {
   process.send?.({
     rss: memoria.rss,
     heap: memoria.heapUsed,
+    externa: memoria.external,
     cpu: process.cpuUsage(),
     abiertas: srv.app.quelvar.avisos.abiertas + (otra?.app.quelvar.avisos.abiertas ?? 0),
   });
