@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { comprobarAccesibilidad, infracciones } from './accesibilidad';
-import { abrirApp, entrarComo, escribirCredenciales, nuevoConductor, servidorE2E } from './servidor';
+import { abrirApp, entrarComo, escribirCredenciales, nuevoConductor, servidorE2E, sinSenalDeCambios } from './servidor';
 
 // Screenshots are for people to look at, not part of the repository.
 const CARPETA_CAPTURAS = process.env.QUELVAR_CAPTURAS ?? '/tmp/shots';
@@ -69,6 +69,7 @@ test('login, home with rides, a sheet, an edit dialog, the problems page and eve
   page,
 }) => {
   const conductor = await nuevoConductor('Ana Accesible');
+  await sinSenalDeCambios(page);
   await abrirApp(page);
   await comprobarAccesibilidad(page, 'login');
   await escribirCredenciales(page, conductor.usuario, 'no-es-esta');
@@ -229,6 +230,7 @@ test('at 200 % text: the bar wraps its button, the tabs keep within the width, a
   page,
 }) => {
   const conductor = await nuevoConductor('Berta Grande');
+  await sinSenalDeCambios(page);
   await entrarComo(page, conductor);
   // As a phone set to its largest text: every size given in rem doubles.
   await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });

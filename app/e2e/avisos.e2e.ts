@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { entrarComo, nuevoConductor, servidorE2E } from './servidor';
+import { entrarComo, nuevoConductor, servidorE2E, sinSenalDeCambios } from './servidor';
 
 const resumen = (page: Page) => page.getByRole('tabpanel', { name: 'Resumen' });
 const barra = (page: Page) => page.getByTestId('barra-turno');
@@ -24,6 +24,7 @@ test('the conflict notice sits above the bottom bar and the summary scrolls its 
   // A short screen, so the summary's rides run under the foot of it.
   await page.setViewportSize({ width: 412, height: 700 });
   const conductor = await nuevoConductor('Pilar Avisos');
+  await sinSenalDeCambios(page);
   await entrarComo(page, conductor);
   await barra(page).getByRole('button', { name: 'Iniciar turno' }).click();
   for (const importe of ['11', '12', '13', '14', '15', '16']) await anadir(page, importe);

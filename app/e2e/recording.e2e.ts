@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { type ConductorE2E, entrarComo, nuevoConductor, servidorE2E } from './servidor';
+import { type ConductorE2E, entrarComo, nuevoConductor, servidorE2E, sinSenalDeCambios } from './servidor';
 
 // Screenshots are for people to look at, not part of the repository.
 const CARPETA_CAPTURAS = process.env.QUELVAR_CAPTURAS ?? '/tmp/shots';
@@ -182,6 +182,7 @@ test('a company with payment pending shows the red notice while recording goes o
 test('a conflict and a forgotten shift: both notices under the bar', async ({ page }) => {
   await page.clock.install();
   const conductor = await nuevoConductor('Olga Olvidos');
+  await sinSenalDeCambios(page);
   await entrarComo(page, conductor);
   await barra(page).getByRole('button', { name: 'Iniciar turno' }).click();
   await expect(barra(page)).toContainText('TURNO ACTIVO');

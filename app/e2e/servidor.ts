@@ -65,6 +65,15 @@ export async function escribirCredenciales(page: Page, usuario: string, password
   await page.getByRole('button', { name: 'Entrar' }).click();
 }
 
+/**
+ * Keeps the server's change signal away from the page, as on a network that drops it: a change
+ * made elsewhere then waits for the app's next sync. Flows that make a conflict need that, or
+ * the signal brings the manager's correction before the driver's edit is made on top of it.
+ */
+export async function sinSenalDeCambios(page: Page): Promise<void> {
+  await page.route('**/api/sync/avisos', (ruta) => ruta.abort('connectionrefused'));
+}
+
 /** Opens the app, logs in as `conductor` and waits until the login screen has gone. */
 export async function entrarComo(page: Page, conductor: ConductorE2E): Promise<void> {
   await abrirApp(page);
