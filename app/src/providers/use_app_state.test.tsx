@@ -4,7 +4,7 @@ import { centimosATexto } from '../models/dinero';
 import { esperarSync } from '../testing/entorno';
 import { type EntornoEstado, prepararEntornoEstado } from '../testing/estado';
 import type { AppState } from './app_state';
-import { ProveedorAppState, useAppState, useSuscripcionAppState } from './use_app_state';
+import { ProveedorAppState, ProveedorVisible, useAppState, useSuscripcionAppState } from './use_app_state';
 
 const dibujos = { metodo: 0, total: 0 };
 
@@ -27,6 +27,18 @@ function Total() {
 function Filtro({ appState }: { appState: AppState }) {
   const e = useSuscripcionAppState(appState);
   return <p data-testid="filtro">{e.filtroCarreras}</p>;
+}
+
+// One element for every drawing, as the home screen keeps its tabs' screens: only what follows
+// the state redraws.
+const METODO = <Metodo />;
+
+function Pestana({ appState, visible }: { appState: AppState; visible: boolean }) {
+  return (
+    <ProveedorAppState appState={appState}>
+      <ProveedorVisible visible={visible}>{METODO}</ProveedorVisible>
+    </ProveedorAppState>
+  );
 }
 
 let entorno: EntornoEstado;
@@ -86,6 +98,26 @@ describe('useAppState', () => {
       estado.sesionCaducada();
     });
     expect(screen.getByTestId('total').textContent).toBe(`0 · ${centimosATexto(0)}`);
+  });
+
+  it('a hidden screen is not redrawn as it is hidden nor by announcements, and once as it is shown', () => {
+    const vista = render(<Pestana appState={estado} visible />);
+    const al = (visible: boolean) => vista.rerender(<Pestana appState={estado} visible={visible} />);
+    const antes = dibujos.metodo;
+    al(false);
+    expect(dibujos.metodo).toBe(antes);
+    act(() => estado.setQuickMethod('tarjeta'));
+    expect(dibujos.metodo).toBe(antes);
+    expect(screen.getByTestId('metodo').textContent).toBe('efectivo');
+    al(true);
+    expect(dibujos.metodo).toBe(antes + 1);
+    expect(screen.getByTestId('metodo').textContent).toBe('tarjeta');
+    // Shown again with nothing new, it is still drawn afresh once.
+    al(false);
+    al(true);
+    expect(dibujos.metodo).toBe(antes + 2);
+    act(() => estado.setQuickMethod('efectivo'));
+    expect(dibujos.metodo).toBe(antes + 3);
   });
 
   it('subscribes to an explicit instance without a provider', () => {

@@ -1,17 +1,54 @@
-import { createContext, type ReactNode, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { AppState } from './app_state';
 
 const ContextoAppState = createContext<AppState | null>(null);
 
 /**
- * Whether the screen below is on view. A hidden tab stays mounted (it keeps its scroll and its
- * typing) but need not follow the state: it is drawn afresh, from the current lists, once shown.
+ * Whether the screens below are on view, and how many times they have been shown. A hidden tab
+ * stays mounted (it keeps its scroll and its typing) but need not follow the state: it is
+ * drawn afresh, from the current lists, each time it is shown. Held in a store rather than as
+ * the context's value, so that hiding a tab redraws nothing in it: a new context value redrew
+ * every screen of the tab being hidden, for nothing, at every tap on the navigation bar.
  */
-const ContextoVisible = createContext(true);
+class Visibilidad {
+  private readonly _oyentes = new Set<() => void>();
+  vecesMostrada = 0;
+
+  constructor(public visible: boolean) {}
+
+  fijar(visible: boolean): void {
+    if (visible === this.visible) return;
+    this.visible = visible;
+    if (visible) this.vecesMostrada++;
+    for (const o of [...this._oyentes]) o();
+  }
+
+  readonly suscribir = (oyente: () => void): (() => void) => {
+    this._oyentes.add(oyente);
+    return () => {
+      this._oyentes.delete(oyente);
+    };
+  };
+}
+
+const SIEMPRE_VISIBLE = new Visibilidad(true);
+const ContextoVisible = createContext(SIEMPRE_VISIBLE);
 
 /** Marks the screens below as shown or hidden; hidden ones stop redrawing on announcements. */
 export function ProveedorVisible({ visible, children }: { visible: boolean; children: ReactNode }) {
-  return <ContextoVisible.Provider value={visible}>{children}</ContextoVisible.Provider>;
+  const [visibilidad] = useState(() => new Visibilidad(visible));
+  // Before the browser paints: a tab being shown is redrawn from the current state in the same frame.
+  useLayoutEffect(() => visibilidad.fijar(visible), [visibilidad, visible]);
+  return <ContextoVisible.Provider value={visibilidad}>{children}</ContextoVisible.Provider>;
 }
 
 /** Hands the app's one `AppState` to every screen below it. */
@@ -24,18 +61,25 @@ export function ProveedorAppState({ appState, children }: { appState: AppState; 
  * the announcement counter, not the object itself, because the object stays the same instance
  * while its fields change and React would otherwise skip the redraw.
  */
-export function useSuscripcionAppState(appState: AppState, visible = true): AppState {
-  // While hidden, the snapshot stays at the last announcement seen on view, so nothing is redrawn;
-  // being shown again changes the snapshot function, which reads the current counter.
-  const vista = useRef(appState.version);
+export function useSuscripcionAppState(appState: AppState, visibilidad: Visibilidad = SIEMPRE_VISIBLE): AppState {
+  // While hidden, the snapshot stays at the last one seen on view, so nothing is redrawn; being
+  // shown again changes it (the count of times shown is part of it), so the screen is redrawn.
+  const vista = useRef('');
   const suscribir = useCallback(
-    (avisar: () => void) => (visible ? appState.suscribir(avisar) : () => {}),
-    [appState, visible],
+    (avisar: () => void) => {
+      const dejarEstado = appState.suscribir(avisar);
+      const dejarVisibilidad = visibilidad.suscribir(avisar);
+      return () => {
+        dejarEstado();
+        dejarVisibilidad();
+      };
+    },
+    [appState, visibilidad],
   );
   const instantanea = useCallback(() => {
-    if (visible) vista.current = appState.version;
+    if (visibilidad.visible) vista.current = `${appState.version}:${visibilidad.vecesMostrada}`;
     return vista.current;
-  }, [appState, visible]);
+  }, [appState, visibilidad]);
   useSyncExternalStore(suscribir, instantanea, instantanea);
   return appState;
 }

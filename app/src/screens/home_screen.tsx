@@ -19,6 +19,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import { styled } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -120,11 +121,13 @@ const ContenidoPestana = memo(function ContenidoPestana({
   /** False until its turn comes (see usePestanasConstruidas): a history tab shows its indicator. */
   construida: boolean;
 }) {
-  return (
-    <ProveedorVisible visible={visible}>
-      {construida ? pestana.contenido() : pestana.conHistorial ? <CargandoHistorial /> : null}
-    </ProveedorVisible>
+  // The same element while the tab stays built: shown or hidden, React then leaves the screen
+  // alone, and only the screens that follow the state redraw, once shown.
+  const contenido = useMemo(
+    () => (construida ? pestana.contenido() : pestana.conHistorial ? <CargandoHistorial /> : null),
+    [construida, pestana],
   );
+  return <ProveedorVisible visible={visible}>{contenido}</ProveedorVisible>;
 });
 
 /**
@@ -261,6 +264,24 @@ function BannerActualizacion({
   );
 }
 
+// The frame's fixed parts have static styles: a tap on the navigation bar draws the frame again,
+// and these then compute no style of their own.
+const Marco = styled('main')({
+  display: 'flex',
+  flexDirection: 'column',
+  height: '100dvh',
+  backgroundColor: esquemaQuelvar.surface,
+});
+const CuerpoPestanas = styled('div')({ flex: 1, position: 'relative', minHeight: 0 });
+const PanelPestana = styled('div')({ position: 'absolute', inset: 0 });
+
+const AVISO_Y_TURNO = (
+  <>
+    <BannerEmpresa />
+    <ShiftBar />
+  </>
+);
+
 /**
  * The frame of the app while a session exists, with the host of the pages it opens. Its pages
  * (help, sync problems, account menu, statistics) come with it in one download: once the home
@@ -272,6 +293,11 @@ export function HomeScreen(props: PropsHomeScreen) {
       <MarcoInicio {...props} />
     </AnfitrionPaginas>
   );
+}
+
+function _absorber(error: unknown) {
+  // A store that fails mid-logout has wiped nothing: the driver stays where they were.
+  log(`Error en el menú de la cuenta: ${error instanceof Error ? error.message : String(error)}`);
 }
 
 /** App bar, notices, shift bar and the five tabs. */
@@ -348,20 +374,13 @@ function MarcoInicio(props: PropsHomeScreen) {
     () => ({ montado, appState, alCerrarSesion: () => alCerrarSesion.current(), abrirProblemasSync }),
     [montado, appState, abrirProblemasSync],
   );
-  const _absorber = (error: unknown) => {
-    // A store that fails mid-logout has wiped nothing: the driver stays where they were.
-    log(`Error en el menú de la cuenta: ${error instanceof Error ? error.message : String(error)}`);
-  };
-  const _mostrarCuenta = () => {
-    mostrarCuenta(cuenta, perfil).catch(_absorber);
-  };
-
-  return (
-    // The whole frame is the page's main part: the bars around the tab are how the driver works it.
-    <Box
-      component="main"
-      sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: esquemaQuelvar.surface }}
-    >
+  // The parts that a change of tab leaves as they are keep their element, so React leaves them
+  // alone at every tap on the navigation bar instead of drawing them again.
+  const barraSuperior = useMemo(() => {
+    const _mostrarCuenta = () => {
+      mostrarCuenta(cuenta, perfil).catch(_absorber);
+    };
+    return (
       <AppBar position="static" elevation={0} color="default" sx={{ bgcolor: esquemaQuelvar.surfaceContainer }}>
         <Toolbar>
           <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700 }}>
@@ -379,6 +398,17 @@ function MarcoInicio(props: PropsHomeScreen) {
           </Tooltip>
         </Toolbar>
       </AppBar>
+    );
+  }, [cuenta, perfil, nombreCuenta]);
+  const paginaAyuda = useMemo(
+    () => <PaginaAyuda abierta={ayudaAbierta} alCerrar={() => setAyudaAbierta(false)} />,
+    [ayudaAbierta],
+  );
+
+  return (
+    // The whole frame is the page's main part: the bars around the tab are how the driver works it.
+    <Marco>
+      {barraSuperior}
       {actualizacion && (
         <BannerActualizacion
           info={actualizacion}
@@ -390,11 +420,10 @@ function MarcoInicio(props: PropsHomeScreen) {
           }}
         />
       )}
-      <BannerEmpresa />
-      <ShiftBar />
-      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+      {AVISO_Y_TURNO}
+      <CuerpoPestanas>
         {PESTANAS.map((p, i) => (
-          <Box
+          <PanelPestana
             key={p.etiqueta}
             id={idPanel(i)}
             role="tabpanel"
@@ -402,12 +431,11 @@ function MarcoInicio(props: PropsHomeScreen) {
             aria-labelledby={idPestana(i)}
             inert={i !== pestana}
             style={{ visibility: i === pestana ? 'visible' : 'hidden' }}
-            sx={{ position: 'absolute', inset: 0 }}
           >
             <ContenidoPestana pestana={p} visible={i === pestana} construida={construida(i)} />
-          </Box>
+          </PanelPestana>
         ))}
-      </Box>
+      </CuerpoPestanas>
       <BottomNavigation
         ref={medirBarra}
         showLabels
@@ -442,7 +470,7 @@ function MarcoInicio(props: PropsHomeScreen) {
           );
         })}
       </BottomNavigation>
-      <PaginaAyuda abierta={ayudaAbierta} alCerrar={() => setAyudaAbierta(false)} />
-    </Box>
+      {paginaAyuda}
+    </Marco>
   );
 }
