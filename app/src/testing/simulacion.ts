@@ -313,8 +313,12 @@ export class TestigoDeCambios {
     }
   };
 
-  /** A manager's correction made on version `vista`, which left the entry at `nueva`. */
+  /**
+   * A manager's correction made on version `vista`, which left the entry at `nueva`. One that
+   * left the version as it was changed nothing (it gave the values the entry had) and is no change.
+   */
   correccion(entidad: Entidad, id: string, vista: number, nueva: number): void {
+    if (nueva === vista) return;
     this._anotar(`${entidad}|${id}`, { version: nueva, sobre: [vista], borrado: false, origen: 'gestor' });
   }
 
