@@ -40,27 +40,23 @@ export class Descarga {
     return this.db
       .transaction()
       .setIsolationLevel('repeatable read')
-      .execute(async (trx) => {
-        // Everything an upload stored is the phone's as confirmed; gone, the phone must give it
-        // back, and only a refusal tells it so: its download position may well be older than
-        // that upload and still be held.
-        if (subida !== null && !(await this.orden.contiene(trx, conductorId, subida))) throw subidaPerdida();
-        return this.leerPagina(trx, conductorId, consulta, desde, desdeInstante);
-      });
+      .execute((trx) => this.leerPagina(trx, conductorId, consulta, desde, desdeInstante, subida));
   }
 
+  /**
+   * The page, read in the transaction's one snapshot. The positions it was asked from are checked
+   * against the driver's history after reading, in the same statement that looks up the mark of
+   * the page's last change: in one snapshot the order of the reads changes nothing.
+   */
   private async leerPagina(
     trx: Kysely<Tablas>,
     conductorId: string,
     consulta: { desde?: string },
     desde: Posicion,
     desdeInstante: string | null,
+    subida: Posicion | null,
   ): Promise<Record<string, unknown>> {
-    // A position from a history this database no longer holds (restored from an older copy) is
-    // refused, and the phone starts its download again from scratch: going on from it would skip
-    // every change the sequence has counted through since the restore up to that position.
     const desdeSeq = desde.seq;
-    if (!(await this.orden.contiene(trx, conductorId, desde))) throw errorTecnico(400, 'El cursor no es válido.');
     const n = this.tamPagina;
     const candidatos: { entidad: Entidad; fila: Fila }[] = [];
     for (const entidad of ENTIDADES) {
@@ -86,12 +82,27 @@ export class Descarga {
     let seqFinal = desdeSeq;
     if (ultima) seqFinal = Number(ultima.seq);
     else if (desdeInstante !== null) seqFinal = await this.orden.ultimoSeqDe(trx, conductorId);
-    const marcaFinal =
-      seqFinal === 0
-        ? null
-        : seqFinal === desdeSeq && desde.marca !== null
-          ? desde.marca
-          : await this.orden.marcaDe(trx, conductorId, seqFinal);
+
+    const marcada = (p: Posicion | null): p is Posicion => p !== null && p.seq !== 0 && p.marca !== null;
+    const buscarFinal = seqFinal !== 0 && !(seqFinal === desdeSeq && desde.marca !== null);
+    const buscadas = [
+      ...(marcada(subida) ? [subida.seq] : []),
+      ...(marcada(desde) ? [desde.seq] : []),
+      ...(buscarFinal ? [seqFinal] : []),
+    ];
+    const marcas = await this.orden.marcasDe(trx, conductorId, buscadas);
+    const sostenida = async (p: Posicion, marcaAqui: () => string | null) =>
+      marcada(p) ? p.marca === marcaAqui() : this.orden.contiene(trx, conductorId, p);
+    // Everything an upload stored is the phone's as confirmed; gone, the phone must give it back,
+    // and only a refusal tells it so: its download position may well be older than that upload
+    // and still be held.
+    if (subida !== null && !(await sostenida(subida, () => marcas[0]))) throw subidaPerdida();
+    // A position from a history this database no longer holds (restored from an older copy) is
+    // refused, and the phone starts its download again from scratch: going on from it would skip
+    // every change the sequence has counted through since the restore up to that position.
+    const enDesde = marcada(subida) ? 1 : 0;
+    if (!(await sostenida(desde, () => marcas[enDesde]))) throw errorTecnico(400, 'El cursor no es válido.');
+    const marcaFinal = seqFinal === 0 ? null : buscarFinal ? (marcas.at(-1) ?? null) : desde.marca;
     respuesta.cursor = this.cursores.codificar(conductorId, seqFinal, marcaFinal);
     respuesta.nuevo_cursor = ultima?.actualizado_en_servidor ?? consulta.desde ?? null;
     respuesta.hay_mas = candidatos.length > n;

@@ -60,8 +60,29 @@ export class OrdenDeCambios {
     conductorId: string,
     tambien: { ultima_subida_en?: string } = {},
   ): Promise<{ seq: number; seqs: number[]; sello: string; marca: string }> {
+    const marca = nuevaMarca();
+    const tomado = this._sellos.get(trx);
+    if (this.motor === 'postgres' && tomado !== undefined) {
+      // The numbers, the driver's stamp and the stretch of its history in one round trip.
+      const sello = selloTras(tomado);
+      this._sellos.set(trx, sello);
+      const { rows } = await sql<{ v: string }>`
+        with numeros as (select nextval('cambios_seq') as v from generate_series(1, ${n})),
+        conductor as (
+          update conductores
+          set sello_cambios = ${sello}, ultima_subida_en = coalesce(${tambien.ultima_subida_en ?? null}, ultima_subida_en)
+          where id = ${conductorId}
+        ),
+        historia as (
+          insert into historial_cambios (conductor_id, desde, hasta, marca)
+          select ${conductorId}, min(v), max(v), ${marca} from numeros
+        )
+        select v from numeros`.execute(trx);
+      const seqs = rows.map((r) => Number(r.v)).sort((a, b) => a - b);
+      return { seq: seqs[0], seqs, sello, marca };
+    }
     const seqs = await this.numeros(trx, n);
-    let anterior = this._sellos.get(trx);
+    let anterior = tomado;
     if (anterior === undefined) {
       const fila = await trx
         .selectFrom('conductores')
@@ -70,8 +91,7 @@ export class OrdenDeCambios {
         .executeTakeFirst();
       anterior = fila?.sello_cambios ?? null;
     }
-    const ahora = new Date().toISOString();
-    const sello = anterior !== null && anterior > ahora ? anterior : ahora;
+    const sello = selloTras(anterior);
     this._sellos.set(trx, sello);
     if (sello !== anterior || Object.keys(tambien).length > 0) {
       await trx
@@ -80,7 +100,6 @@ export class OrdenDeCambios {
         .where('id', '=', conductorId)
         .execute();
     }
-    const marca = nuevaMarca();
     await trx
       .insertInto('historial_cambios')
       .values({ conductor_id: conductorId, desde: seqs[0], hasta: seqs[n - 1], marca })
@@ -123,6 +142,20 @@ export class OrdenDeCambios {
   }
 
   /**
+   * `marcaDe` for several positions in one statement: the mark at each one, null where this
+   * database holds none.
+   */
+  async marcasDe(trx: Kysely<Tablas>, conductorId: string, seqs: number[]): Promise<(string | null)[]> {
+    if (seqs.length <= 1) return Promise.all(seqs.map((seq) => this.marcaDe(trx, conductorId, seq)));
+    const columnas = seqs.map(
+      (seq, i) =>
+        sql`(select case when h.desde <= ${seq} then h.marca end from historial_cambios h where h.conductor_id = ${conductorId} and h.hasta >= ${seq} order by h.hasta limit 1) as ${sql.ref(`m${i}`)}`,
+    );
+    const { rows } = await sql<Record<string, string | null>>`select ${sql.join(columnas)}`.execute(trx);
+    return seqs.map((_, i) => rows[0]?.[`m${i}`] ?? null);
+  }
+
+  /**
    * Whether `posicion` is in the driver's history this database holds. The start (0) always is;
    * a position from before the marks can only be checked against the driver's last entry.
    */
@@ -157,6 +190,12 @@ export class OrdenDeCambios {
     }
     return maximo;
   }
+}
+
+/** The instant to stamp on a driver's next changes: now, unless its last stamp is later. */
+function selloTras(anterior: string | null): string {
+  const ahora = new Date().toISOString();
+  return anterior !== null && anterior > ahora ? anterior : ahora;
 }
 
 /** The random mark of one accepted batch of changes. */
