@@ -274,76 +274,84 @@ export function EstadisticasScreen() {
     _cerrarMes({ montado }, appState, delMes.carreras, delMes.servicios, etiquetaCierre).catch(() => {});
   };
 
-  return (
-    <ColumnaPantalla>
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
-        <_StatCard titulo={`Ingresos (${etiquetaMes(ahora)})`} valor={fmtEUR(est.ingresosCent)} color={colores.ambar} />
-        <_StatCard titulo="Nº carreras" valor={String(est.numCarreras)} />
-        <_StatCard titulo="Media / carrera" valor={fmtEUR(est.mediaCent)} />
-        <_StatCard titulo="Km en servicios" valor={fmtKm(est.km)} />
-      </Box>
+  const etiquetaActual = etiquetaMes(ahora);
 
-      <PanelCard titulo="Reparto del mes">
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <Box sx={{ flexShrink: 0 }}>
-            <DonutChart segmentos={segmentos} />
-          </Box>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <_LeyendaFila color={colores.verde} etiqueta="Efectivo" centimos={est.efectivoCent} />
-            <_LeyendaFila color={colores.azul} etiqueta="Tarjeta" centimos={est.tarjetaCent} />
-            <_LeyendaFila color={colores.ambar} etiqueta="Servicios" centimos={est.serviciosCent} />
-          </Box>
+  // The same element while nothing it shows has changed: shown again with the same lists on the
+  // same day, the tab is not drawn again (its cards, ring, chart and buttons are many MUI parts).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the handlers are made anew at each drawing but read only the values listed.
+  return useMemo(
+    () => (
+      <ColumnaPantalla>
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+          <_StatCard titulo={`Ingresos (${etiquetaActual})`} valor={fmtEUR(est.ingresosCent)} color={colores.ambar} />
+          <_StatCard titulo="Nº carreras" valor={String(est.numCarreras)} />
+          <_StatCard titulo="Media / carrera" valor={fmtEUR(est.mediaCent)} />
+          <_StatCard titulo="Km en servicios" valor={fmtKm(est.km)} />
         </Box>
-      </PanelCard>
 
-      <PanelCard titulo="Últimos 7 días">
-        <BarsChart barras={est.barras} />
-      </PanelCard>
+        <PanelCard titulo="Reparto del mes">
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+            <Box sx={{ flexShrink: 0 }}>
+              <DonutChart segmentos={segmentos} />
+            </Box>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <_LeyendaFila color={colores.verde} etiqueta="Efectivo" centimos={est.efectivoCent} />
+              <_LeyendaFila color={colores.azul} etiqueta="Tarjeta" centimos={est.tarjetaCent} />
+              <_LeyendaFila color={colores.ambar} etiqueta="Servicios" centimos={est.serviciosCent} />
+            </Box>
+          </Box>
+        </PanelCard>
 
-      <PanelCard titulo="Cierre de mes">
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Tooltip title="Mes anterior">
-            <IconButton aria-label="Mes anterior" onClick={_mesAnterior}>
-              <ChevronLeftIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography
-            data-testid="mes-cierre"
-            sx={{ flex: 1, textAlign: 'center', fontWeight: 700, color: BLANCO, fontSize: rem(16) }}
-          >
-            {etiquetaCierre}
-          </Typography>
-          <Tooltip title="Mes siguiente" describeChild>
-            {/* A disabled button fires no pointer events; the span keeps the tooltip working. */}
-            <span>
-              <IconButton aria-label="Mes siguiente" disabled={_esMesActual} onClick={_mesSiguiente}>
-                <ChevronRightIcon />
+        <PanelCard titulo="Últimos 7 días">
+          <BarsChart barras={est.barras} />
+        </PanelCard>
+
+        <PanelCard titulo="Cierre de mes">
+          <Box sx={{ display: 'flex', alignItems: 'center' }}>
+            <Tooltip title="Mes anterior">
+              <IconButton aria-label="Mes anterior" onClick={_mesAnterior}>
+                <ChevronLeftIcon />
               </IconButton>
-            </span>
-          </Tooltip>
-        </Box>
-        <Typography sx={{ color: colores.grisTexto, fontSize: rem(13), mt: 1, mb: 1.5 }}>
-          {`Genera un resumen de ${etiquetaCierre} y lo abre en WhatsApp para que elijas a quién enviárselo.`}
-        </Typography>
-        <Button
-          fullWidth
-          variant="contained"
-          disableElevation
-          startIcon={<ShareIcon />}
-          onClick={_alCerrarMes}
-          sx={{
-            bgcolor: VERDE_WHATSAPP,
-            // Dark letters, as on the green "Iniciar turno": white on this green is hard to read.
-            color: '#0B1A10',
-            fontWeight: 700,
-            textTransform: 'none',
-            py: 1.25,
-            '&:hover': { bgcolor: VERDE_WHATSAPP, filter: 'brightness(0.93)' },
-          }}
-        >
-          Cerrar mes y enviar por WhatsApp
-        </Button>
-      </PanelCard>
-    </ColumnaPantalla>
+            </Tooltip>
+            <Typography
+              data-testid="mes-cierre"
+              sx={{ flex: 1, textAlign: 'center', fontWeight: 700, color: BLANCO, fontSize: rem(16) }}
+            >
+              {etiquetaCierre}
+            </Typography>
+            <Tooltip title="Mes siguiente" describeChild>
+              {/* A disabled button fires no pointer events; the span keeps the tooltip working. */}
+              <span>
+                <IconButton aria-label="Mes siguiente" disabled={_esMesActual} onClick={_mesSiguiente}>
+                  <ChevronRightIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
+          </Box>
+          <Typography sx={{ color: colores.grisTexto, fontSize: rem(13), mt: 1, mb: 1.5 }}>
+            {`Genera un resumen de ${etiquetaCierre} y lo abre en WhatsApp para que elijas a quién enviárselo.`}
+          </Typography>
+          <Button
+            fullWidth
+            variant="contained"
+            disableElevation
+            startIcon={<ShareIcon />}
+            onClick={_alCerrarMes}
+            sx={{
+              bgcolor: VERDE_WHATSAPP,
+              // Dark letters, as on the green "Iniciar turno": white on this green is hard to read.
+              color: '#0B1A10',
+              fontWeight: 700,
+              textTransform: 'none',
+              py: 1.25,
+              '&:hover': { bgcolor: VERDE_WHATSAPP, filter: 'brightness(0.93)' },
+            }}
+          >
+            Cerrar mes y enviar por WhatsApp
+          </Button>
+        </PanelCard>
+      </ColumnaPantalla>
+    ),
+    [est, segmentos, etiquetaActual, etiquetaCierre, _esMesActual, appState, montado, mesCierre],
   );
 }
