@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Ajustes } from '../ajustes';
 import { motorDePrueba } from '../testing/base_de_prueba';
@@ -333,5 +334,37 @@ describe.skipIf(motorDePrueba() !== 'postgres')('across instances on one Postgre
     // Ending the sessions through the first closes the signal held by the second.
     await a.admin.revocarSesiones(ana.conductor.id);
     expect(await enB.esperar('fin')).toEqual({ evento: 'fin', datos: '{"motivo":"sesion"}' });
+  });
+
+  it('listens again once the database cut its listening connection, and notices travel again', async () => {
+    a = await iniciarServidorDePrueba();
+    const b = await a.otraInstancia();
+    const { id: empresa } = await a.admin.crearEmpresa('Taxis Sol');
+    const ana = await conductorEn(a.url, 'ana', empresa);
+    const enB = await abrirSenalDePrueba(`${b.url}/api/sync/avisos`, { authorization: `Bearer ${ana.access_token}` });
+    abiertas.push(enB);
+    await enB.esperar('listo');
+    const { databaseUrl } = a.app.quelvar.ajustes;
+    const base = new pg.Client({ connectionString: databaseUrl ?? '' });
+    await base.connect();
+    try {
+      const escuchas = async () =>
+        (
+          await base.query(
+            "select pid from pg_stat_activity where datname = current_database() and query like 'LISTEN%' and pid <> pg_backend_pid()",
+          )
+        ).rows.map((r: { pid: number }) => r.pid);
+      const antes = await escuchas();
+      expect(antes).toHaveLength(2);
+      await base.query('select pg_terminate_backend(pid) from unnest($1::int[]) as pid', [antes]);
+      await expect
+        .poll(async () => (await escuchas()).filter((p) => !antes.includes(p)).length, { timeout: 10_000 })
+        .toBe(2);
+    } finally {
+      await base.end();
+    }
+    // The signal itself stayed open; what comes next reaches it.
+    await a.admin.estadoEmpresa(empresa, 'pago_pendiente');
+    await enB.esperar('cambio');
   });
 });
