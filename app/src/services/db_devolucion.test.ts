@@ -484,7 +484,7 @@ describe('una descarga mientras se busca lo que perdió el servidor', () => {
     },
   );
 
-  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>?]>([
     [
       'los mismos datos en la misma versión se toman como hasta ahora',
       { ...servidor, actualizado_en_servidor: '2025-03-09T10:00:00.000Z' },
@@ -500,8 +500,14 @@ describe('una descarga mientras se busca lo que perdió el servidor', () => {
       { ...servidor, version: 2, importe: '99.00' },
       { version: 3, importe_cent: 1250, sync_estado: 'sincronizado' },
     ],
-  ])('%s', async (_caso, enviada, esperado) => {
-    await confirmadas({ carreras: [servidor] });
+    [
+      'la misma versión borrada en los dos lados, con otros datos, es el mismo borrado: se toma el del servidor',
+      { ...servidor, eliminado: true, importe: '99.00' },
+      { version: 3, importe_cent: 9900, eliminado: 1, sync_estado: 'sincronizado' },
+      { ...servidor, eliminado: true },
+    ],
+  ])('%s', async (_caso, enviada, esperado, telefono = servidor) => {
+    await confirmadas({ carreras: [telefono] });
     await DbService.marcarDevolucion();
     const { enConflicto } = await descarga({ carreras: [enviada] });
     expect(enConflicto).toEqual([]);

@@ -136,10 +136,11 @@ const fetchConPausa: typeof fetch = async (entrada, init) => {
   const pausa = alResponder;
   const url = new URL(entrada instanceof Request ? entrada.url : String(entrada));
   const m = actual;
-  // TRAZA_CONVERGENCIA=1 lists each sync request among the steps of a seed run again alone.
+  // TRAZA_CONVERGENCIA=1 lists each sync request among the steps of a seed run again alone; =2
+  // adds what the server answered to each upload.
   if (process.env.TRAZA_CONVERGENCIA)
     escenarioActual?.anotar(
-      `      ${m?.nombre} ${init?.method ?? 'GET'} ${url.pathname}${url.search.slice(0, 80)} ${respuesta.status} ${init?.body ? String(init.body).slice(0, 300) : ''}`,
+      `      ${m?.nombre} ${init?.method ?? 'GET'} ${url.pathname}${url.search.slice(0, 80)} ${respuesta.status} ${init?.body ? String(init.body).slice(0, 300) : ''}${init?.method === 'POST' && process.env.TRAZA_CONVERGENCIA === '2' ? ` → ${(await respuesta.clone().text()).slice(0, 400)}` : ''}`,
     );
   if (m?.trasRestauracion && url.pathname === '/api/sync' && (init?.method ?? 'GET') === 'GET' && respuesta.ok) {
     try {

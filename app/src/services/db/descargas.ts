@@ -165,9 +165,14 @@ function decidir(
   return { sentencias: [sentenciaEscribirFila(tipo, fila, 'INSERT OR REPLACE')], fila };
 }
 
-/** Whether two stored rows of an entry say the same: deleted or not, and what an upload carries. */
+/**
+ * Whether two stored rows of an entry say the same: deleted or not, and what an upload carries.
+ * Two deletions say the same whatever data each kept: nobody sees a deleted entry's data, and a
+ * deletion kept over the server's side keeps the phone's data where the server keeps its own.
+ */
 function mismosDatos(tipo: TipoEntidad, a: Fila, b: Fila): boolean {
   if ((a.eliminado === 1) !== (b.eliminado === 1)) return false;
+  if (a.eliminado === 1) return true;
   const pa = tipo.payloadDeFila(a);
   const pb = tipo.payloadDeFila(b);
   const claves = Object.keys(pa);
