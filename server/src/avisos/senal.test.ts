@@ -174,6 +174,17 @@ describe('when the signal closes', () => {
     expect(avisos(propia).map((e) => e.evento)).toEqual(['listo']);
   });
 
+  it('closes when a refresh token already replaced is presented again, which ends its session as stolen', async () => {
+    await servidor({ margenRefrescoSegundos: 0 });
+    const ana = await s.conductorConSesion('ana');
+    const nuevo = await s.refrescar(ana.refresco);
+    expect(nuevo.status).toBe(200);
+    const r = await senal(nuevo.body.access_token);
+    await r.esperar('listo');
+    expect((await s.refrescar(ana.refresco)).status).toBe(401);
+    expect(await r.esperar('fin')).toEqual({ evento: 'fin', datos: '{"motivo":"sesion"}' });
+  });
+
   it('closes when the access token expires, saying so, and opens again with the refreshed one', async () => {
     await servidor({ accesoTtlSegundos: 1 });
     const ana = await s.conductorConSesion('ana');
