@@ -1,4 +1,12 @@
-import { createHash, createHmac, randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+import {
+  createHash,
+  createHmac,
+  randomBytes,
+  type ScryptOptions,
+  scrypt,
+  timingSafeEqual,
+  webcrypto,
+} from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 
 // Passwords: scrypt with a per-password salt, stored as "scrypt$N$r$p$salt$hash" so the cost can be
@@ -73,13 +81,21 @@ export interface ReclamosVerificados extends ReclamosAcceso {
 const EMISOR = 'quelvar';
 
 export class FirmaTokens {
-  private readonly claveJwt: Uint8Array;
+  /**
+   * Imported once: given as bytes, the token library imports the key again on every token it
+   * signs or checks, a cost every request of a driver paid.
+   */
+  private readonly claveJwt: Promise<CryptoKey>;
   private readonly claveCursor: Buffer;
 
   constructor(secretoTokens: string, secretoCursores: string) {
     // Keys derived for one purpose each, so a cursor can never pass for a token even when an
     // operator gives both settings the same value.
-    this.claveJwt = createHmac('sha256', secretoTokens).update('quelvar:jwt').digest();
+    const bytesJwt = createHmac('sha256', secretoTokens).update('quelvar:jwt').digest();
+    this.claveJwt = webcrypto.subtle.importKey('raw', bytesJwt, { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]);
     this.claveCursor = createHmac('sha256', secretoCursores).update('quelvar:cursor').digest();
   }
 
@@ -91,13 +107,13 @@ export class FirmaTokens {
       .setIssuer(EMISOR)
       .setIssuedAt(ahora)
       .setExpirationTime(ahora + ttlSegundos)
-      .sign(this.claveJwt);
+      .sign(await this.claveJwt);
   }
 
   /** The token's claims, or null when it is forged, malformed or expired. */
   async verificarAcceso(token: string): Promise<ReclamosVerificados | null> {
     try {
-      const { payload } = await jwtVerify(token, this.claveJwt, {
+      const { payload } = await jwtVerify(token, await this.claveJwt, {
         issuer: EMISOR,
         algorithms: ['HS256'],
         currentDate: new Date(),
