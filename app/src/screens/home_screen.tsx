@@ -405,37 +405,10 @@ function MarcoInicio(props: PropsHomeScreen) {
     [ayudaAbierta],
   );
 
-  return (
-    // The whole frame is the page's main part: the bars around the tab are how the driver works it.
-    <Marco>
-      {barraSuperior}
-      {actualizacion && (
-        <BannerActualizacion
-          info={actualizacion}
-          alOcultar={() => setActualizacion(null)}
-          alDescargar={() => {
-            const url = actualizacion.urlApk;
-            setActualizacion(null);
-            void abrirUrl(url);
-          }}
-        />
-      )}
-      {AVISO_Y_TURNO}
-      <CuerpoPestanas>
-        {PESTANAS.map((p, i) => (
-          <PanelPestana
-            key={p.etiqueta}
-            id={idPanel(i)}
-            role="tabpanel"
-            aria-label={p.etiqueta}
-            aria-labelledby={idPestana(i)}
-            inert={i !== pestana}
-            style={{ visibility: i === pestana ? 'visible' : 'hidden' }}
-          >
-            <ContenidoPestana pestana={p} visible={i === pestana} construida={construida(i)} />
-          </PanelPestana>
-        ))}
-      </CuerpoPestanas>
+  // Drawn again only when the tab changes: the frame follows every announcement of the state
+  // (the history's arrival, the conflict notice), which leave the navigation bar as it is.
+  const navegacion = useMemo(
+    () => (
       <BottomNavigation
         ref={medirBarra}
         showLabels
@@ -470,6 +443,42 @@ function MarcoInicio(props: PropsHomeScreen) {
           );
         })}
       </BottomNavigation>
+    ),
+    [pestana, medirBarra],
+  );
+
+  return (
+    // The whole frame is the page's main part: the bars around the tab are how the driver works it.
+    <Marco>
+      {barraSuperior}
+      {actualizacion && (
+        <BannerActualizacion
+          info={actualizacion}
+          alOcultar={() => setActualizacion(null)}
+          alDescargar={() => {
+            const url = actualizacion.urlApk;
+            setActualizacion(null);
+            void abrirUrl(url);
+          }}
+        />
+      )}
+      {AVISO_Y_TURNO}
+      <CuerpoPestanas>
+        {PESTANAS.map((p, i) => (
+          <PanelPestana
+            key={p.etiqueta}
+            id={idPanel(i)}
+            role="tabpanel"
+            aria-label={p.etiqueta}
+            aria-labelledby={idPestana(i)}
+            inert={i !== pestana}
+            style={{ visibility: i === pestana ? 'visible' : 'hidden' }}
+          >
+            <ContenidoPestana pestana={p} visible={i === pestana} construida={construida(i)} />
+          </PanelPestana>
+        ))}
+      </CuerpoPestanas>
+      {navegacion}
       {paginaAyuda}
     </Marco>
   );
