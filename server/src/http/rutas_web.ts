@@ -1,5 +1,5 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { existsSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -64,11 +64,17 @@ function instalarDescargas(app: FastifyInstance, carpeta: string | null): void {
   app.get<{ Params: { nombre: string } }>('/descargas/:nombre', async (req, reply) => {
     const { nombre } = req.params;
     const fichero = carpeta && NOMBRE_DE_DESCARGA.test(nombre) ? path.join(carpeta, nombre) : null;
-    const info = fichero ? await stat(fichero).catch(() => null) : null;
-    if (!fichero || !info?.isFile()) return reply.status(404).send({ detail: 'No encontrado.' });
+    // Its size and its bytes are read from one open file: a manifest published meanwhile is
+    // renamed over the name, and the old one, read whole, must not go out with the new one's size.
+    const abierto = fichero ? await open(fichero, 'r').catch(() => null) : null;
+    const info = abierto ? await abierto.stat().catch(() => null) : null;
+    if (!abierto || !info?.isFile()) {
+      await abierto?.close();
+      return reply.status(404).send({ detail: 'No encontrado.' });
+    }
     // The manifest must be fresh on every check; packages are immutable per version.
     if (nombre.endsWith('.json')) reply.header('Cache-Control', 'no-cache');
-    return reply.type(tipoDeDescarga(nombre)).header('Content-Length', info.size).send(createReadStream(fichero));
+    return reply.type(tipoDeDescarga(nombre)).header('Content-Length', info.size).send(abierto.createReadStream());
   });
 }
 
