@@ -158,8 +158,12 @@ test('a company with payment pending shows the red notice while recording goes o
   await anadir(page, '9,90', 'Efectivo');
   const aviso = page.getByTestId('aviso-empresa');
   await expect(aviso).toBeVisible({ timeout: 15_000 });
-  await expect(aviso).toContainText('Puedes seguir apuntando: nada se borra y se subirá cuando se resuelva.');
+  // The server's text already says the entries go up later: the app's own line would repeat it.
+  await expect(aviso).toHaveText(
+    'Tu empresa tiene un pago pendiente. Tus apuntes se guardan en el móvil y se subirán cuando se regularice.',
+  );
   expect(await aviso.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 93, 93)');
+  expect(await aviso.locator('p').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(42, 10, 10)');
   await expect(barra(page)).toContainText('· 1 sin subir');
 
   // Recording goes on, and the notice stays on every tab.

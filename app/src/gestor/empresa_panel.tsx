@@ -7,6 +7,7 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { colores } from '../theme';
+import { textoAvisoEmpresa } from '../widgets/texto_aviso_empresa';
 import type { ApiGestor, AvisosConductor, Empresa, EstadoEmpresa } from './api_gestor';
 import { DialogoAccion } from './dialogos_gestor';
 
@@ -34,8 +35,17 @@ function QueVeranLosConductores({ estado, avisos }: { estado: EstadoEmpresa; avi
         se borra. En la app verán este aviso en rojo:
       </Typography>
       {aviso && (
-        <Box data-testid="aviso-previsto" sx={{ bgcolor: colores.rojo, color: '#fff', p: 1.5, borderRadius: '10px' }}>
-          {aviso}
+        <Box
+          data-testid="aviso-previsto"
+          sx={{
+            bgcolor: colores.rojo,
+            color: colores.textoSobreRojo,
+            p: 1.5,
+            borderRadius: '10px',
+            whiteSpace: 'pre-line',
+          }}
+        >
+          {textoAvisoEmpresa(aviso)}
         </Box>
       )}
       {estado === 'desactivada' && avisos && (

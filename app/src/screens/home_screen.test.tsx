@@ -16,6 +16,7 @@ import {
   usarServidor,
 } from '../testing/pantallas';
 import type { Guion, PeticionRecibida } from '../testing/servidor_guionizado';
+import { AVISO_SEGUIR_APUNTANDO, textoAvisoEmpresa } from '../widgets/texto_aviso_empresa';
 import { HomeScreen } from './home_screen';
 
 let entorno: Entorno;
@@ -260,6 +261,24 @@ describe('conflict notice', () => {
 });
 
 describe('company notice', () => {
+  const PAGO =
+    'Tu empresa tiene un pago pendiente. Tus apuntes se guardan en el móvil y se subirán cuando se regularice.';
+  const DESACTIVADA =
+    'Tu empresa está desactivada en Quelvar. Tus apuntes se guardan en el móvil y se subirán cuando se reactive.';
+  it.each([
+    ['the fixed pending-payment text, which says the entries go up', PAGO, PAGO],
+    ['the fixed deactivated text, which says the entries go up', DESACTIVADA, DESACTIVADA],
+    ['a server text that says it in capitals without the accent', 'SE SUBIRAN MAÑANA.', 'SE SUBIRAN MAÑANA.'],
+    [
+      'a server text that does not say it',
+      'Tu empresa tiene un pago pendiente.',
+      `Tu empresa tiene un pago pendiente.\n${AVISO_SEGUIR_APUNTANDO}`,
+    ],
+    ['a server text about something else', 'Llama a la oficina.', `Llama a la oficina.\n${AVISO_SEGUIR_APUNTANDO}`],
+  ])('with %s, shows %j once', (_caso, aviso, esperado) => {
+    expect(textoAvisoEmpresa(aviso)).toBe(esperado);
+  });
+
   it('stays red on every tab while the server answers 402, recording goes on, and it clears after a success', async () => {
     const usuario = userEvent.setup();
     let pagoPendiente = true;
@@ -277,6 +296,8 @@ describe('company notice', () => {
     expect(aviso.textContent).toBe(
       'Tu empresa tiene un pago pendiente.\nPuedes seguir apuntando: nada se borra y se subirá cuando se resuelva.',
     );
+    // Dark letters on the red, which white does not reach a readable contrast on.
+    expect(getComputedStyle(aviso.querySelector('p') as Element).color).toBe('rgb(42, 10, 10)');
     await usuario.click(screen.getByRole('tab', { name: 'Stats' }));
     expect(screen.getByTestId('aviso-empresa')).toBe(aviso);
     expect(entorno.estado.carreras.map((c) => c.importeCent)).toEqual([1250]);

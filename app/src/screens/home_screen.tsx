@@ -46,6 +46,7 @@ import { AnfitrionPaginas, useContextoPantalla } from '../widgets/contexto_panta
 import { mostrarSnack } from '../widgets/dialogs';
 import { useMedirBarraInferior } from '../widgets/hueco_avisos';
 import { ShiftBar } from '../widgets/shift_bar';
+import { textoAvisoEmpresa } from '../widgets/texto_aviso_empresa';
 import { PaginaAyuda } from './ayuda_screen';
 import { CarrerasScreen } from './carreras_screen';
 import { EstadisticasScreen } from './estadisticas_screen';
@@ -214,8 +215,6 @@ const ESTILO_PESTANA = {
   },
 } as const;
 
-const AVISO_SEGUIR_APUNTANDO = 'Puedes seguir apuntando: nada se borra y se subirá cuando se resuelva.';
-
 /** The company notice: red while the server refuses the company, gone once a call succeeds. */
 function BannerEmpresa() {
   const aviso = useSyncExternalStore(Api.avisoEmpresa.suscribir, Api.avisoEmpresa.obtener);
@@ -226,9 +225,10 @@ function BannerEmpresa() {
       data-testid="aviso-empresa"
       sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.25, px: 2, py: 1.25, bgcolor: colores.rojo }}
     >
-      <WarningAmberIcon sx={{ color: '#FFFFFF', mt: '2px' }} />
-      <Typography sx={{ color: '#FFFFFF', fontSize: rem(14), whiteSpace: 'pre-line' }}>
-        {`${aviso}\n${AVISO_SEGUIR_APUNTANDO}`}
+      {/* Dark letters: white on this red is too faint to read in sunlight. */}
+      <WarningAmberIcon sx={{ color: colores.textoSobreRojo, mt: '2px' }} />
+      <Typography sx={{ color: colores.textoSobreRojo, fontSize: rem(14), whiteSpace: 'pre-line' }}>
+        {textoAvisoEmpresa(aviso)}
       </Typography>
     </Box>
   );
