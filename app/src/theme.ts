@@ -111,13 +111,35 @@ export const temaQuelvar = createTheme({
         },
       },
     },
+    // A raised label sits across the border at any text size: MUI's offset is in pixels, which at
+    // large text left the label's lower half over the border and the value.
+    MuiInputLabel: {
+      styleOverrides: {
+        outlined: { '&.MuiInputLabel-shrink': { transform: 'translate(14px, -0.5625em) scale(0.75)' } },
+      },
+    },
     // Icon buttons and dialog answers are pressed on the road: a finger-sized target each.
     MuiIconButton: {
       styleOverrides: {
         root: { minWidth: 48, minHeight: 48, '&.MuiIconButton-sizeSmall': { minWidth: 0, minHeight: 0 } },
       },
     },
-    MuiDialogActions: { styleOverrides: { root: { '& .MuiButton-root': { minHeight: 48 } } } },
+    // Every control reached by Tab shows where the focus is; ButtonBase alone draws nothing.
+    MuiButtonBase: {
+      styleOverrides: { root: { '&.Mui-focusVisible': { outline: `2px solid ${colores.ambar}`, outlineOffset: 2 } } },
+    },
+    // The answers keep the content's side margin and, with large text, go one under the other.
+    MuiDialogActions: {
+      styleOverrides: {
+        root: {
+          padding: '8px 24px 16px',
+          flexWrap: 'wrap',
+          gap: 8,
+          '& > :not(style) ~ :not(style)': { marginLeft: 0 },
+          '& .MuiButton-root': { minHeight: 48 },
+        },
+      },
+    },
     MuiButton: { styleOverrides: { root: { textTransform: 'none', borderRadius: 20 } } },
     MuiDialog: { styleOverrides: { paper: { backgroundColor: e.surfaceContainerHigh, backgroundImage: 'none' } } },
     MuiDrawer: { styleOverrides: { paper: { backgroundColor: e.surfaceContainerLow, backgroundImage: 'none' } } },

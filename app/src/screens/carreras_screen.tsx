@@ -271,6 +271,8 @@ export function CarrerasScreen() {
     <GroupedVirtuoso<Carrera, ContextoLista>
       style={{ height: '100%' }}
       data-testid="lista-carreras"
+      // Its rows take the focus themselves: the scroller would be one more stop, with no name.
+      tabIndex={-1}
       context={contextoLista}
       components={COMPONENTES}
       groupCounts={lista.conteos}
