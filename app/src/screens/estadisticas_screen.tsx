@@ -206,13 +206,28 @@ function _StatCard({ titulo, valor, color = BLANCO }: { titulo: string; valor: s
         py: 1.5,
       }}
     >
+      {/* The title may be cut, after two lines; the figure, which the driver came for, never is. */}
       <Typography
-        noWrap
-        sx={{ fontSize: rem(11), fontWeight: 600, letterSpacing: '0.06em', color: colores.grisTexto, mb: 0.5 }}
+        sx={{
+          fontSize: rem(11),
+          fontWeight: 600,
+          letterSpacing: '0.06em',
+          color: colores.grisTexto,
+          mb: 0.5,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          overflowWrap: 'anywhere',
+        }}
       >
         {titulo.toUpperCase()}
       </Typography>
-      <Typography data-valor="" noWrap style={{ color }} sx={{ fontSize: rem(22), fontWeight: 700, lineHeight: 1.25 }}>
+      <Typography
+        data-valor=""
+        style={{ color }}
+        sx={{ fontSize: rem(22), fontWeight: 700, lineHeight: 1.25, overflowWrap: 'anywhere' }}
+      >
         {valor}
       </Typography>
     </Box>
@@ -282,7 +297,10 @@ export function EstadisticasScreen() {
   return useMemo(
     () => (
       <ColumnaPantalla>
-        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+        {/* In rem: two cards a row at the default text size, one a row with large text, so the figures fit. */}
+        <Box
+          sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 9.5rem), 1fr))', gap: 1.5 }}
+        >
           <_StatCard titulo={`Ingresos (${etiquetaActual})`} valor={fmtEUR(est.ingresosCent)} color={colores.ambar} />
           <_StatCard titulo="Nº carreras" valor={String(est.numCarreras)} />
           <_StatCard titulo="Media / carrera" valor={fmtEUR(est.mediaCent)} />
@@ -290,11 +308,12 @@ export function EstadisticasScreen() {
         </Box>
 
         <PanelCard titulo="Reparto del mes">
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          {/* With large text the legend goes under the ring, where its amounts fit whole. */}
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
             <Box sx={{ flexShrink: 0 }}>
               <DonutChart segmentos={segmentos} />
             </Box>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Box sx={{ flex: '1 1 12rem', minWidth: 0 }}>
               <_LeyendaFila color={colores.verde} etiqueta="Efectivo" centimos={est.efectivoCent} />
               <_LeyendaFila color={colores.azul} etiqueta="Tarjeta" centimos={est.tarjetaCent} />
               <_LeyendaFila color={colores.ambar} etiqueta="Servicios" centimos={est.serviciosCent} />

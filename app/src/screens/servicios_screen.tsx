@@ -40,18 +40,30 @@ function _StatTile({ etiqueta, valor }: { etiqueta: string; valor: string }) {
   return (
     <Box
       data-tile={etiqueta}
+      // In rem: two side by side at the default text size, one under the other with large text.
       sx={{
-        flex: 1,
+        flex: '1 1 9rem',
         minWidth: 0,
         ...ASPECTO_PANEL,
         p: 2,
       }}
     >
       {/* Tighter than the panels' captions, so that IMPORTE ACUMULADO fits one line on a phone. */}
-      <Typography sx={{ color: colores.grisTexto, fontSize: rem(12), fontWeight: 600, letterSpacing: '0.03em' }}>
+      <Typography
+        sx={{
+          color: colores.grisTexto,
+          fontSize: rem(12),
+          fontWeight: 600,
+          letterSpacing: '0.03em',
+          overflowWrap: 'anywhere',
+        }}
+      >
         {etiqueta.toUpperCase()}
       </Typography>
-      <Typography data-valor="" sx={{ fontWeight: 700, fontSize: rem(22), color: '#FFFFFF', mt: 0.5 }}>
+      <Typography
+        data-valor=""
+        sx={{ fontWeight: 700, fontSize: rem(22), color: '#FFFFFF', mt: 0.5, overflowWrap: 'anywhere' }}
+      >
         {valor}
       </Typography>
     </Box>
@@ -189,7 +201,7 @@ function Cabecera({ context }: { context: ContextoHistorial }) {
         </FormularioApunte>
       </PanelCard>
 
-      <Box sx={{ display: 'flex', gap: 1.5 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
         <_StatTile etiqueta="Km acumulados" valor={fmtKm(context.kmTotal)} />
         <_StatTile etiqueta="Importe acumulado" valor={fmtEUR(context.importeTotal)} />
       </Box>
@@ -278,6 +290,8 @@ export function ServiciosScreen() {
     <Virtuoso<ServicioPrivado, ContextoHistorial>
       style={{ height: '100%' }}
       data-testid="lista-servicios"
+      // Its rows take the focus themselves: the scroller would be one more stop, with no name.
+      tabIndex={-1}
       context={contextoHistorial}
       components={COMPONENTES}
       data={historial}
