@@ -248,7 +248,10 @@ export function ApuntesPanel({
                   key={`${a.entidad}:${a.fila.id}`}
                   data-apunte={a.entidad}
                   data-eliminado={eliminado ? 'si' : undefined}
-                  sx={eliminado ? { opacity: 0.45, '& td': { textDecoration: 'line-through' } } : undefined}
+                  // Greyed by a readable grey, not by see-through letters that fall below a readable contrast.
+                  sx={
+                    eliminado ? { '& td': { color: colores.grisControl, textDecoration: 'line-through' } } : undefined
+                  }
                 >
                   <TableCell>{fmtDiaLabel(a.dia)}</TableCell>
                   <TableCell>{fmtHora(a.instante)}</TableCell>

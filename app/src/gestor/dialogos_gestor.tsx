@@ -1,4 +1,5 @@
 import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -50,31 +51,28 @@ export function DialogoAccion({
     }
   };
   return (
-    <Dialog
-      open
-      onClose={onCerrar}
-      fullWidth
-      maxWidth="sm"
-      slotProps={{ paper: { component: 'form', onSubmit: enviar } }}
-    >
-      <DialogTitle>{titulo}</DialogTitle>
-      <DialogContent>
-        <Stack spacing={2} sx={{ pt: 1 }}>
-          {children}
-          {error && <Alert severity="error">{error}</Alert>}
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onCerrar}>Cancelar</Button>
-        <Button
-          type="submit"
-          variant="contained"
-          color={destructivo ? 'error' : 'primary'}
-          disabled={!listo || enviando}
-        >
-          {textoSi}
-        </Button>
-      </DialogActions>
+    <Dialog open onClose={onCerrar} fullWidth maxWidth="sm">
+      {/* The form sits inside the dialog: a form element cannot itself be the dialog. */}
+      <Box component="form" onSubmit={enviar} sx={{ display: 'contents' }}>
+        <DialogTitle>{titulo}</DialogTitle>
+        <DialogContent>
+          <Stack spacing={2} sx={{ pt: 1 }}>
+            {children}
+            {error && <Alert severity="error">{error}</Alert>}
+          </Stack>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={onCerrar}>Cancelar</Button>
+          <Button
+            type="submit"
+            variant="contained"
+            color={destructivo ? 'error' : 'primary'}
+            disabled={!listo || enviando}
+          >
+            {textoSi}
+          </Button>
+        </DialogActions>
+      </Box>
     </Dialog>
   );
 }

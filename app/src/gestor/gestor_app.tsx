@@ -118,7 +118,7 @@ function PantallaEntrada({
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
       <Paper component="form" onSubmit={entrar} sx={{ p: 4, width: '100%', maxWidth: 400 }}>
-        <Typography variant="h5" sx={{ fontWeight: 800, color: colores.ambar }}>
+        <Typography variant="h5" component="h1" sx={{ fontWeight: 800, color: colores.ambar }}>
           Quelvar
         </Typography>
         <Typography sx={{ color: 'text.secondary', mb: 3 }}>Gestión de la flota</Typography>

@@ -67,7 +67,7 @@ export function Panel({
     <Box sx={{ minHeight: '100vh' }}>
       <AppBar position="static" color="transparent" elevation={0} sx={{ borderBottom: 1, borderColor: 'divider' }}>
         <Toolbar sx={{ gap: 2 }}>
-          <Typography variant="h6" sx={{ fontWeight: 800, color: colores.ambar }}>
+          <Typography variant="h6" component="h1" sx={{ fontWeight: 800, color: colores.ambar }}>
             Quelvar
           </Typography>
           <Typography sx={{ color: 'text.secondary' }}>Gestión de la flota</Typography>
