@@ -14,6 +14,7 @@ import { COLOR_PANEL, fmtEUR, fmtFechaCorta, fmtHora, fmtKm } from '../widgets/c
 import { type ContextoPantalla, useContextoPantalla } from '../widgets/contexto_pantalla';
 import { confirmar } from '../widgets/dialogs';
 import { editarCarreraDialog, editarServicioDialog } from '../widgets/edit_dialogs';
+import { PIE_CON_HUECO, useHuecoAvisos, VARIABLE_ALTO_BARRA } from '../widgets/hueco_avisos';
 
 // ---------------------------------------------------------------------------------------------
 // Descriptions
@@ -208,6 +209,7 @@ export function ProblemasSyncScreen() {
   const appState = useAppState();
   const contexto = useContextoPantalla();
   const problemas = appState.problemas;
+  const hueco = useHuecoAvisos();
   if (problemas.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
@@ -218,7 +220,15 @@ export function ProblemasSyncScreen() {
     );
   }
   return (
-    <Box sx={{ p: 2, overflowY: 'auto' }}>
+    // The conflict notice floats over this page too, above where the tabs' bar is: the last card's
+    // buttons can be scrolled out from under it, which with large text they otherwise could not.
+    <Box
+      sx={{
+        p: 2,
+        pb: (tema) => `calc(${PIE_CON_HUECO(hueco)(tema)} + var(${VARIABLE_ALTO_BARRA}, 0px))`,
+        overflowY: 'auto',
+      }}
+    >
       {problemas.map((p) => (
         <TarjetaProblema key={`${p.entidad}:${p.id}`} problema={p} appState={appState} contexto={contexto} />
       ))}
