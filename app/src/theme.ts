@@ -90,7 +90,14 @@ const e = esquemaQuelvar;
 export const temaQuelvar = createTheme({
   palette: {
     mode: 'dark',
-    primary: { main: e.primary, contrastText: e.onPrimary, dark: e.primaryContainer, light: e.inversePrimary },
+    // `dark` is a filled button's colour under the pointer: a step darker, still under the same
+    // dark letters (the container tone beneath them read at 1.4:1).
+    primary: {
+      main: e.primary,
+      contrastText: e.onPrimary,
+      dark: mezclar(e.primary, e.onPrimary, 0.85),
+      light: e.inversePrimary,
+    },
     secondary: { main: e.secondary, contrastText: e.onSecondary },
     error: { main: e.error, contrastText: e.onError },
     background: { default: e.surface, paper: e.surfaceContainer },

@@ -191,27 +191,31 @@ export function pestanaPorTecla(tecla: string, actual: number, total: number): n
   }
 }
 
-// With large text the bar grows to hold its labels, and a label wider than its fifth of the
-// width ends in an ellipsis instead of running into its neighbours.
+// Every label is read whole: a tab is never narrower than its label. With large text, where the
+// five no longer fit one row (the bar is narrower than 16 times its text size), the icons go and
+// the labels take two rows, lower than one row of icons and labels would be.
 const ESTILO_NAVEGACION = {
   height: 'auto',
   minHeight: 56,
+  flexWrap: 'wrap',
+  containerType: 'inline-size',
   bgcolor: esquemaQuelvar.surfaceContainer,
   borderTop: `1px solid ${esquemaQuelvar.outlineVariant}`,
 } as const;
 
 const ESTILO_PESTANA = {
-  minWidth: 0,
+  flex: '1 0 auto',
+  minWidth: 'max-content',
+  maxWidth: 'none',
   minHeight: 56,
   px: 0.5,
   color: colores.grisTexto,
   '&.Mui-selected': { color: colores.ambar },
-  '& .MuiBottomNavigationAction-label': {
-    maxWidth: '100%',
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-    whiteSpace: 'nowrap',
-    lineHeight: 1.4,
+  '& .MuiBottomNavigationAction-label': { whiteSpace: 'nowrap', lineHeight: 1.4 },
+  '@container (max-width: 16em)': {
+    minHeight: 48,
+    px: 1,
+    '& .MuiSvgIcon-root': { display: 'none' },
   },
 } as const;
 
@@ -223,11 +227,23 @@ function BannerEmpresa() {
     <Box
       role="alert"
       data-testid="aviso-empresa"
-      sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.25, px: 2, py: 1.25, bgcolor: colores.rojo }}
+      // With large text (narrower than 20 times its text size) the icon goes, leaving its width to
+      // the words: the notice and the shift bar stay fixed above the tab, which needs the room.
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 1.25,
+        px: 2,
+        py: 1.25,
+        bgcolor: colores.rojo,
+        containerType: 'inline-size',
+      }}
     >
       {/* Dark letters: white on this red is too faint to read in sunlight. */}
-      <WarningAmberIcon sx={{ color: colores.textoSobreRojo, mt: '2px' }} />
-      <Typography sx={{ color: colores.textoSobreRojo, fontSize: rem(14), whiteSpace: 'pre-line' }}>
+      <WarningAmberIcon
+        sx={{ color: colores.textoSobreRojo, mt: '2px', '@container (max-width: 20em)': { display: 'none' } }}
+      />
+      <Typography sx={{ color: colores.textoSobreRojo, fontSize: rem(14), lineHeight: 1.4, whiteSpace: 'pre-line' }}>
         {textoAvisoEmpresa(aviso)}
       </Typography>
     </Box>

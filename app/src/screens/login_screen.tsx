@@ -235,7 +235,8 @@ export function LoginScreen({ alIniciarSesion, mensajeInicial = null }: LoginScr
           aria-label="Entrar"
           aria-busy={ocupado}
           sx={{
-            height: 48,
+            // At least a finger's height, taller when large text needs it.
+            minHeight: 48,
             fontWeight: 700,
             fontSize: rem(16),
             bgcolor: colores.ambar,
