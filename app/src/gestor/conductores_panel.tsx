@@ -78,7 +78,7 @@ export function ConductoresPanel({
   return (
     <Box>
       <Stack direction="row" spacing={2} sx={{ mb: 2, alignItems: 'center' }}>
-        <Typography variant="h6" sx={{ flex: 1 }}>
+        <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
           Conductores de {empresa.nombre}
         </Typography>
         <TextField

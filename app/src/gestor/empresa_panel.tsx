@@ -70,7 +70,9 @@ export function EmpresaPanel({
   const [confirmando, setConfirmando] = useState(false);
   return (
     <Box sx={{ maxWidth: 720 }}>
-      <Typography variant="h6">Estado de {empresa.nombre}</Typography>
+      <Typography variant="h6" component="h2">
+        Estado de {empresa.nombre}
+      </Typography>
       <Typography data-testid="estado-actual" sx={{ color: 'text.secondary', mb: 2 }}>
         Estado actual: {NOMBRE_ESTADO[empresa.estado]}
       </Typography>

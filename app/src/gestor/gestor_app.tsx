@@ -43,14 +43,14 @@ export function GestorApp({ api }: { api: ApiGestor }) {
   }, [api, cargar]);
 
   const cargando = (
-    <Box sx={{ display: 'flex', justifyContent: 'center', mt: 12 }}>
+    <Box component="main" sx={{ display: 'flex', justifyContent: 'center', mt: 12 }}>
       <CircularProgress aria-label="Cargando" />
     </Box>
   );
   let contenido = cargando;
   if (errorCarga) {
     contenido = (
-      <Box sx={{ maxWidth: 480, mx: 'auto', mt: 12 }}>
+      <Box component="main" sx={{ maxWidth: 480, mx: 'auto', mt: 12 }}>
         <Alert severity="error" action={<Button onClick={() => void cargar()}>Reintentar</Button>}>
           {errorCarga}
         </Alert>
@@ -116,7 +116,10 @@ function PantallaEntrada({
   };
 
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+    <Box
+      component="main"
+      sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}
+    >
       <Paper component="form" onSubmit={entrar} sx={{ p: 4, width: '100%', maxWidth: 400 }}>
         <Typography variant="h5" component="h1" sx={{ fontWeight: 800, color: colores.ambar }}>
           Quelvar
