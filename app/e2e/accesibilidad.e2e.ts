@@ -53,7 +53,7 @@ async function sobreLasPestanas(page: Page, accion: () => Promise<void>): Promis
   });
 }
 
-test('the check fails a view with a serious violation and names the view', async ({ page }) => {
+test('the check fails a view with a violation of any impact and names the view', async ({ page }) => {
   // White on the app's red: the contrast a driver in sunlight cannot read.
   await page.setContent(
     '<main><h1>Prueba</h1><p style="color:#FFFFFF;background:#FF5D5D;font-size:14px">Finalizar turno</p></main>',
@@ -63,6 +63,10 @@ test('the check fails a view with a serious violation and names the view', async
   await expect(comprobarAccesibilidad(page, 'página de prueba')).rejects.toThrow(
     /página de prueba[\s\S]*color-contrast/,
   );
+  // A moderate one fails it too: a level skipped under the page's title.
+  await page.setContent('<html lang="es"><title>Prueba</title><main><h1>Prueba</h1><h3>Sección</h3></main></html>');
+  expect((await infracciones(page)).map((i) => [i.regla, i.impacto])).toEqual([['heading-order', 'moderate']]);
+  await expect(comprobarAccesibilidad(page, 'títulos')).rejects.toThrow(/títulos[\s\S]*heading-order/);
 });
 
 test('login, home with rides, a sheet, an edit dialog, the problems page and every tab pass the check', async ({

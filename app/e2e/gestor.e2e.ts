@@ -131,7 +131,10 @@ test('the manager corrects uploaded rides on the page; the phone takes one and m
     await web.getByRole('dialog').getByRole('button', { name: 'Eliminar' }).click();
     await expect(carreraSiete).toHaveAttribute('data-eliminado', 'si');
     await expect(carreraSiete).toContainText('Eliminado');
-    expect(Number(await carreraSiete.evaluate((e) => getComputedStyle(e).opacity))).toBeLessThan(1);
+    // Greyed by a readable grey, crossed out.
+    const celda = carreraSiete.locator('td').first();
+    expect(await celda.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(154, 163, 177)');
+    expect(await celda.evaluate((e) => getComputedStyle(e).textDecorationLine)).toBe('line-through');
     await expect(total('Ingresos')).toContainText('35.00 €');
     await expect(total('Nº carreras')).toContainText('2');
 
