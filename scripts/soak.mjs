@@ -13,7 +13,7 @@
 // Every failed seed is listed with its first error line; the full report of each batch with a
 // failure is kept in the printed folder. The figures come last, one per line.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -62,12 +62,20 @@ let conservar = false;
 
 function correr({ sim, primera: desde, cuantas }) {
   const salida = path.join(informes, `${sim.nombre}-${desde}.json`);
+  // The runner's own report beside it: the JSON keeps a failure's message but not its diff.
+  const texto = path.join(informes, `${sim.nombre}-${desde}.txt`);
   return new Promise((resolver) => {
-    const hijo = spawn('npx', ['vitest', 'run', sim.archivo, '--reporter=json', `--outputFile=${salida}`], {
-      cwd: raiz,
-      env: { ...process.env, [sim.variable]: String(cuantas), PRIMERA_SEMILLA: String(desde) },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
+    const fd = openSync(texto, 'w');
+    const hijo = spawn(
+      'npx',
+      ['vitest', 'run', sim.archivo, '--reporter=json', '--reporter=default', `--outputFile.json=${salida}`],
+      {
+        cwd: raiz,
+        env: { ...process.env, [sim.variable]: String(cuantas), PRIMERA_SEMILLA: String(desde) },
+        stdio: ['ignore', fd, 'pipe'],
+      },
+    );
+    closeSync(fd);
     let errores = '';
     hijo.stderr.on('data', (t) => {
       errores = (errores + t).slice(-2000);
@@ -104,7 +112,10 @@ function correr({ sim, primera: desde, cuantas }) {
         conFallo = true;
       }
       if (conFallo) conservar = true;
-      else rmSync(salida, { force: true });
+      else {
+        rmSync(salida, { force: true });
+        rmSync(texto, { force: true });
+      }
       resolver();
     });
   });
