@@ -89,3 +89,37 @@ export async function faltasDeTextoEntero(page: Page): Promise<string[]> {
 export async function comprobarTextoEntero(page: Page, donde: string): Promise<void> {
   expect(await faltasDeTextoEntero(page), donde).toEqual([]);
 }
+
+interface NodoAccesible {
+  nodeId: string;
+  childIds?: string[];
+  role?: { value: string };
+  name?: { value: string };
+  ignored?: boolean;
+}
+
+/**
+ * The page's texts, groups and buttons in the order a screen reader meets them, as "role: name",
+ * from Chromium's own accessibility tree (which follows aria-owns; Playwright's snapshot does not).
+ */
+export async function ordenDeLectura(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as unknown as { nodes: NodoAccesible[] };
+    const porId = new Map(nodes.map((n) => [n.nodeId, n]));
+    const orden: string[] = [];
+    const pendientes = nodes.length > 0 ? [nodes[0].nodeId] : [];
+    while (pendientes.length > 0) {
+      const n = porId.get(pendientes.shift() as string);
+      if (!n) continue;
+      const rol = n.role?.value ?? '';
+      if (!n.ignored && n.name?.value && ['StaticText', 'group', 'button'].includes(rol)) {
+        orden.push(`${rol}: ${n.name.value}`);
+      }
+      pendientes.unshift(...(n.childIds ?? []));
+    }
+    return orden;
+  } finally {
+    await cdp.detach();
+  }
+}

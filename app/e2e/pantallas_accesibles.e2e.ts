@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { comprobarAccesibilidad, comprobarTextoEntero, TEXTO_GRANDE } from './accesibilidad';
+import { comprobarAccesibilidad, comprobarTextoEntero, ordenDeLectura, TEXTO_GRANDE } from './accesibilidad';
 import { abrirApp, type ConductorE2E, escribirCredenciales, servidorE2E } from './servidor';
 
 // Screenshots are for people to look at, not part of the repository.
@@ -125,6 +125,15 @@ for (const { nombre: tamano, grande } of TAMANOS) {
       await expect(page.getByRole('tabpanel', { name: nombre })).toBeVisible();
       await comprobar(`pestaña ${nombre}`);
     }
+    // A screen reader meets the filters first, then the day that sticks at the top, then its rides:
+    // read from Chromium's own accessibility tree, which follows aria-owns as screen readers do.
+    const lectura = await ordenDeLectura(page);
+    const filtro = lectura.indexOf('group: Filtro de pago');
+    const dia = lectura.findIndex((t) =>
+      /^StaticText: (Lunes|Martes|Miércoles|Jueves|Viernes|Sábado|Domingo), /.test(t),
+    );
+    const primeraFila = lectura.findIndex((t) => /^button: \d\d:\d\d, (Efectivo|Tarjeta), /.test(t));
+    expect([filtro >= 0, dia > filtro, primeraFila > dia], lectura.join('\n')).toEqual([true, true, true]);
 
     await pestana(page, 'Stats').click();
     const stats = page.getByRole('tabpanel', { name: 'Stats' });

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { memo, useMemo } from 'react';
+import { type HTMLAttributes, memo, useId, useMemo } from 'react';
 import { GroupedVirtuoso } from 'react-virtuoso';
 import type { Carrera } from '../models/carrera';
 import type { AppState, FiltroCarreras } from '../providers/app_state';
@@ -128,6 +128,8 @@ interface ContextoLista {
   lista: Lista;
   /** Room at the end of the list for the notices that stay on screen. */
   hueco: number;
+  /** The id of the day header that sticks at the top, while there is a list. */
+  idDiaFijo: string | null;
 }
 
 function Cabecera({ context }: { context: ContextoLista }) {
@@ -145,8 +147,16 @@ function Cabecera({ context }: { context: ContextoLista }) {
         ))}
       </Box>
       <Typography sx={{ color: colores.grisTexto, fontSize: rem(12), mt: 1.25, mb: 0.5 }}>{TEXTO_PISTA}</Typography>
+      {/* The list draws the day that sticks at its top before this header; a screen reader takes
+          it from here instead, after the filters, just above that day's rides. */}
+      {context.idDiaFijo && <div aria-owns={context.idDiaFijo} />}
     </Box>
   );
+}
+
+/** Where the list puts the day header that sticks at its top, under an id the header can name. */
+function DiaFijo({ context, ...props }: { context: ContextoLista } & HTMLAttributes<HTMLDivElement>) {
+  return <div {...props} id={context.idDiaFijo ?? undefined} />;
 }
 
 function _GrupoDiaCabecera({ grupo }: { grupo: GrupoDia }) {
@@ -240,7 +250,7 @@ function Pie({ context }: { context: ContextoLista }) {
   return <Box sx={{ pb: PIE_CON_HUECO(context.hueco) }} />;
 }
 
-const COMPONENTES = { Header: Cabecera, Footer: Pie };
+const COMPONENTES = { Header: Cabecera, Footer: Pie, TopItemList: DiaFijo };
 
 /** The third tab: every ride on the phone by day, with the payment filter and each day's total. */
 export function CarrerasScreen() {
@@ -251,9 +261,11 @@ export function CarrerasScreen() {
   // on every redraw, without regrouping years of rides for each announcement that changed neither.
   const lista = useMemo(() => aplanar(agruparPorDia(carreras, filtroCarreras)), [carreras, filtroCarreras]);
   const hueco = useHuecoAvisos();
+  const id = useId();
+  const idDiaFijo = lista.filas.length > 0 ? `dia-fijo-${id}` : null;
   const contextoLista = useMemo<ContextoLista>(
-    () => ({ appState, contexto, lista, hueco }),
-    [appState, contexto, lista, hueco],
+    () => ({ appState, contexto, lista, hueco, idDiaFijo }),
+    [appState, contexto, lista, hueco, idDiaFijo],
   );
 
   if (lista.filas.length === 0) {
