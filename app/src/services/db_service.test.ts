@@ -390,8 +390,9 @@ describe('guardarYEncolar', () => {
         operacion: 'update',
         payload_json: '{"turno_id":null,"fecha":"2025-03-01","importe":"7.77","metodo_pago":"efectivo"}',
         version: 2,
-        // The replaced change was never sent: its queueing instant stays, as the noting time.
-        creado_en: '2025-03-01T09:00:00.000Z',
+        // The ride's own noting instant (08:00), not the moment the store wrote it (09:00); the
+        // replaced change was never sent, so the edit keeps it.
+        creado_en: '2025-03-01T08:00:00.000Z',
         intentos: 0,
         ultimo_error: null,
         proximo_intento: null,

@@ -225,6 +225,23 @@ function creadoEnDe(filas: readonly FilaSql[]): string {
 }
 
 /**
+ * The entry's own noting instant, which its first upload carries: a server that does not hold
+ * the entry takes "client_ts" as the moment it was noted, so the ride's or service's time on the
+ * phone must be the one sent, not the moment the store wrote the change (seconds later on a busy
+ * store) or gave it back after a restore. A shift has none on the server; its creation instant
+ * stands in.
+ */
+export function anotadaEn(tipo: TipoEntidad, fila: Fila): string {
+  return leerTexto(tipo.entidad, fila, tipo.columnas.includes('ts_cliente') ? 'ts_cliente' : 'creado_en_cliente');
+}
+
+/** The instant a new change travels with: the unsent change's, or for a new entry its own. */
+function instanteDelCambio(tipo: TipoEntidad, fila: Fila, operacion: OperacionCola, heredadas: readonly FilaSql[]) {
+  if (operacion === 'create' && typeof heredadas[0]?.creado_en !== 'string') return anotadaEn(tipo, fila);
+  return creadoEnDe(heredadas);
+}
+
+/**
  * The statement that inserts an entry's queue row, due now, with the change it replaced
  * (`previo`, none by default); the entry must have no row left.
  */
@@ -287,10 +304,12 @@ export async function encolarTxn(
   payload: string,
   version: number,
   base: number | null,
+  /** For a new entry: its own noting instant (see `anotadaEn`), taken when no change is unsent. */
+  anotada: string | null = null,
 ): Promise<void> {
   const h = sentenciaHeredado(tipoEntidad(entidad), entidadId);
   const filas = await tx.consultar(h.sql, h.parametros);
-  const creadoEn = creadoEnDe(filas);
+  const creadoEn = anotada !== null && typeof filas[0]?.creado_en !== 'string' ? anotada : creadoEnDe(filas);
   const previo = reemplazadoDe(filas, version);
   for (const s of sentenciasEncolar(entidad, entidadId, operacion, payload, version, creadoEn, base, previo)) {
     await tx.ejecutar(s.sql, s.parametros);
@@ -318,7 +337,8 @@ export async function encolarFilaTxn(
   const id = leerTexto(tipo.entidad, fila, 'id');
   const version = leerEntero(tipo.entidad, fila, 'version');
   const envio = envioDeFila(tipo, fila, operacion);
-  await encolarTxn(tx, tipo.entidad, id, envio.operacion, envio.payload, version, base);
+  const anotada = operacion === 'create' ? anotadaEn(tipo, fila) : null;
+  await encolarTxn(tx, tipo.entidad, id, envio.operacion, envio.payload, version, base, anotada);
 }
 
 export async function quitarDeColaTxn(tx: Ejecutor, entidad: Entidad, entidadId: string): Promise<void> {
@@ -365,7 +385,7 @@ export async function guardarYEncolar(
           operacion,
           payload,
           aGuardar,
-          heredado.creadoEn,
+          instanteDelCambio(tipo, fila, operacion, filasHeredado),
           heredado.base,
           reemplazadoDe(filasHeredado, aGuardar),
         ),

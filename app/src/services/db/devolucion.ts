@@ -1,7 +1,7 @@
 import { leerEntero, leerTexto } from '../../models/campos';
 import { TIPOS, type TipoEntidad } from '../../models/entidades';
 import type { FilaSql, SentenciaSql } from '../../platform/sql';
-import { envioDeFila, sentenciaInsertarEnCola } from './cola';
+import { anotadaEn, envioDeFila, sentenciaInsertarEnCola } from './cola';
 import { transaccion } from './conexion';
 import type { Ejecutor } from './ejecutor';
 import type { Tocada } from './lecturas';
@@ -153,13 +153,4 @@ async function filasDe(tx: Ejecutor, perdidas: readonly Perdida[]): Promise<Map<
     for (const f of r.filas) filas.set(claveVista(deQue[i].entidad, String(f.id)), f);
   });
   return filas;
-}
-
-/*
- * The queue row's instant travels as the moment the entry was noted, and a server that lost the
- * entry takes it as such: the ride's or service's own noting instant, not the moment it is given
- * back (a shift has none on the server; its creation instant stands in).
- */
-function anotadaEn(tipo: TipoEntidad, fila: FilaSql): string {
-  return leerTexto(tipo.entidad, fila, tipo.columnas.includes('ts_cliente') ? 'ts_cliente' : 'creado_en_cliente');
 }
