@@ -125,6 +125,8 @@ export const temaQuelvar = createTheme({
         outlined: { '&.MuiInputLabel-shrink': { transform: 'translate(14px, -0.5625em) scale(0.75)' } },
       },
     },
+    // A choice's value keeps clear of its arrow at any text size (MUI leaves it 32 px).
+    MuiSelect: { styleOverrides: { select: { '&&': { paddingRight: '2em' } } } },
     // Icon buttons and dialog answers are pressed on the road: a finger-sized target each.
     MuiIconButton: {
       styleOverrides: {

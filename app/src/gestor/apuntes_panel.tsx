@@ -149,7 +149,7 @@ export function ApuntesPanel({
 
   return (
     <Box>
-      <Stack direction="row" spacing={2} sx={{ mb: 2, alignItems: 'center', flexWrap: 'wrap' }}>
+      <Stack direction="row" spacing={2} sx={{ mb: 2, alignItems: 'center', flexWrap: 'wrap', rowGap: 2 }}>
         <TextField
           select
           size="small"
@@ -157,7 +157,8 @@ export function ApuntesPanel({
           value={conductorId ?? ''}
           onChange={(e) => onConductor(e.target.value)}
           fullWidth={false}
-          sx={{ width: 280 }}
+          // As wide as its value at any text size: a fixed width cut the driver's name with large text.
+          sx={{ minWidth: 280 }}
         >
           {conductores.map((c) => (
             <MenuItem key={c.id} value={c.id}>
@@ -187,7 +188,7 @@ export function ApuntesPanel({
           value={dia}
           onChange={(e) => setDia(e.target.value)}
           fullWidth={false}
-          sx={{ width: 220 }}
+          sx={{ minWidth: 220 }}
           slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
         >
           <MenuItem value="">Todos los días</MenuItem>

@@ -38,7 +38,8 @@ export function SelectorFormatoCsv({ valor, onCambio }: { valor: FormatoCsv; onC
       value={valor}
       onChange={(e) => onCambio(e.target.value as FormatoCsv)}
       fullWidth={false}
-      sx={{ width: 250 }}
+      // As wide as its value at any text size.
+      sx={{ minWidth: 250 }}
     >
       <MenuItem value="internacional">Comas y punto decimal</MenuItem>
       <MenuItem value="es">Excel en español (; y coma decimal)</MenuItem>

@@ -66,7 +66,8 @@ export function Panel({
   return (
     <Box sx={{ minHeight: '100vh' }}>
       <AppBar position="static" color="transparent" elevation={0} sx={{ borderBottom: 1, borderColor: 'divider' }}>
-        <Toolbar sx={{ gap: 2 }}>
+        {/* With large text its parts go on to a second line instead of off the page. */}
+        <Toolbar sx={{ gap: 2, flexWrap: 'wrap', py: 2 }}>
           <Typography variant="h6" component="h1" sx={{ fontWeight: 800, color: colores.ambar }}>
             Quelvar
           </Typography>
@@ -82,7 +83,9 @@ export function Panel({
                 setEmpresaId(e.target.value);
                 setConductorElegido(null);
               }}
-              sx={{ width: 260 }}
+              // As wide as its value at any text size: a fixed width cut the company's name with large text.
+              fullWidth={false}
+              sx={{ minWidth: 260 }}
             >
               {sesion.empresas.map((e) => (
                 <MenuItem key={e.id} value={e.id}>
