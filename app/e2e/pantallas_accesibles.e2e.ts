@@ -79,7 +79,7 @@ for (const { nombre: tamano, grande } of TAMANOS) {
     const edicion = dialogo(page, 'Editar carrera');
     await expect(edicion.getByLabel('Importe €')).toHaveValue('20.00');
     await comprobar('editar carrera');
-    await captura('dialogo');
+    await captura('editar_carrera');
     await edicion.getByRole('button', { name: 'Cancelar' }).click();
     await expect(edicion).toHaveCount(0);
     await fila.click({ button: 'right' });
