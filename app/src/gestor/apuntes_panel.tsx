@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { centimosDesdeServidor } from '../models/dinero';
 import { etiquetaMes } from '../screens/estadisticas_mes';
-import { colores } from '../theme';
+import { colores, rem } from '../theme';
 import { Plegador } from '../util/flujo_de_eventos';
 import { fmtDiaLabel, fmtEUR, fmtHora, fmtKm } from '../widgets/common';
 import { type ApiGestor, type ConductorDeEmpresa, type Empresa, type EntradasDelMes, ErrorGestor } from './api_gestor';
@@ -32,12 +32,21 @@ function Total({ titulo, valor, color = 'text.primary' }: { titulo: string; valo
   return (
     <Box
       data-total={titulo}
-      sx={{ flex: 1, p: 2, borderRadius: '14px', border: 1, borderColor: 'divider', bgcolor: 'background.paper' }}
+      // In rem, as the rest of the page: the figures follow the browser's text size, and the cards
+      // go on to another row when six no longer fit one.
+      sx={{
+        flex: '1 1 10rem',
+        p: 2,
+        borderRadius: '14px',
+        border: 1,
+        borderColor: 'divider',
+        bgcolor: 'background.paper',
+      }}
     >
-      <Typography sx={{ fontSize: 12, fontWeight: 600, letterSpacing: '0.08em', color: colores.grisTexto }}>
+      <Typography sx={{ fontSize: rem(12), fontWeight: 600, letterSpacing: '0.08em', color: colores.grisTexto }}>
         {titulo.toUpperCase()}
       </Typography>
-      <Typography sx={{ fontSize: 24, fontWeight: 800, color }}>{valor}</Typography>
+      <Typography sx={{ fontSize: rem(24), fontWeight: 800, color, overflowWrap: 'anywhere' }}>{valor}</Typography>
     </Box>
   );
 }
@@ -219,7 +228,7 @@ export function ApuntesPanel({
       )}
       {!conductorId && <Alert severity="info">Elige un conductor para ver sus apuntes del mes.</Alert>}
       {totales && (
-        <Stack direction="row" spacing={2} sx={{ mb: 2 }} aria-label={`Totales de ${etiqueta}`}>
+        <Stack direction="row" sx={{ mb: 2, flexWrap: 'wrap', gap: 2 }} aria-label={`Totales de ${etiqueta}`}>
           <Total titulo="Ingresos" valor={fmtEUR(totales.ingresosCent)} color={colores.ambar} />
           <Total titulo="Efectivo" valor={fmtEUR(totales.efectivoCent)} color={colores.verde} />
           <Total titulo="Tarjeta" valor={fmtEUR(totales.tarjetaCent)} color={colores.azul} />
