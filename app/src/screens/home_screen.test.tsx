@@ -105,7 +105,7 @@ describe('tabs', () => {
         .getAllByRole('tab')
         .map((b) => b.textContent),
     ).toEqual(['Resumen', 'Turno', 'Carreras', 'Servicios', 'Stats']);
-    await usuario.type(screen.getByRole('textbox', { name: 'Importe €' }), '7,40');
+    await usuario.type(await screen.findByRole('textbox', { name: 'Importe €' }), '7,40');
     await usuario.click(within(navegacion).getByRole('tab', { name: 'Turno' }));
     const panel = (nombre: string) =>
       document.querySelector(`[role="tabpanel"][aria-label="${nombre}"]`) as HTMLElement;
@@ -289,7 +289,7 @@ describe('company notice', () => {
         : normal(p, i),
     );
     montarInicio();
-    await usuario.type(screen.getByRole('textbox', { name: 'Importe €' }), '12,50{Enter}');
+    await usuario.type(await screen.findByRole('textbox', { name: 'Importe €' }), '12,50{Enter}');
     await asentar();
 
     const aviso = await screen.findByTestId('aviso-empresa');
@@ -393,8 +393,8 @@ describe('help', () => {
 });
 
 describe('building the tabs', () => {
-  it('the tab on view is built first, right after the frame; the hidden ones follow, one per commit, in order', async () => {
-    const pestanas = ['Turno', 'Carreras', 'Servicios', 'Stats'];
+  it('the first drawing is the frame alone; the tab on view follows, then the hidden ones, one per commit, in order', async () => {
+    const pestanas = ['Resumen', 'Turno', 'Carreras', 'Servicios', 'Stats'];
     const construida = (nombre: string) => {
       const panel = document.querySelector(`[role=tabpanel][aria-label="${nombre}"]`);
       return (
@@ -408,11 +408,12 @@ describe('building the tabs', () => {
     });
     observador.observe(document.body, { childList: true, subtree: true });
     montarInicio();
-    expect(screen.getByRole('tabpanel', { name: 'Resumen' }).querySelector('button')).not.toBeNull();
+    expect(screen.getByRole('tablist', { name: 'Secciones' })).toBeTruthy();
     expect(pestanas.filter(construida)).toEqual([]);
     await waitFor(() => expect(pestanas.filter(construida)).toEqual(pestanas));
     observador.disconnect();
     expect(lotes).toEqual(pestanas.map((p) => [p]));
+    expect(screen.getByRole('tabpanel', { name: 'Resumen' }).querySelector('button')).not.toBeNull();
   });
 });
 

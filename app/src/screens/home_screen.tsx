@@ -133,9 +133,9 @@ const ContenidoPestana = memo(function ContenidoPestana({
 
 /**
  * Which tabs have their screen built. The home screen's first drawing is its frame alone (app
- * bar, shift bar, navigation bar); the tab on view follows at once in a render of its own that
- * yields to the page (a history tab once the history is in memory), and the hidden ones after
- * it, one at a time, the same way. Built all in one go, the home screen's first drawing and then
+ * bar, shift bar, navigation bar); the tab on view follows in the next task (a history tab once
+ * the history is in memory), and the hidden ones after it, one at a time, each in a render that
+ * yields to the page. Built all in one go, the home screen's first drawing and then
  * the rides list, the services and the statistics together held a slow phone's main thread for
  * a few hundred milliseconds in one task, during which a tap waited. A tab the driver shows
  * before its turn is built as it is shown. Once built, a tab stays built, so it keeps its
@@ -160,13 +160,11 @@ function usePestanasConstruidas(listasCargadas: boolean, pestana: number): (i: n
   useEffect(() => {
     if (siguiente < 0) return;
     const construir = () => startTransition(() => setConstruidas((c) => new Set(c).add(siguiente)));
-    // The first straight after the frame is drawn; the others after the browser has had its
-    // turn (a paint, a tap), never in the task that drew the last.
-    if (primera) {
-      construir();
-      return;
-    }
-    const espera = setTimeout(construir, 0);
+    // Each in a task of its own, after the browser has had its turn (a paint, a tap), never in
+    // the task that drew the last. The first, the tab on view, in one render: it is what the
+    // driver waits for, and a render that yields to the page took longer to finish; it costs
+    // the start a task about as long as the frame's. The others yield.
+    const espera = setTimeout(primera ? () => setConstruidas((c) => new Set(c).add(siguiente)) : construir, 0);
     return () => clearTimeout(espera);
   }, [siguiente, primera]);
   return (i) => puede(i) && construidas.has(i);
