@@ -21,6 +21,31 @@ function contarDescargas(page: Page): { n: number } {
   return cuenta;
 }
 
+/**
+ * Follows the page's sync requests (not the signal's): `quieta()` answers once none is under way
+ * and none has ended for a second, so that every run the app had reason for is over. A fixed
+ * wait is not enough on a busy machine, where a run's last pass may still be downloading.
+ */
+function seguirSincronizacion(page: Page): { quieta: () => Promise<void> } {
+  let enVuelo = 0;
+  let ultima = Date.now();
+  const esSync = (r: Request) => new URL(r.url()).pathname === '/api/sync';
+  page.on('request', (r) => {
+    if (esSync(r)) enVuelo++;
+  });
+  const fin = (r: Request) => {
+    if (!esSync(r)) return;
+    enVuelo--;
+    ultima = Date.now();
+  };
+  page.on('requestfinished', fin);
+  page.on('requestfailed', fin);
+  return {
+    quieta: () =>
+      expect.poll(() => enVuelo === 0 && Date.now() - ultima >= 1000, { timeout: 30_000, intervals: [100] }).toBe(true),
+  };
+}
+
 /** Notes a ride and waits for its upload; answers its id as the server holds it. */
 async function carreraSubida(page: Page, conductor: ConductorE2E, importe: string): Promise<string> {
   await resumen(page).getByRole('button', { name: 'Efectivo', exact: true }).click();
@@ -43,6 +68,7 @@ async function carreraSubida(page: Page, conductor: ConductorE2E, importe: strin
 test("a manager's correction reaches the summary within 3 s through the signal alone", async ({ page }) => {
   const conductor = await nuevoConductor('Sara Señal');
   const descargas = contarDescargas(page);
+  const sync = seguirSincronizacion(page);
   const abierta = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/sync/avisos' && r.status() === 200);
   await entrarComo(page, conductor);
   await abierta;
@@ -51,7 +77,7 @@ test("a manager's correction reaches the summary within 3 s through the signal a
   // Every run the app had reason for is over: the login's, the ride's. The periodic one is two
   // minutes away, and nothing here touches the network, the page's visibility or the entries.
   await expect.poll(() => page.evaluate(() => document.visibilityState)).toBe('visible');
-  await page.waitForTimeout(1000);
+  await sync.quieta();
   const antes = descargas.n;
 
   const corregida = Date.now();
@@ -66,6 +92,7 @@ test('with the signal blocked, the correction still arrives by the 2-minute time
   test.setTimeout(120_000);
   await page.clock.install();
   const conductor = await nuevoConductor('Bruno Bloqueado');
+  const sync = seguirSincronizacion(page);
   let intentos = 0;
   await page.route('**/api/sync/avisos', (route) => {
     intentos++;
@@ -75,6 +102,7 @@ test('with the signal blocked, the correction still arrives by the 2-minute time
   const id = await carreraSubida(page, conductor, '20');
   await expect(total(page)).toHaveText('20.00 €');
   await expect.poll(() => intentos).toBeGreaterThan(0);
+  await sync.quieta();
 
   await servidorE2E().admin.corregir(conductor.id, 'carrera', id, { importe: '23.40' });
   // Nothing brings it yet: the signal is out of reach, and no other trigger fires.
