@@ -186,10 +186,12 @@ describe('when the signal closes', () => {
   });
 
   it('closes when the access token expires, saying so, and opens again with the refreshed one', async () => {
-    await servidor({ accesoTtlSegundos: 1 });
+    // Expiry is counted in whole seconds from the second the token was signed in: one second of
+    // lifetime can be a few milliseconds, gone before the signal opens.
+    await servidor({ accesoTtlSegundos: 2 });
     const ana = await s.conductorConSesion('ana');
     const r = await senal(ana.token);
-    expect(await r.esperar('fin', 3000)).toEqual({ evento: 'fin', datos: '{"motivo":"token"}' });
+    expect(await r.esperar('fin', 4000)).toEqual({ evento: 'fin', datos: '{"motivo":"token"}' });
     await r.cerrada;
     expect((await senal(ana.token)).status).toBe(401);
     const nuevo = (await s.refrescar(ana.refresco)).body.access_token as string;
