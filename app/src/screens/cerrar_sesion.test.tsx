@@ -180,7 +180,9 @@ describe('logout', () => {
   });
 
   it('an entry that becomes unsent between the count and the wipe: refused, said so, nothing wiped', async () => {
-    await servidorQueAcepta();
+    // Uploads are held: the engine, started again after the refusal, must not take the new ride
+    // off the queue before it is counted.
+    const { espera } = await servidorQueRetieneSubidas();
     const contar = DbService.contarSinSubir.bind(DbService);
     vi.spyOn(DbService, 'contarSinSubir').mockImplementationOnce(async () => {
       const n = await contar();
@@ -198,6 +200,8 @@ describe('logout', () => {
     expect(r.sync_meta).toBeGreaterThan(0);
     expect(sesionGuardada().quelvar_token).toBe('acceso-1');
     expect(alCerrarSesion).not.toHaveBeenCalled();
+    espera.soltar();
+    await asentar();
   });
 
   it('an upload step that raises ends the logout with the progress closed, nothing wiped and no message', async () => {
