@@ -25,6 +25,17 @@ async function senal(token?: string, ruta = '/api/sync/avisos') {
   return r;
 }
 
+/** A server with the driver ana signed in on two phones, each with its signal open. */
+async function dosMovilesDeAna() {
+  await servidor();
+  const ana = await s.conductorConSesion('ana');
+  const otroMovil = (await s.login('ana', 'secreto-123')).body.access_token as string;
+  const propia = await senal(ana.token);
+  const otra = await senal(otroMovil);
+  await Promise.all([propia.esperar('listo'), otra.esperar('listo')]);
+  return { ana, otroMovil, propia, otra };
+}
+
 /** The events that are not keep-alives. */
 const avisos = (x: SenalDePrueba) => x.eventos.filter((e) => e.evento !== 'comentario');
 
@@ -109,12 +120,7 @@ describe('who hears of a change', () => {
   });
 
   it("lets the phone that pushed download its change itself, and tells the driver's other phone", async () => {
-    await servidor();
-    const ana = await s.conductorConSesion('ana');
-    const otroMovil = (await s.login('ana', 'secreto-123')).body.access_token as string;
-    const propia = await senal(ana.token);
-    const otra = await senal(otroMovil);
-    await Promise.all([propia.esperar('listo'), otra.esperar('listo')]);
+    const { ana, otroMovil, propia, otra } = await dosMovilesDeAna();
     await s.push(ana.token, [op('carrera', 'create', nuevoId(), 1, datosCarrera())]);
     await otra.esperar('cambio');
     // A push that changed nothing is news to nobody's phone.
@@ -158,12 +164,7 @@ describe('when the signal closes', () => {
   });
 
   it("closes the driver's other phones when the password is changed from one, and keeps that one", async () => {
-    await servidor();
-    const ana = await s.conductorConSesion('ana');
-    const otroMovil = (await s.login('ana', 'secreto-123')).body.access_token as string;
-    const propia = await senal(ana.token);
-    const otra = await senal(otroMovil);
-    await Promise.all([propia.esperar('listo'), otra.esperar('listo')]);
+    const { ana, propia, otra } = await dosMovilesDeAna();
     const r = await s.pedir('POST', '/api/auth/password', {
       token: ana.token,
       cuerpo: { password_actual: 'secreto-123', password_nueva: 'nueva-clave-larga' },
