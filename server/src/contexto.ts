@@ -66,7 +66,7 @@ export function crearContexto(
     db,
     auth: new Autenticacion(db, firma, ajustes, (conductorId) => avisos.sesionesTerminadas({ conductorId })),
     subida: new Subida(db, orden, cursores),
-    descarga: new Descarga(db, cursores, orden, ajustes.tamPagina),
+    descarga: new Descarga(db, cursores, orden, ajustes.tamPagina, motorDe(ajustes)),
     gestion: new GestionEntradas(db, orden),
     gestores: new AccesoGestores(db, ajustes),
     claveCsrf: createHmac('sha256', secreto).update('quelvar:csrf').digest(),

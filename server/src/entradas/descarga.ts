@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { BaseDeDatos, Tablas } from '../db';
+import { CompiledQuery, type Kysely } from 'kysely';
+import type { BaseDeDatos, Motor, Tablas } from '../db';
 import { errorTecnico } from '../errores';
 import type { CursoresDeDescarga, Posicion } from './cursor';
 import { ENTIDADES, type Entidad, esInstante, type Fila, filaServidor, TABLA } from './definiciones';
@@ -14,6 +14,7 @@ export class Descarga {
     private readonly cursores: CursoresDeDescarga,
     private readonly orden: OrdenDeCambios,
     private readonly tamPagina: number,
+    private readonly motor: Motor = 'sqlite',
   ) {}
 
   /**
@@ -35,12 +36,72 @@ export class Descarga {
       // Stored stamps are UTC with milliseconds, so the bound is normalised to compare as text.
       desdeInstante = new Date(consulta.desde).toISOString();
     }
+    if (this.motor === 'postgres') return this.leerPaginaPostgres(conductorId, consulta, desde, desdeInstante, subida);
     // One snapshot for the three tables: a change committed between two of the reads could
-    // otherwise sit below the cursor handed out and never be sent.
+    // otherwise sit below the cursor handed out and never be sent. SQLite keeps a statement per
+    // table in a transaction: its statements run in this process and cost no round trip.
     return this.db
       .transaction()
       .setIsolationLevel('repeatable read')
       .execute((trx) => this.leerPagina(trx, conductorId, consulta, desde, desdeInstante, subida));
+  }
+
+  /**
+   * The page on PostgreSQL in one statement, which is its own snapshot: the three tables, the
+   * driver's last position where it is needed and the marks of the positions to check, read
+   * together, so nothing committed in between can fall below the cursor handed out. The text is
+   * written once; each page sends only its values.
+   */
+  private async leerPaginaPostgres(
+    conductorId: string,
+    consulta: { desde?: string },
+    desde: Posicion,
+    desdeInstante: string | null,
+    subida: Posicion | null,
+  ): Promise<Record<string, unknown>> {
+    const n = this.tamPagina;
+    const desdeSeq = desde.seq;
+    const sinMarca = (p: Posicion | null) => p !== null && p.seq !== 0 && p.marca === null;
+    const conMarca = (p: Posicion | null): p is Posicion => p !== null && p.seq !== 0 && p.marca !== null;
+    const haceFaltaUltimo = desdeInstante !== null || sinMarca(subida) || sinMarca(desde);
+    const { rows } = await this.db.executeQuery<FilaPaginaPostgres>(
+      CompiledQuery.raw(PAGINA_POSTGRES, [
+        conductorId,
+        desdeSeq,
+        desdeInstante,
+        n + 1,
+        n,
+        haceFaltaUltimo,
+        conMarca(subida) ? subida.seq : null,
+        conMarca(desde) ? desde.seq : null,
+      ]),
+    );
+    const r = rows[0];
+    const candidatos: { entidad: Entidad; fila: Fila }[] = [];
+    for (const entidad of ENTIDADES) {
+      for (const fila of r[TABLA[entidad]] ?? []) candidatos.push({ entidad, fila });
+    }
+    candidatos.sort((a, b) => Number(a.fila.seq) - Number(b.fila.seq));
+    const pagina = candidatos.slice(0, n);
+    const respuesta: Record<string, unknown> = { turnos: [], carreras: [], servicios: [] };
+    for (const { entidad, fila } of pagina) (respuesta[TABLA[entidad]] as unknown[]).push(filaServidor(entidad, fila));
+
+    const ultimo = r.ultimo === null ? 0 : Number(r.ultimo);
+    const ultima = pagina.at(-1)?.fila;
+    let seqFinal = desdeSeq;
+    if (ultima) seqFinal = Number(ultima.seq);
+    else if (desdeInstante !== null) seqFinal = ultimo;
+    const sostenida = (p: Posicion, marcaAqui: string | null) =>
+      p.seq === 0 || (p.marca === null ? p.seq <= ultimo : p.marca === marcaAqui);
+    // The same refusals, in the same order, as the statement per table below.
+    if (subida !== null && !sostenida(subida, r.marca_subida)) throw subidaPerdida();
+    if (!sostenida(desde, r.marca_desde)) throw errorTecnico(400, 'El cursor no es válido.');
+    const buscarFinal = seqFinal !== 0 && !(seqFinal === desdeSeq && desde.marca !== null);
+    const marcaFinal = seqFinal === 0 ? null : buscarFinal ? r.marca_final : desde.marca;
+    respuesta.cursor = this.cursores.codificar(conductorId, seqFinal, marcaFinal);
+    respuesta.nuevo_cursor = ultima?.actualizado_en_servidor ?? consulta.desde ?? null;
+    respuesta.hay_mas = candidatos.length > n;
+    return respuesta;
   }
 
   /**
@@ -109,3 +170,50 @@ export class Descarga {
     return respuesta;
   }
 }
+
+interface FilaPaginaPostgres {
+  turnos: Fila[] | null;
+  carreras: Fila[] | null;
+  servicios: Fila[] | null;
+  ultimo: string | number | null;
+  marca_subida: string | null;
+  marca_desde: string | null;
+  marca_final: string | null;
+}
+
+/** The columns a page sends of each table (see `filaServidor`), with the position. */
+const COLUMNAS_PAGINA: Record<(typeof TABLA)[Entidad], string> = {
+  turnos: 'fecha_turno, inicio_ts, fin_ts, estado',
+  carreras: 'turno_id, fecha, importe_cent, metodo_pago, ts_cliente',
+  servicios: 'cliente, km, importe_cent, fecha, ts_cliente',
+};
+
+/**
+ * $1 driver, $2 position after which the page starts, $3 the instant bound or null, $4 rows to read
+ * of each table (a page and one more, which tells whether there is more), $5 rows of a page, $6
+ * whether the driver's last position is wanted, $7 and $8 the upload's and the cursor's marked
+ * positions or null. The last position is the largest of the driver's entries (as `ultimoSeqDe`);
+ * a mark is the one of the history's stretch holding the position (as `marcaDe`); the page's final
+ * position is its last change's, or with nothing new the bound's fallback the cursor code uses.
+ */
+const marcaEn = (posicion: string) =>
+  `(select case when h.desde <= ${posicion} then h.marca end from historial_cambios h where h.conductor_id = $1 and h.hasta >= ${posicion} order by h.hasta limit 1)`;
+const PAGINA_POSTGRES = `with ${ENTIDADES.map(
+  (e) => `${TABLA[e]}_pagina as (
+  select id, version, eliminado, seq, actualizado_en_servidor, ${COLUMNAS_PAGINA[TABLA[e]]}
+  from ${TABLA[e]}
+  where conductor_id = $1 and seq > $2 and ($3::text is null or actualizado_en_servidor >= $3::text)
+  order by seq limit $4)`,
+).join(',\n')},
+ultimo as (
+  select greatest(${ENTIDADES.map((e) => `(select max(seq) from ${TABLA[e]} where conductor_id = $1)`).join(', ')}) as v),
+final as (
+  select coalesce(
+    (select max(seq) from (${ENTIDADES.map((e) => `select seq from ${TABLA[e]}_pagina`).join(' union all ')} order by seq limit $5) p),
+    case when $3::text is null then $2::bigint else coalesce((select v from ultimo), 0) end) as v)
+select
+  ${ENTIDADES.map((e) => `(select json_agg(x order by x.seq) from ${TABLA[e]}_pagina x) as ${TABLA[e]}`).join(',\n  ')},
+  case when $6::boolean then coalesce((select v from ultimo), 0) end as ultimo,
+  ${marcaEn('$7::bigint')} as marca_subida,
+  ${marcaEn('$8::bigint')} as marca_desde,
+  ${marcaEn('(select v from final)')} as marca_final`;
