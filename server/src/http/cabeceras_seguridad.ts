@@ -1,4 +1,3 @@
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
 /**
@@ -50,19 +49,46 @@ export const POLITICA_DE_PERMISOS = [
 
 const HSTS = 'max-age=31536000; includeSubDomains';
 
-/** Security headers on every answer; HSTS only when the request came over HTTPS. */
+/** The policy as its header reads: one directive after another, each with its sources. */
+function textoDePolitica(politica: Record<string, string[] | null>): string {
+  return Object.entries(politica)
+    .filter((e): e is [string, string[]] => e[1] !== null)
+    .map(([nombre, fuentes]) => `${nombre.replace(/[A-Z]/g, (l) => `-${l.toLowerCase()}`)} ${fuentes.join(' ')}`)
+    .join(';');
+}
+
+/**
+ * The headers every answer carries, the same for all of them, so they are written out once here
+ * rather than worked out again for each request: keeping the pages out of frames and other sites'
+ * windows, the browser from guessing types, and no address leaking in the Referer.
+ */
+export const CABECERAS_DE_SEGURIDAD: readonly (readonly [string, string])[] = [
+  ['Content-Security-Policy', textoDePolitica(POLITICA_DE_CONTENIDO)],
+  ['Cross-Origin-Opener-Policy', 'same-origin'],
+  ['Cross-Origin-Resource-Policy', 'same-origin'],
+  ['Origin-Agent-Cluster', '?1'],
+  ['Referrer-Policy', 'no-referrer'],
+  ['X-Content-Type-Options', 'nosniff'],
+  ['X-DNS-Prefetch-Control', 'off'],
+  ['X-Download-Options', 'noopen'],
+  ['X-Frame-Options', 'DENY'],
+  ['X-Permitted-Cross-Domain-Policies', 'none'],
+  // The old browsers' filter could itself be used to leak a page's content; 0 turns it off.
+  ['X-XSS-Protection', '0'],
+  ['Permissions-Policy', POLITICA_DE_PERMISOS],
+];
+
+/**
+ * Security headers on every answer, set as the request arrives so that an error or a refusal
+ * carries them too; HSTS only when the request came over HTTPS (with QUELVAR_TRUST_PROXY, the
+ * scheme the proxy saw): a browser that saw it over plain HTTP would ignore it anyway, and the
+ * header must not claim HTTPS for a server reached without it.
+ */
 export function instalarCabecerasDeSeguridad(app: FastifyInstance): void {
-  app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: POLITICA_DE_CONTENIDO },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Sent by hand below: a browser that saw it over plain HTTP would ignore it anyway, and the
-    // header must not claim HTTPS for a server reached without it.
-    strictTransportSecurity: false,
-  });
-  // With QUELVAR_TRUST_PROXY the scheme is the one the proxy saw (X-Forwarded-Proto).
-  app.addHook('onSend', async (req, reply) => {
-    reply.header('Permissions-Policy', POLITICA_DE_PERMISOS);
-    if (req.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
+  app.addHook('onRequest', (req, reply, hecho) => {
+    const res = reply.raw;
+    for (const [nombre, valor] of CABECERAS_DE_SEGURIDAD) res.setHeader(nombre, valor);
+    if (req.protocol === 'https') res.setHeader('Strict-Transport-Security', HSTS);
+    hecho();
   });
 }

@@ -162,6 +162,34 @@ describe('web app, downloads and legal pages on a real port', () => {
     },
   );
 
+  it.each([
+    ['/', 200],
+    ['/api/auth/me', 401],
+    ['/no-existe.js', 404],
+  ])('sends every security header with its exact value on %s (%i)', async (ruta, estado) => {
+    const r = await fetch(`${s.url}${ruta}`);
+    expect(r.status).toBe(estado);
+    const esperadas: Record<string, string> = {
+      'content-security-policy':
+        "default-src 'self';script-src 'self' 'wasm-unsafe-eval';style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;font-src 'self' data:;connect-src 'self';worker-src 'self';manifest-src 'self';object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'none'",
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-origin',
+      'origin-agent-cluster': '?1',
+      'referrer-policy': 'no-referrer',
+      'x-content-type-options': 'nosniff',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-frame-options': 'DENY',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
+      'permissions-policy':
+        'accelerometer=(), camera=(), clipboard-write=(self), display-capture=(), fullscreen=(), geolocation=(), gyroscope=(), hid=(), magnetometer=(), microphone=(), midi=(), payment=(), publickey-credentials-get=(), screen-wake-lock=(), serial=(), usb=()',
+    };
+    const recibidas = Object.fromEntries(Object.keys(esperadas).map((k) => [k, r.headers.get(k)]));
+    expect(recibidas).toEqual(esperadas);
+    expect(r.headers.get('x-powered-by')).toBeNull();
+  });
+
   it('sends HSTS when a trusted proxy says the request came over HTTPS', async () => {
     const tras = await iniciarServidorDePrueba({ ajustes: { confiarEnProxy: true } });
     try {
