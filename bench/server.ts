@@ -18,7 +18,8 @@
  * every fleet run is made on it too, one after the other with this one, and printed side by side.
  * QUELVAR_BENCH_FLOTA_S: seconds of each fleet run (15). QUELVAR_BENCH_SOLO_FLOTA=1 leaves out the
  * first part; QUELVAR_BENCH_CORRIDAS="pg x1 1000,sqlite x1 200" runs only the fleet runs whose names
- * start so.
+ * start so ("pg x1 1000 drivers, pause 1000" names one pause). QUELVAR_BENCH_PERFIL: a folder
+ * where every server instance writes its CPU profile (`--cpu-prof`), under `antes/` and `ahora/`.
  */
 import { fork } from 'node:child_process';
 import { randomBytes, scryptSync } from 'node:crypto';
@@ -236,6 +237,7 @@ if (process.env.QUELVAR_BENCH_SOLO_FLOTA !== '1') await primeraParte();
 const RAIZ = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PG_ADMIN = process.env.QUELVAR_BENCH_PG_URL ?? process.env.QUELVAR_TEST_PG_URL ?? null;
 const ANTES = process.env.QUELVAR_BENCH_ANTES ? path.resolve(process.env.QUELVAR_BENCH_ANTES) : null;
+const PERFIL = process.env.QUELVAR_BENCH_PERFIL ?? null;
 const DURACION_FLOTA_MS = Number(process.env.QUELVAR_BENCH_FLOTA_S ?? '15') * 1000;
 const CONDUCTORES_POR_CLIENTE = 250;
 const PASSWORD_FLOTA = 'contraseña-de-la-flota';
@@ -329,7 +331,11 @@ async function medirFlota(arbol: Arbol, c: Corrida): Promise<Medida> {
     }
     const instancia = async () => {
       const h = fork(new URL('./instancia_hijo.ts', import.meta.url), [], {
-        execArgv: ['--import', 'tsx'],
+        execArgv: [
+          '--import',
+          'tsx',
+          ...(PERFIL ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(PERFIL, arbol.nombre)}`] : []),
+        ],
         env: entorno,
       });
       hijos.push(h);
@@ -461,7 +467,8 @@ const arboles: Arbol[] = [
 const nombreCorrida = (c: Corrida) =>
   `${c.motor === 'postgres' ? 'pg' : 'sqlite'} x${c.instancias} ${c.conductores} drivers, pause ${c.pausaMs} ms`;
 let erroresFlota = 0;
-const elegidas = process.env.QUELVAR_BENCH_CORRIDAS?.split(',').map((x) => x.trim());
+// A comma before "pause" is part of a run's name, so one pause of a run can be chosen.
+const elegidas = process.env.QUELVAR_BENCH_CORRIDAS?.split(/,(?! pause)/).map((x) => x.trim());
 for (const c of corridas) {
   if (elegidas && !elegidas.some((e) => nombreCorrida(c).startsWith(e))) continue;
   const medidas = new Map<string, Medida>();
