@@ -81,6 +81,11 @@ function decodificar(texto: string | undefined): (Aviso & { o: string }) | null 
  *
  * A notice that is lost (the listening connection was down, the database restarted) costs only
  * time: the phones' periodic sync brings the change anyway. So a failed `NOTIFY` is not retried.
+ *
+ * Notices go out one statement at a time: those published while one is on its way wait for it and
+ * leave together in the next, each still a notification of its own. Under a busy fleet that is a
+ * handful of notices per round trip instead of one statement for every push, and a quiet instance
+ * sends each at once.
  */
 export class CanalPostgres implements CanalDeAvisos {
   private readonly _origen = randomBytes(6).toString('base64url');
@@ -90,6 +95,8 @@ export class CanalPostgres implements CanalDeAvisos {
   private _cerrado = false;
   /** Whether the last attempt to listen failed, so an outage is reported once, not every retry. */
   private _caido = false;
+  /** Notices waiting for the statement on its way; null while none is. */
+  private _enCola: string[] | null = null;
 
   constructor(
     private readonly _url: string,
@@ -101,7 +108,20 @@ export class CanalPostgres implements CanalDeAvisos {
   publicar(aviso: Aviso): void {
     this._oyente(aviso);
     const texto = codificar(this._origen, aviso);
-    sql`select pg_notify(${CANAL}, ${texto})`.execute(this._db).catch((e) => this._avisarFallo('NOTIFY', e));
+    if (this._enCola) this._enCola.push(texto);
+    else this._notificar([texto]);
+  }
+
+  private _notificar(textos: string[]): void {
+    this._enCola = [];
+    sql`select pg_notify(${CANAL}, t) from unnest(${textos}::text[]) as t`
+      .execute(this._db)
+      .catch((e) => this._avisarFallo('NOTIFY', e))
+      .finally(() => {
+        const siguientes = this._enCola ?? [];
+        this._enCola = null;
+        if (siguientes.length > 0) this._notificar(siguientes);
+      });
   }
 
   iniciar(): void {

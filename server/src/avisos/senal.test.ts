@@ -350,6 +350,46 @@ describe.skipIf(motorDePrueba() !== 'postgres')('across instances on one Postgre
     expect(await enB.esperar('fin')).toEqual({ evento: 'fin', datos: '{"motivo":"sesion"}' });
   });
 
+  it("brings every driver's notice of a burst of pushes through one instance to their other phones on the other", async () => {
+    a = await iniciarServidorDePrueba();
+    const b = await a.otraInstancia();
+    const { id: empresa } = await a.admin.crearEmpresa('Taxis Sol');
+    const conductores = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => conductorEn(a.url, `conductor${i}`, empresa)),
+    );
+    // Each driver's other phone listens on the second instance; the pushing phone hears nothing of its own.
+    const otros = await Promise.all(
+      conductores.map(async (_, i) => {
+        const r = await fetch(`${a.url}/api/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ usuario: `conductor${i}`, password: 'secreto-123' }),
+        });
+        const { access_token } = (await r.json()) as { access_token: string };
+        const senalB = await abrirSenalDePrueba(`${b.url}/api/sync/avisos`, {
+          authorization: `Bearer ${access_token}`,
+        });
+        abiertas.push(senalB);
+        await senalB.esperar('listo');
+        return senalB;
+      }),
+    );
+    const pushes = await Promise.all(
+      conductores.map((c) =>
+        fetch(`${a.url}/api/sync`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${c.access_token}` },
+          body: JSON.stringify({ ops: [op('carrera', 'create', nuevoId(), 1, datosCarrera())] }),
+        }),
+      ),
+    );
+    expect(pushes.map((r) => r.status)).toEqual(conductores.map(() => 200));
+    const oidos = await Promise.all(otros.map((x) => x.esperar('cambio')));
+    expect(oidos).toEqual(conductores.map(() => ({ evento: 'cambio', datos: '{}' })));
+    await pausa();
+    expect(otros.map((x) => avisos(x).map((e) => e.evento))).toEqual(conductores.map(() => ['listo', 'cambio']));
+  });
+
   it('listens again once the database cut its listening connection, and notices travel again', async () => {
     a = await iniciarServidorDePrueba();
     const b = await a.otraInstancia();
