@@ -7,7 +7,7 @@ import {
   timingSafeEqual,
   webcrypto,
 } from 'node:crypto';
-import { jwtVerify, SignJWT } from 'jose';
+import { SignJWT } from 'jose';
 
 // Passwords: scrypt with a per-password salt, stored as "scrypt$N$r$p$salt$hash" so the cost can be
 // raised later without invalidating existing hashes.
@@ -80,19 +80,34 @@ export interface ReclamosVerificados extends ReclamosAcceso {
 
 const EMISOR = 'quelvar';
 
+/** One part of a compact token: base64url without padding. */
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/** The JSON object a token's part holds, or null when it holds none. */
+function objetoJson(parte: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(Buffer.from(parte, 'base64url').toString('utf8'));
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
 export class FirmaTokens {
   /**
    * Imported once: given as bytes, the token library imports the key again on every token it
    * signs or checks, a cost every request of a driver paid.
    */
   private readonly claveJwt: Promise<CryptoKey>;
+  /** The same key's bytes, for checking a token in this thread (see `verificarAcceso`). */
+  private readonly bytesJwt: Buffer;
   private readonly claveCursor: Buffer;
 
   constructor(secretoTokens: string, secretoCursores: string) {
     // Keys derived for one purpose each, so a cursor can never pass for a token even when an
     // operator gives both settings the same value.
-    const bytesJwt = createHmac('sha256', secretoTokens).update('quelvar:jwt').digest();
-    this.claveJwt = webcrypto.subtle.importKey('raw', bytesJwt, { name: 'HMAC', hash: 'SHA-256' }, false, [
+    this.bytesJwt = createHmac('sha256', secretoTokens).update('quelvar:jwt').digest();
+    this.claveJwt = webcrypto.subtle.importKey('raw', this.bytesJwt, { name: 'HMAC', hash: 'SHA-256' }, false, [
       'sign',
       'verify',
     ]);
@@ -110,21 +125,30 @@ export class FirmaTokens {
       .sign(await this.claveJwt);
   }
 
-  /** The token's claims, or null when it is forged, malformed or expired. */
+  /**
+   * The token's claims, or null when it is forged, malformed or expired. Every request of a driver
+   * checks one, so the check is done here with one HMAC in this thread rather than through the
+   * token library's asynchronous web crypto, which cost each request several times as much. It
+   * takes only what `firmarAcceso` issues: HS256 with no other header that changes how the token
+   * is read, signed by this key, from this issuer, before its expiry (and after its start, when
+   * it has one).
+   */
   async verificarAcceso(token: string): Promise<ReclamosVerificados | null> {
-    try {
-      const { payload } = await jwtVerify(token, await this.claveJwt, {
-        issuer: EMISOR,
-        algorithms: ['HS256'],
-        currentDate: new Date(),
-      });
-      if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string' || typeof payload.exp !== 'number') {
-        return null;
-      }
-      return { conductorId: payload.sub, sesionId: payload.sid, expiraEn: payload.exp * 1000 };
-    } catch {
-      return null;
-    }
+    const partes = token.split('.');
+    if (partes.length !== 3 || !partes.every((p) => BASE64URL.test(p))) return null;
+    const [cabecera, cuerpo, firma] = partes;
+    const esperada = createHmac('sha256', this.bytesJwt).update(`${cabecera}.${cuerpo}`).digest('base64url');
+    if (firma.length !== esperada.length || !timingSafeEqual(Buffer.from(firma), Buffer.from(esperada))) return null;
+    const h = objetoJson(cabecera);
+    if (h === null || h.alg !== 'HS256' || h.crit !== undefined || h.b64 !== undefined) return null;
+    const c = objetoJson(cuerpo);
+    if (c === null || c.iss !== EMISOR) return null;
+    const ahora = Math.floor(Date.now() / 1000);
+    if (typeof c.exp !== 'number' || c.exp <= ahora) return null;
+    if (c.nbf !== undefined && (typeof c.nbf !== 'number' || c.nbf > ahora)) return null;
+    if (c.iat !== undefined && typeof c.iat !== 'number') return null;
+    if (typeof c.sub !== 'string' || typeof c.sid !== 'string') return null;
+    return { conductorId: c.sub, sesionId: c.sid, expiraEn: c.exp * 1000 };
   }
 
   firmarCursor(datos: string): string {
