@@ -163,7 +163,16 @@ for (const { nombre: tamano, grande } of TAMANOS) {
     await expect(snack).toContainText('Un apunte no se pudo sincronizar', { timeout: 15_000 });
     await expect(page.getByText('1 apunte con problemas de sincronización')).toBeVisible();
     await comprobar('aviso de conflicto y avisos de la barra');
-    // Dismissed first: with large text it floats over the lower buttons of the dialogs to come.
+    // While a sheet or dialog is open the notice steps aside: with large text it floated over
+    // their lower buttons. It comes back when they close.
+    await resumen(page)
+      .getByRole('button', { name: /^\d\d:\d\d, Tarjeta, 22\.00 €/ })
+      .click({ button: 'right' });
+    await expect(hoja.getByRole('button', { name: 'Editar' })).toBeVisible();
+    await expect(snack).toBeHidden();
+    await page.keyboard.press('Escape');
+    await expect(hoja).toHaveCount(0);
+    await expect(snack).toBeVisible();
     await snack.getByRole('button', { name: 'Cerrar' }).click();
     await expect(snack).toHaveCount(0);
     await barra(page).locator('..').getByRole('button', { name: 'Revisar' }).click();

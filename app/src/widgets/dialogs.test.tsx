@@ -357,6 +357,57 @@ describe('room for the notices that stay', () => {
     await avanzar(1000);
     expect(hueco).toBe(0);
   });
+  it('a notice that stays steps aside while a dialog or sheet is open, and comes back when they close', async () => {
+    vi.useFakeTimers();
+    render(
+      <ThemeProvider theme={temaQuelvar}>
+        <PantallaConHueco />
+        <AnfitrionDialogos />
+      </ThemeProvider>,
+    );
+    // Drawn, whether or not a screen reader may reach it under the modal: what a finger meets.
+    const avisosALaVista = () =>
+      [...document.querySelectorAll<HTMLElement>('.notistack-MuiContent')]
+        .filter((a) => a.style.display !== 'none')
+        .map((a) => a.textContent);
+    act(() => {
+      mostrarSnack('1 apunte en conflicto', { color: 'error', persistente: true });
+    });
+    await avanzar(500);
+    expect(avisosALaVista()).toEqual(['1 apunte en conflicto']);
+    expect(hueco).toBe(SEPARACION_AVISOS_PX);
+
+    let cerrarDialogo: (v?: string) => void = () => {};
+    act(() => {
+      void mostrarDialogo<string>((cerrar) => {
+        cerrarDialogo = cerrar;
+        return <Formulario cerrar={cerrar} />;
+      });
+    });
+    await avanzar(500);
+    expect(avisosALaVista()).toEqual([]);
+    expect(hueco).toBe(0);
+    // One that goes by itself, such as a copy made from the dialog, still shows over it.
+    act(() => {
+      mostrarSnack('Copiado');
+    });
+    await avanzar(300);
+    expect(avisosALaVista()).toEqual(['Copiado']);
+
+    act(() => cerrarDialogo());
+    await avanzar(500);
+    expect(avisosALaVista()).toContain('1 apunte en conflicto');
+    expect(hueco).toBe(SEPARACION_AVISOS_PX);
+
+    act(() => {
+      void mostrarHoja<string>((cerrar) => <Acciones cerrar={cerrar} />, { nombre: 'Acciones' });
+    });
+    await avanzar(500);
+    expect(avisosALaVista()).not.toContain('1 apunte en conflicto');
+    act(() => cerrarDialogos());
+    await avanzar(500);
+    expect(avisosALaVista()).toContain('1 apunte en conflicto');
+  });
 });
 
 describe('mostrarSnack', () => {

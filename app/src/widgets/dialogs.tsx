@@ -266,9 +266,19 @@ const ContenidoSnack = styled(MaterialDesignContent)(() => ({
   '&.notistack-MuiContent-info': { backgroundColor: colores.azul, color: '#06121F' },
 }));
 
-/** A snack bar whose height, while it stays on screen, scrolling content leaves room for. */
+const hayDialogoAbierto = () => entradas.some((e) => e.abierta);
+
+/**
+ * A snack bar whose height, while it stays on screen, scrolling content leaves room for.
+ *
+ * A notice that stays steps aside while a dialog or sheet is open: it floats above them, and
+ * with large text a tall dialog's buttons or a sheet's last choices sat under it, where a tap
+ * went to the notice. It comes back when they close; the notices that go by themselves (a copy
+ * made from a dialog) still show over them.
+ */
 function ContenidoSnackMedido({ ref, ...props }: CustomContentProps & { ref?: Ref<HTMLDivElement> }) {
-  const medir = useMedirAviso(props.id, props.persist);
+  const apartado = useSyncExternalStore(suscribir, hayDialogoAbierto) && props.persist;
+  const medir = useMedirAviso(props.id, props.persist && !apartado);
   const unida = useCallback<RefCallback<HTMLDivElement>>(
     (elemento) => {
       if (typeof ref === 'function') ref(elemento);
@@ -282,7 +292,8 @@ function ContenidoSnackMedido({ ref, ...props }: CustomContentProps & { ref?: Re
     },
     [ref, medir],
   );
-  return <ContenidoSnack {...props} ref={unida} />;
+  const estilo = apartado ? { ...props.style, display: 'none' } : props.style;
+  return <ContenidoSnack {...props} style={estilo} ref={unida} />;
 }
 
 // Snack bars sit above the home screen's bottom navigation bar instead of covering it. They
