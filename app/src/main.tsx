@@ -5,7 +5,7 @@ import { OtraPestanaAbierta } from './platform/web';
 import { DETALLE_OTRA_PESTANA, PantallaSinArranque, QuelvarApp, TEXTO_OTRA_PESTANA } from './quelvar_app';
 
 // The adapters are chosen once, before anything can reach a port.
-const { plataforma, preparar, trasPrimeraVista } = await elegirPlataforma();
+const { plataforma, preparar, trasPrimeraVista, prepararAntes } = await elegirPlataforma();
 configurarPlataforma(plataforma);
 
 const elemento = document.getElementById('root');
@@ -15,6 +15,12 @@ const raiz = createRoot(elemento);
 // The first screen is drawn without waiting for the browser's database: the login screen does
 // not need it, and SQLite's engine is the largest download of all. It starts right after that
 // screen, and a tab that cannot have the database (it belongs to one tab at a time) is told so.
+// When the engine is on the device already it starts now instead, beside the first screen: the
+// stored session's screen reads the store before it is drawn, and the engine's start (a worker,
+// its WebAssembly, the file's lock) was then most of a slow phone's wait for the summary.
+const preparacion = prepararAntes ? preparar() : null;
+// Its failure is told below, once the first screen is there.
+preparacion?.catch(() => {});
 const primeraVista = new Promise<void>((resolver) => {
   raiz.render(<QuelvarApp alMostrarPrimeraVista={resolver} />);
 });
@@ -22,7 +28,7 @@ await primeraVista;
 trasPrimeraVista();
 
 try {
-  await preparar();
+  await (preparacion ?? preparar());
 } catch (error) {
   if (error instanceof OtraPestanaAbierta) {
     raiz.render(<PantallaSinArranque titulo={TEXTO_OTRA_PESTANA} detalle={DETALLE_OTRA_PESTANA} />);

@@ -35,6 +35,24 @@ describe('elección de la plataforma al arrancar', () => {
     expect(registros).toBe(0);
   });
 
+  // The engine starts before the first screen only where it costs no download.
+  it.each([
+    ['Android', true, false, true],
+    ['navegador con los ficheros ya guardados', false, true, true],
+    ['navegador en la primera visita', false, false, false],
+  ])(
+    '%s: la base de datos arranca antes de la primera pantalla: %s/%s → %s',
+    async (_caso, nativa, controlada, antes) => {
+      const { prepararAntes } = await elegirPlataforma({
+        nativa,
+        conServiceWorker: true,
+        registrar: () => {},
+        controlada: () => controlada,
+      });
+      expect(prepararAntes).toBe(antes);
+    },
+  );
+
   it.each([
     [true, 1],
     [false, 0],

@@ -15,6 +15,12 @@ export interface PlataformaElegida {
    * database (its engine and the one-tab lock). Nothing on Android.
    */
   preparar(): Promise<void>;
+  /**
+   * Whether `preparar` may start before the first screen instead of after it: the app's files
+   * are on the device already (Android, or a page the service worker answers), so the engine
+   * costs no download, and a driver with a session waits for the store anyway.
+   */
+  prepararAntes: boolean;
 }
 
 export interface OpcionesEleccion {
@@ -22,6 +28,8 @@ export interface OpcionesEleccion {
   /** Whether this build has a service worker to register (the web build does). */
   conServiceWorker?: boolean;
   registrar?: () => void;
+  /** Whether a service worker answers this page (the app was opened here before). */
+  controlada?: () => boolean;
 }
 
 /** Picks the adapters once, at start-up: Android's inside the app, the browser's elsewhere. */
@@ -29,10 +37,16 @@ export async function elegirPlataforma({
   nativa = esAppNativa(),
   conServiceWorker = import.meta.env.VITE_QUELVAR_SERVICE_WORKER === true,
   registrar = registrarServiceWorker,
+  controlada = () => !!globalThis.navigator?.serviceWorker?.controller,
 }: OpcionesEleccion = {}): Promise<PlataformaElegida> {
   if (nativa) {
     const { plataformaCapacitor } = await import('./capacitor');
-    return { plataforma: plataformaCapacitor(), trasPrimeraVista: () => {}, preparar: async () => {} };
+    return {
+      plataforma: plataformaCapacitor(),
+      trasPrimeraVista: () => {},
+      preparar: async () => {},
+      prepararAntes: true,
+    };
   }
   const web = plataformaWeb();
   return {
@@ -41,5 +55,7 @@ export async function elegirPlataforma({
       if (conServiceWorker) registrar();
     },
     preparar: () => web.sql.preparar(),
+    // On a first visit the engine would share the network with the login screen's files.
+    prepararAntes: controlada(),
   };
 }
