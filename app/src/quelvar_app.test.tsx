@@ -94,6 +94,41 @@ describe('start-up gate', () => {
     expect(screen.queryByLabelText('Contraseña')).toBeNull();
   });
 
+  it('with a stored session the home screen is drawn out of sight while the store is read, then shown as drawn', async () => {
+    sesionGuardada();
+    Api.base = await direccionCerrada();
+    let soltar = () => {};
+    const lectura = new Promise<void>((r) => {
+      soltar = r;
+    });
+    // The summary's read held until the test lets it go.
+    class AppStateRetenido extends AppState {
+      override async arrancar(): Promise<void> {
+        await lectura;
+        await super.arrancar();
+      }
+    }
+    const appState = new AppStateRetenido();
+    const { container } = render(
+      <ThemeProvider theme={temaQuelvar}>
+        <ProveedorAppState appState={appState}>
+          <_Arranque appState={appState} />
+        </ProveedorAppState>
+      </ThemeProvider>,
+    );
+    await waitFor(() => expect(container.querySelector('[role=tablist]')).not.toBeNull(), { timeout: 5000 });
+    const barra = container.querySelector('[role=tablist]');
+    // Drawn, but neither seen nor reachable: the indicator is what shows.
+    expect(estaCargando()).toBe(true);
+    expect(screen.queryByRole('tablist')).toBeNull();
+    expect(screen.queryByRole('tabpanel', { name: 'Resumen' })).toBeNull();
+    soltar();
+    await pantallaInicio();
+    expect(estaCargando()).toBe(false);
+    expect(screen.getByRole('tablist')).toBe(barra);
+    appState.dispose();
+  });
+
   it.each([
     [0, CORTO],
     [3, largo(3)],

@@ -4,7 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { Component, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { Activity, Component, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { AppState } from './providers/app_state';
 import { ProveedorAppState } from './providers/use_app_state';
 import { AuthService } from './services/auth_service';
@@ -45,6 +45,8 @@ interface EstadoArranque {
   _comprobando: boolean;
   _dentro: boolean;
   _mensaje: string | null;
+  /** A stored session was found: the home screen is drawn out of sight while the store is read. */
+  _previa: boolean;
 }
 
 /**
@@ -52,7 +54,7 @@ interface EstadoArranque {
  * screen, and switches between them whenever the session begins, ends or expires.
  */
 export class _Arranque extends Component<{ appState: AppState; alMostrarse?: () => void }, EstadoArranque> {
-  override state: EstadoArranque = { _comprobando: true, _dentro: false, _mensaje: null };
+  override state: EstadoArranque = { _comprobando: true, _dentro: false, _mensaje: null, _previa: false };
   private _mostrado = false;
 
   override componentDidMount(): void {
@@ -70,8 +72,11 @@ export class _Arranque extends Component<{ appState: AppState; alMostrarse?: () 
     let resultado = false;
     let pantalla = Promise.resolve();
     try {
-      resultado = await AuthService.restaurarSesion();
-      pantalla = resultado ? Inicio.precargar() : Entrada.precargar();
+      resultado = await AuthService.restaurarSesion(() => {
+        pantalla = Inicio.precargar();
+        if (this._mostrado) this.setState({ _previa: true });
+      });
+      if (!resultado) pantalla = Entrada.precargar();
       if (resultado && this._mostrado) await this.props.appState.arrancar();
     } catch (error) {
       // With a stored session the home screen still opens with whatever could be loaded.
@@ -116,19 +121,31 @@ export class _Arranque extends Component<{ appState: AppState; alMostrarse?: () 
   };
 
   override render(): ReactNode {
-    const { _comprobando, _dentro, _mensaje } = this.state;
-    if (_comprobando) return <PaginaCargando />;
+    const { _comprobando, _dentro, _mensaje, _previa } = this.state;
+    // While the store is read for a stored session, the home screen's frame is drawn out of
+    // sight (in slices, in the page's idle time, with none of its effects started) under the
+    // indicator, and shown as it is once the summary is in memory. On a slow phone drawing it
+    // took about as long as reading the store, one after the other. The same tree in both
+    // states, so that React keeps what it drew.
+    const previa = _comprobando && _previa;
     return (
-      <_LimiteCarga>
-        <Suspense fallback={<PaginaCargando />}>
-          {_dentro ? (
-            <HomeScreen alCerrarSesion={this._alCerrarSesion} />
-          ) : (
-            <LoginScreen alIniciarSesion={this._alIniciarSesion} mensajeInicial={_mensaje} />
-          )}
-          <AlMostrarse alMostrarse={this.props.alMostrarse} />
-        </Suspense>
-      </_LimiteCarga>
+      <>
+        {_comprobando && <PaginaCargando />}
+        {(!_comprobando || previa) && (
+          <_LimiteCarga>
+            <Activity mode={previa ? 'hidden' : 'visible'}>
+              <Suspense fallback={previa ? null : <PaginaCargando />}>
+                {_dentro || previa ? (
+                  <HomeScreen alCerrarSesion={this._alCerrarSesion} />
+                ) : (
+                  <LoginScreen alIniciarSesion={this._alIniciarSesion} mensajeInicial={_mensaje} />
+                )}
+                {!previa && <AlMostrarse alMostrarse={this.props.alMostrarse} />}
+              </Suspense>
+            </Activity>
+          </_LimiteCarga>
+        )}
+      </>
     );
   }
 }

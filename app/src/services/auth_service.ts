@@ -76,11 +76,16 @@ export class AuthService {
     if (sesion.conductorId !== null) await DbService.guardarConductorLocal(sesion.conductorId);
   }
 
-  /** Restores the stored session without the network; answers whether one exists. */
-  static async restaurarSesion(): Promise<boolean> {
+  /**
+   * Restores the stored session without the network; answers whether one exists.
+   * `alHaberSesion` is told as soon as the stored tokens are known to be there, before the
+   * store is read: the start can get the home screen ready meanwhile.
+   */
+  static async restaurarSesion(alHaberSesion?: () => void): Promise<boolean> {
     // Read together: each is a lookup and a decryption, and the start waits for both.
     const [token, refreshToken] = await Promise.all([AuthService._leer(CLAVE_TOKEN), AuthService._leer(CLAVE_REFRESH)]);
     if (token === null && refreshToken === null) return false;
+    alHaberSesion?.();
     if (token !== null) Api.token = token;
     if (token !== null) {
       try {
