@@ -51,8 +51,13 @@ describe('the order of each driver changes', () => {
         hayMas = r.body.hay_mas;
       }
     };
+    // Between passes the phone gives the event loop a turn, as its network does: through inject on
+    // SQLite a pass can run without one, and a loop of them would hold the pushes back for good.
     const descarga = (async () => {
-      while (empujando) await bajar();
+      while (empujando) {
+        await bajar();
+        await new Promise((hecho) => setImmediate(hecho));
+      }
     })();
     await Promise.all([
       empujar(ana.token, deAna, 15),
