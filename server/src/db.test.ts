@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { crearConductor } from './cuentas/conductores';
 import { FirmaTokens } from './cuentas/credenciales';
 import { crearEmpresa } from './cuentas/empresas';
-import { abrirBaseDeDatos, type BaseDeDatos } from './db';
+import { abrirBaseDeDatos, type BaseDeDatos, consultaFija } from './db';
 import { CursoresDeDescarga } from './entradas/cursor';
 import { migrar } from './migraciones';
 import { crearBaseDePrueba, motorDePrueba } from './testing/base_de_prueba';
@@ -238,6 +238,38 @@ describe.skipIf(motorDePrueba() !== 'postgres')('instances starting together', (
       expect(Number(despues.rows[0].n)).toBe(nombres.length);
     } finally {
       for (const d of dbs) await d.destroy();
+      await base.borrar();
+    }
+  });
+});
+
+describe('a query compiled once', () => {
+  it("runs with each call's values in their places, whatever order the query takes them in, and keeps the builder's own", async () => {
+    const base = await crearBaseDePrueba();
+    const db = abrirBaseDeDatos({ dbFile: ':memory:', databaseUrl: base.databaseUrl });
+    try {
+      await migrar(db);
+      for (const nombre of ['ana', 'bea', 'carla', 'dora']) await crearEmpresa(db, nombre);
+      // The second value comes first in the statement, and the limit is a value the builder adds.
+      const entre = consultaFija(db, (hasta: string, desde: string) =>
+        db
+          .selectFrom('empresas')
+          .select('nombre')
+          .where('nombre', '>=', desde)
+          .where('nombre', '<=', hasta)
+          .orderBy('nombre')
+          .limit(2),
+      );
+      const nombres = async (hasta: string, desde: string) => (await entre(hasta, desde)).rows.map((r) => r.nombre);
+      expect(await nombres('dora', 'bea')).toEqual(['bea', 'carla']);
+      expect(await nombres('bea', 'ana')).toEqual(['ana', 'bea']);
+      expect(await nombres('zz', 'dora')).toEqual(['dora']);
+      expect(await nombres('ana', 'bea')).toEqual([]);
+      expect(() => consultaFija(db, (_sinUsar: string) => db.selectFrom('empresas').select('id'))).toThrow(
+        /el valor 0/,
+      );
+    } finally {
+      await db.destroy();
       await base.borrar();
     }
   });

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { type Dialect, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { type Compilable, type Dialect, Kysely, PostgresDialect, type QueryResult, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
 // Every query goes through Kysely's builder with portable SQL, so the same code runs on the embedded
@@ -237,6 +237,30 @@ export function abrirBaseDeDatos(origen: OrigenDeDatos): BaseDeDatos {
   const pool = POOLS.get(dialecto);
   if (pool) POOLS.set(db, pool);
   return db;
+}
+
+/**
+ * A query built and compiled once, for the statements that every request runs: Kysely otherwise
+ * builds and compiles the query again on each call. `armar` is called once, with a stand-in for
+ * each of its parameters, and builds the query with them where the values go; the function
+ * returned runs that query with its values in their places (and any value the builder put in
+ * itself, such as a limit, as it was).
+ */
+export function consultaFija<V extends unknown[], R>(
+  db: BaseDeDatos,
+  armar: (...valores: V) => Compilable<R>,
+): (...valores: V) => Promise<QueryResult<R>> {
+  const enSuLugar = Array.from({ length: armar.length }, () => ({}));
+  const compilada = armar(...(enSuLugar as V)).compile();
+  const lugares = compilada.parameters.map((p) => enSuLugar.indexOf(p as object));
+  for (let i = 0; i < enSuLugar.length; i++) {
+    if (!lugares.includes(i)) throw new Error(`consultaFija: el valor ${i} no está en la consulta`);
+  }
+  return (...valores) =>
+    db.executeQuery<R>({
+      ...compilada,
+      parameters: compilada.parameters.map((p, i) => (lugares[i] === -1 ? p : valores[lugares[i]])),
+    });
 }
 
 export interface EstadoDelPool {

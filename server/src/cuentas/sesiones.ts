@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Ajustes } from '../ajustes';
-import type { BaseDeDatos } from '../db';
+import { type BaseDeDatos, consultaFija } from '../db';
 import { errorParaConductor } from '../errores';
 import { revocarSesiones } from './conductores';
 import {
@@ -36,6 +36,8 @@ export interface Tokens {
 export class Autenticacion {
   private readonly fallosUsuario: LimiteIntentos;
   private readonly fallosDireccion: LimiteIntentos;
+  /** The session, its driver and company behind a checked access token: every request reads it. */
+  private readonly _sesion;
 
   constructor(
     private readonly db: BaseDeDatos,
@@ -47,6 +49,12 @@ export class Autenticacion {
     const ventana = ajustes.ventanaFallosSegundos * 1000;
     this.fallosUsuario = new LimiteIntentos(db, 'usuario', ajustes.fallosPorUsuario, ventana);
     this.fallosDireccion = new LimiteIntentos(db, 'direccion', ajustes.fallosPorDireccion, ventana);
+    this._sesion = consultaFija(db, (sesionId: string, conductorId: string) =>
+      sesionesConEmpresa(db)
+        .select([...COLUMNAS_CONDUCTOR, 'sesiones.revocada_en as revocada_en'])
+        .where('sesiones.id', '=', sesionId)
+        .where('sesiones.conductor_id', '=', conductorId),
+    );
   }
 
   private async tokensDeSesion(conductorId: string, sesionId: string, refresco: string): Promise<Tokens> {
@@ -184,11 +192,7 @@ export class Autenticacion {
     if (!m) throw errorParaConductor(401, MENSAJES.sinSesion);
     const reclamos = await this.firma.verificarAcceso(m[1]);
     if (!reclamos) throw errorParaConductor(401, MENSAJES.sesionCaducada);
-    const fila = await sesionesConEmpresa(this.db)
-      .select([...COLUMNAS_CONDUCTOR, 'sesiones.revocada_en as revocada_en'])
-      .where('sesiones.id', '=', reclamos.sesionId)
-      .where('sesiones.conductor_id', '=', reclamos.conductorId)
-      .executeTakeFirst();
+    const fila = (await this._sesion(reclamos.sesionId, reclamos.conductorId)).rows[0];
     // A revoked session's access tokens stop at once, not only when they expire.
     if (!fila || fila.revocada_en !== null) throw errorParaConductor(401, MENSAJES.sesionCaducada);
     return { conductor: { ...perfilDe(fila), sesionId: reclamos.sesionId }, expiraEn: reclamos.expiraEn };
