@@ -1,6 +1,9 @@
 import type { FirmaTokens } from '../cuentas/credenciales';
 import { errorTecnico } from '../errores';
 
+// Made only when thrown: an error records its stack, which every page paid for when it was made ahead.
+const cursorInvalido = () => errorTecnico(400, 'El cursor no es válido.');
+
 /** Where a download stands: a sequence position and the mark of the change it stands on. */
 export interface Posicion {
   seq: number;
@@ -28,20 +31,19 @@ export class CursoresDeDescarga {
 
   /** The position inside a cursor that this server issued to this driver. */
   leer(conductorId: string, cursor: string): Posicion {
-    const invalido = errorTecnico(400, 'El cursor no es válido.');
     const [datos, firma, ...resto] = cursor.split('.');
-    if (!datos || !firma || resto.length > 0) throw invalido;
+    if (!datos || !firma || resto.length > 0) throw cursorInvalido();
     const esperada = this.firma.firmarCursor(datos);
-    if (esperada.length !== firma.length || !Buffer.from(esperada).equals(Buffer.from(firma))) throw invalido;
+    if (esperada.length !== firma.length || !Buffer.from(esperada).equals(Buffer.from(firma))) throw cursorInvalido();
     let contenido: unknown;
     try {
       contenido = JSON.parse(Buffer.from(datos, 'base64url').toString('utf8'));
     } catch {
-      throw invalido;
+      throw cursorInvalido();
     }
     const c = contenido as { c?: unknown; s?: unknown; m?: unknown };
-    if (c.c !== conductorId || typeof c.s !== 'number' || !Number.isSafeInteger(c.s) || c.s < 0) throw invalido;
-    if (c.m !== undefined && typeof c.m !== 'string') throw invalido;
+    if (c.c !== conductorId || typeof c.s !== 'number' || !Number.isSafeInteger(c.s) || c.s < 0) throw cursorInvalido();
+    if (c.m !== undefined && typeof c.m !== 'string') throw cursorInvalido();
     return { seq: c.s, marca: c.m ?? null };
   }
 

@@ -61,8 +61,6 @@ export class Descarga {
   ): Promise<Record<string, unknown>> {
     const n = this.tamPagina;
     const desdeSeq = desde.seq;
-    const sinMarca = (p: Posicion | null) => p !== null && p.seq !== 0 && p.marca === null;
-    const conMarca = (p: Posicion | null): p is Posicion => p !== null && p.seq !== 0 && p.marca !== null;
     const haceFaltaUltimo = desdeInstante !== null || sinMarca(subida) || sinMarca(desde);
     const { rows } = await this.db.executeQuery<FilaPaginaPostgres>(
       CompiledQuery.raw(PAGINA_POSTGRES, [
@@ -81,7 +79,7 @@ export class Descarga {
     for (const entidad of ENTIDADES) {
       for (const fila of r[TABLA[entidad]] ?? []) candidatos.push({ entidad, fila });
     }
-    candidatos.sort((a, b) => Number(a.fila.seq) - Number(b.fila.seq));
+    candidatos.sort(porSeq);
     const pagina = candidatos.slice(0, n);
     const respuesta: Record<string, unknown> = { turnos: [], carreras: [], servicios: [] };
     for (const { entidad, fila } of pagina) (respuesta[TABLA[entidad]] as unknown[]).push(filaServidor(entidad, fila));
@@ -91,11 +89,9 @@ export class Descarga {
     let seqFinal = desdeSeq;
     if (ultima) seqFinal = Number(ultima.seq);
     else if (desdeInstante !== null) seqFinal = ultimo;
-    const sostenida = (p: Posicion, marcaAqui: string | null) =>
-      p.seq === 0 || (p.marca === null ? p.seq <= ultimo : p.marca === marcaAqui);
     // The same refusals, in the same order, as the statement per table below.
-    if (subida !== null && !sostenida(subida, r.marca_subida)) throw subidaPerdida();
-    if (!sostenida(desde, r.marca_desde)) throw errorTecnico(400, 'El cursor no es válido.');
+    if (subida !== null && !sostenida(subida, r.marca_subida, ultimo)) throw subidaPerdida();
+    if (!sostenida(desde, r.marca_desde, ultimo)) throw errorTecnico(400, 'El cursor no es válido.');
     const buscarFinal = seqFinal !== 0 && !(seqFinal === desdeSeq && desde.marca !== null);
     const marcaFinal = seqFinal === 0 ? null : buscarFinal ? r.marca_final : desde.marca;
     respuesta.cursor = this.cursores.codificar(conductorId, seqFinal, marcaFinal);
@@ -134,7 +130,7 @@ export class Descarga {
         .execute()) as Fila[];
       for (const fila of filas) candidatos.push({ entidad, fila });
     }
-    candidatos.sort((a, b) => Number(a.fila.seq) - Number(b.fila.seq));
+    candidatos.sort(porSeq);
     const pagina = candidatos.slice(0, n);
     const respuesta: Record<string, unknown> = { turnos: [], carreras: [], servicios: [] };
     for (const { entidad, fila } of pagina) (respuesta[TABLA[entidad]] as unknown[]).push(filaServidor(entidad, fila));
@@ -170,6 +166,15 @@ export class Descarga {
     return respuesta;
   }
 }
+
+// Functions of the module rather than of each page: the server runs its TypeScript through a
+// transform that names every function made, which each page paid for its own.
+const sinMarca = (p: Posicion | null) => p !== null && p.seq !== 0 && p.marca === null;
+const conMarca = (p: Posicion | null): p is Posicion => p !== null && p.seq !== 0 && p.marca !== null;
+const porSeq = (a: { fila: Fila }, b: { fila: Fila }) => Number(a.fila.seq) - Number(b.fila.seq);
+/** Whether the history holds `p`: its mark where it has one, else up to the driver's last position. */
+const sostenida = (p: Posicion, marcaAqui: string | null, ultimo: number) =>
+  p.seq === 0 || (p.marca === null ? p.seq <= ultimo : p.marca === marcaAqui);
 
 interface FilaPaginaPostgres {
   turnos: Fila[] | null;
