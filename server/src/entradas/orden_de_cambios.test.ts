@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { motorDePrueba } from '../testing/base_de_prueba';
 import { datosCarrera, op, type Prueba, servidorEnMemoria } from '../testing/servidor_en_memoria';
@@ -111,5 +112,54 @@ describe.skipIf(motorDePrueba() !== 'postgres')('writes of different drivers', (
     soltar();
     await larga;
     expect((await deAna).body.results[0].status).toBe('accepted');
+  });
+
+  it("decides a push again when a write of the same driver commits between the push's read and its store", async () => {
+    const ana = await s.conductorConSesion('ana');
+    const id = randomUUID();
+    expect((await s.push(ana.token, [op('carrera', 'create', id, 1, datosCarrera())])).body.results[0].status).toBe(
+      'accepted',
+    );
+    const { db } = s.app.quelvar;
+    const orden = new OrdenDeCambios('postgres');
+    let soltar = () => {};
+    const sujeta = new Promise<void>((r) => {
+      soltar = r;
+    });
+    let hecha = () => {};
+    const yaHecha = new Promise<void>((r) => {
+      hecha = r;
+    });
+    // A correction of the ride by the manager, still uncommitted: the push reads the ride as it was.
+    const correccion = db.transaction().execute(async (trx) => {
+      await orden.tomar(trx, ana.id);
+      const { seq, sello } = await orden.asignar(trx, 1, ana.id);
+      await trx
+        .updateTable('carreras')
+        .set({ version: 2, importe_cent: 9900, seq, actualizado_en_servidor: sello })
+        .where('conductor_id', '=', ana.id)
+        .where('id', '=', id)
+        .execute();
+      hecha();
+      await sujeta;
+    });
+    await yaHecha;
+    const edicion = { ...op('carrera', 'update', id, 2, datosCarrera('15.00')), base_version: 1 };
+    const push = s.push(ana.token, [edicion]);
+    // The push stores only once it holds the driver's row, which the correction holds until it commits.
+    await expect
+      .poll(async () => {
+        const { rows } = await sql<{ n: number }>`
+          select count(*)::int as n from pg_stat_activity
+          where datname = current_database() and wait_event_type = 'Lock'`.execute(db);
+        return rows[0].n;
+      })
+      .toBe(1);
+    soltar();
+    await correccion;
+    const r = await push;
+    expect(r.body.results).toEqual([{ entity: 'carrera', id, status: 'conflict', server_version: 2 }]);
+    const [fila] = (await s.pull(ana.token)).body.carreras;
+    expect([fila.version, fila.importe]).toEqual([2, '99.00']);
   });
 });

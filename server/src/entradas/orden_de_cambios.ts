@@ -18,12 +18,21 @@ export type Trx = Transaction<Tablas>;
  * later with a smaller position; writes of different drivers run at once. The numbers are drawn
  * from one counter for the whole database (on PostgreSQL a sequence, which no transaction holds;
  * on SQLite, which writes one transaction at a time, a row), so a number is never used twice.
+ *
+ * Every such write also updates the driver's row (its stamp, in `asignar`), which is what lets a
+ * push on PostgreSQL skip the transaction (`subida_postgres.ts`): it reads in one statement, and
+ * stores in a second one that takes the driver's row, finds it still the version it read, and only
+ * then draws its numbers, all before that statement commits. A write that committed before the
+ * push's read drew its numbers before that read, so below the push's; one that committed between
+ * the read and the store changed the row, and the push stores nothing and is decided again under
+ * the lock; one that commits later had to wait for the push's row, and draws after it. So this
+ * push too draws after every earlier write of its driver committed, and before any later one.
  */
 export class OrdenDeCambios {
   /** The driver's last stamp, read with its row where taking the row reads it (PostgreSQL). */
   private readonly _sellos = new WeakMap<Transaction<Tablas>, string | null>();
 
-  constructor(private readonly motor: Motor) {}
+  constructor(readonly motor: Motor) {}
 
   /**
    * Takes the driver's row for the rest of the transaction (PostgreSQL's row lock; on SQLite the
@@ -193,7 +202,7 @@ export class OrdenDeCambios {
 }
 
 /** The instant to stamp on a driver's next changes: now, unless its last stamp is later. */
-function selloTras(anterior: string | null): string {
+export function selloTras(anterior: string | null): string {
   const ahora = new Date().toISOString();
   return anterior !== null && anterior > ahora ? anterior : ahora;
 }

@@ -14,7 +14,8 @@ import {
   TABLA,
   validarDatos,
 } from './definiciones';
-import type { OrdenDeCambios, Trx } from './orden_de_cambios';
+import { nuevaMarca, type OrdenDeCambios, selloTras, type Trx } from './orden_de_cambios';
+import { anotarSiIntacto, type FilaAGuardar, guardarSiIntacto, leerParaSubida } from './subida_postgres';
 
 export const MAX_OPERACIONES = 200;
 const OPERACIONES = ['create', 'update', 'delete'] as const;
@@ -163,6 +164,46 @@ interface Estado {
 
 const clave = (e: string, id: string) => `${e}|${id}`;
 
+function estadoDeFila(entidad: Entidad, f: Fila): Estado {
+  return {
+    conductorId: f.conductor_id,
+    version: Number(f.version),
+    eliminado: Number(f.eliminado) === 1,
+    datos: datosDeFila(entidad, f),
+    tsCliente: 'ts_cliente' in f ? f.ts_cliente : null,
+    creadoEnServidor: f.creado_en_servidor,
+    enLapidas: false,
+  };
+}
+
+/** An entry deleted before its data arrived. */
+function estadoDeLapida(conductorId: string, version: number | string): Estado {
+  return {
+    conductorId,
+    version: Number(version),
+    eliminado: true,
+    datos: null,
+    tsCliente: null,
+    creadoEnServidor: null,
+    enLapidas: true,
+  };
+}
+
+/** The row that stores an entry's final state of a push, without its position. */
+function filaDeCambio({ entidad, id, despues: e }: Cambio, datos: Datos, sello: string): Record<string, unknown> {
+  return {
+    id,
+    conductor_id: e.conductorId,
+    creado_en_servidor: e.creadoEnServidor ?? sello,
+    version: e.version,
+    eliminado: e.eliminado ? 1 : 0,
+    actualizado_en_servidor: sello,
+    ...datos,
+    // The first upload's instant stays the entry's time; later changes never replace it.
+    ...(entidad === 'turno' ? {} : { ts_cliente: e.tsCliente ?? sello }),
+  };
+}
+
 /** An entry's state before the push and after its last accepted operation. */
 interface Cambio {
   entidad: Entidad;
@@ -197,17 +238,7 @@ export class Subida {
           .where('conductor_id', '=', conductorId)
           .where('id', 'in', grupo)
           .execute()) as Fila[];
-        for (const f of filas) {
-          estados.set(clave(entidad, f.id), {
-            conductorId: f.conductor_id,
-            version: Number(f.version),
-            eliminado: Number(f.eliminado) === 1,
-            datos: datosDeFila(entidad, f),
-            tsCliente: 'ts_cliente' in f ? f.ts_cliente : null,
-            creadoEnServidor: f.creado_en_servidor,
-            enLapidas: false,
-          });
-        }
+        for (const f of filas) estados.set(clave(entidad, f.id), estadoDeFila(entidad, f));
         const lapidas = await trx
           .selectFrom('borrados_sin_datos')
           .selectAll()
@@ -217,16 +248,7 @@ export class Subida {
           .execute();
         for (const l of lapidas) {
           const k = clave(entidad, l.id);
-          if (estados.has(k)) continue;
-          estados.set(k, {
-            conductorId: l.conductor_id,
-            version: Number(l.version),
-            eliminado: true,
-            datos: null,
-            tsCliente: null,
-            creadoEnServidor: null,
-            enLapidas: true,
-          });
+          if (!estados.has(k)) estados.set(k, estadoDeLapida(conductorId, l.version));
         }
       }
     }
@@ -240,6 +262,10 @@ export class Subida {
   async push(conductorId: string, ops: OpSync[], subida: string | null = null): Promise<RespuestaPush> {
     if (ops.length === 0) return { resultados: [], posicion: null };
     try {
+      if (this.orden.motor === 'postgres') {
+        const r = await this.pushSinTransaccion(conductorId, ops, subida);
+        if (r !== null) return r;
+      }
       return await this.decidirYGuardar(conductorId, ops, subida, false);
     } catch (e) {
       // The database refused one of the rows for a reason the checks did not foresee: the push is
@@ -247,6 +273,69 @@ export class Subida {
       if (!esRechazoDeDatos(e)) throw e;
       return this.decidirYGuardar(conductorId, ops, subida, true);
     }
+  }
+
+  /**
+   * The push on PostgreSQL without a transaction: what it is decided on is read in one statement,
+   * and the decision stored in another only while the driver's row is still as it was read, so no
+   * write of the driver's entries committed in between (each one changes that row). Null when it
+   * stored nothing and the push is to be decided again under the row's lock: the row changed in
+   * between (another phone of the driver pushed, or a manager corrected), or the push needs what
+   * only that path does (an upload position from before the marks, an entry deleted before its
+   * data came).
+   */
+  private async pushSinTransaccion(
+    conductorId: string,
+    ops: OpSync[],
+    subida: string | null,
+  ): Promise<RespuestaPush | null> {
+    const pedida = subida === null ? null : this.cursores.leerONada(conductorId, subida);
+    if (pedida !== null && pedida.seq !== 0 && pedida.marca === null) return null;
+    const ids: Record<Entidad, string[]> = { turno: [], carrera: [], servicio: [] };
+    for (const op of ops) if (!ids[op.entity].includes(op.id)) ids[op.entity].push(op.id);
+    const leido = await leerParaSubida(this.db, conductorId, ids, pedida);
+    if (leido === null) return null;
+
+    const estados = new Map<string, Estado>();
+    for (const entidad of ENTIDADES) {
+      for (const f of leido.filas[entidad]) estados.set(clave(entidad, f.id), estadoDeFila(entidad, f));
+    }
+    for (const l of leido.lapidas) {
+      const k = clave(l.entidad, l.id);
+      if (ids[l.entidad as Entidad]?.includes(l.id) && !estados.has(k)) {
+        estados.set(k, estadoDeLapida(conductorId, l.version));
+      }
+    }
+    if ([...estados.values()].some((e) => e.enLapidas)) return null;
+    const subidaSostenida =
+      subida === null || (pedida !== null && (pedida.seq === 0 || pedida.marca === leido.marcaSubida));
+    const { resultados, cambios } = this.decidir(conductorId, ops, estados);
+
+    const ahora = new Date().toISOString();
+    let ultima: Posicion | null;
+    if (cambios.size > 0) {
+      const filas: FilaAGuardar[] = [];
+      const sello = selloTras(leido.sello);
+      for (const cambio of cambios.values()) {
+        if (cambio.despues.datos === null) return null;
+        filas.push({ entidad: cambio.entidad, fila: filaDeCambio(cambio, cambio.despues.datos, sello) });
+      }
+      const marca = nuevaMarca();
+      const seqs = await guardarSiIntacto(
+        this.db,
+        { conductorId, version: leido.version, sello, ultimaSubida: ahora, marca },
+        filas,
+      );
+      if (seqs === null) return null;
+      ultima = { seq: seqs[seqs.length - 1], marca };
+    } else {
+      if (!(await anotarSiIntacto(this.db, conductorId, leido.version, ahora))) return null;
+      ultima = leido.ultima;
+    }
+    const confirma = resultados.some((r) => r.status === 'accepted' || r.status === 'noop');
+    const posicion =
+      confirma && subidaSostenida && ultima ? this.cursores.codificar(conductorId, ultima.seq, ultima.marca) : null;
+    return { resultados, posicion };
   }
 
   private async decidirYGuardar(
@@ -262,73 +351,7 @@ export class Subida {
       // Read before this push writes: its positions may cover the number of a lost one.
       const subidaSostenida = subida === null || (await this.sostenida(trx, conductorId, subida));
       const estados = await this.cargarEstados(trx, conductorId, ops);
-      // Final state of each changed entry, in the order of its last change.
-      const cambios = new Map<string, Cambio>();
-      const resultados: ResultadoOp[] = [];
-
-      for (const op of ops) {
-        const k = clave(op.entity, op.id);
-        const actual = estados.get(k);
-        const base = { entity: op.entity, id: op.id };
-        const versionServidor = actual?.version ?? 0;
-        if (op.version <= versionServidor) {
-          resultados.push({
-            ...base,
-            status:
-              op.version === versionServidor && this.esRepeticion(op.entity, op.op, op.data, actual!)
-                ? 'noop'
-                : 'conflict',
-            server_version: versionServidor,
-          });
-          continue;
-        }
-        // Made without knowing of the server's current version: storing it would silently undo
-        // that version's change, so the phone gets a conflict to resolve. Unless that version
-        // is the phone's own earlier change, whose answer it never got: then it was made on top
-        // of exactly what the server holds.
-        if (
-          op.base_version !== null &&
-          op.base_version !== versionServidor &&
-          !(actual && op.prior && this.esPrevio(op.entity, op.prior, actual))
-        ) {
-          resultados.push({ ...base, status: 'conflict', server_version: versionServidor });
-          continue;
-        }
-
-        let despues: Estado;
-        if (op.op === 'delete') {
-          despues = {
-            conductorId,
-            version: op.version,
-            eliminado: true,
-            datos: actual?.datos ?? null,
-            tsCliente: actual?.tsCliente ?? null,
-            creadoEnServidor: actual?.creadoEnServidor ?? null,
-            enLapidas: actual?.enLapidas ?? false,
-          };
-        } else {
-          // An update for an entry the server never had carries the whole payload: stored like a create.
-          const v = validarDatos(op.entity, op.data);
-          if (!v.ok) {
-            resultados.push({ ...base, status: 'rejected', detail: v.detalle, server_version: versionServidor });
-            continue;
-          }
-          despues = {
-            conductorId,
-            version: op.version,
-            eliminado: false,
-            datos: v.datos,
-            tsCliente: actual?.tsCliente ?? op.client_ts,
-            creadoEnServidor: actual?.creadoEnServidor ?? null,
-            enLapidas: actual?.enLapidas ?? false,
-          };
-        }
-        const previo = cambios.get(k);
-        cambios.delete(k);
-        cambios.set(k, { entidad: op.entity, id: op.id, antes: previo ? previo.antes : actual, despues });
-        estados.set(k, despues);
-        resultados.push({ ...base, status: 'accepted', server_version: op.version });
-      }
+      const { resultados, cambios } = this.decidir(conductorId, ops, estados);
 
       // The instant of the upload, which the manager's page shows, goes in with the push.
       const tambien = { ultima_subida_en: new Date().toISOString() };
@@ -346,6 +369,86 @@ export class Subida {
       const posicion = confirma && subidaSostenida ? await this.posicionParaElMovil(trx, conductorId, ultima) : null;
       return { resultados, posicion };
     });
+  }
+
+  /**
+   * The verdict of each operation, in order, against what the server holds (`estados`, which it
+   * updates as it goes), and the final state of each entry it changes, in the order of its last
+   * change.
+   */
+  private decidir(
+    conductorId: string,
+    ops: OpSync[],
+    estados: Map<string, Estado>,
+  ): { resultados: ResultadoOp[]; cambios: Map<string, Cambio> } {
+    // Final state of each changed entry, in the order of its last change.
+    const cambios = new Map<string, Cambio>();
+    const resultados: ResultadoOp[] = [];
+
+    for (const op of ops) {
+      const k = clave(op.entity, op.id);
+      const actual = estados.get(k);
+      const base = { entity: op.entity, id: op.id };
+      const versionServidor = actual?.version ?? 0;
+      if (op.version <= versionServidor) {
+        resultados.push({
+          ...base,
+          status:
+            op.version === versionServidor && this.esRepeticion(op.entity, op.op, op.data, actual!)
+              ? 'noop'
+              : 'conflict',
+          server_version: versionServidor,
+        });
+        continue;
+      }
+      // Made without knowing of the server's current version: storing it would silently undo
+      // that version's change, so the phone gets a conflict to resolve. Unless that version
+      // is the phone's own earlier change, whose answer it never got: then it was made on top
+      // of exactly what the server holds.
+      if (
+        op.base_version !== null &&
+        op.base_version !== versionServidor &&
+        !(actual && op.prior && this.esPrevio(op.entity, op.prior, actual))
+      ) {
+        resultados.push({ ...base, status: 'conflict', server_version: versionServidor });
+        continue;
+      }
+
+      let despues: Estado;
+      if (op.op === 'delete') {
+        despues = {
+          conductorId,
+          version: op.version,
+          eliminado: true,
+          datos: actual?.datos ?? null,
+          tsCliente: actual?.tsCliente ?? null,
+          creadoEnServidor: actual?.creadoEnServidor ?? null,
+          enLapidas: actual?.enLapidas ?? false,
+        };
+      } else {
+        // An update for an entry the server never had carries the whole payload: stored like a create.
+        const v = validarDatos(op.entity, op.data);
+        if (!v.ok) {
+          resultados.push({ ...base, status: 'rejected', detail: v.detalle, server_version: versionServidor });
+          continue;
+        }
+        despues = {
+          conductorId,
+          version: op.version,
+          eliminado: false,
+          datos: v.datos,
+          tsCliente: actual?.tsCliente ?? op.client_ts,
+          creadoEnServidor: actual?.creadoEnServidor ?? null,
+          enLapidas: actual?.enLapidas ?? false,
+        };
+      }
+      const previo = cambios.get(k);
+      cambios.delete(k);
+      cambios.set(k, { entidad: op.entity, id: op.id, antes: previo ? previo.antes : actual, despues });
+      estados.set(k, despues);
+      resultados.push({ ...base, status: 'accepted', server_version: op.version });
+    }
+    return { resultados, cambios };
   }
 
   private async sostenida(trx: Trx, conductorId: string, subida: string): Promise<boolean> {
@@ -449,18 +552,7 @@ export class Subida {
           .execute();
       }
       columnasDatos[entidad] ??= Object.keys(e.datos);
-      filas[entidad].push({
-        id,
-        conductor_id: e.conductorId,
-        creado_en_servidor: e.creadoEnServidor ?? sello,
-        version: e.version,
-        eliminado: e.eliminado ? 1 : 0,
-        seq: posicion,
-        actualizado_en_servidor: sello,
-        ...e.datos,
-        // The first upload's instant stays the entry's time; later changes never replace it.
-        ...(entidad === 'turno' ? {} : { ts_cliente: e.tsCliente ?? sello }),
-      });
+      filas[entidad].push({ ...filaDeCambio(lista[i], e.datos, sello), seq: posicion });
     }
     if (lapidasNuevas.length > 0) await trx.insertInto('borrados_sin_datos').values(lapidasNuevas).execute();
     // biome-ignore lint/suspicious/noExplicitAny: one statement for whichever entry table
