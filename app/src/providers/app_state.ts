@@ -9,7 +9,7 @@ import { Turno } from '../models/turno';
 import { DbService, type Resumen, type Tocada } from '../services/db_service';
 import { SesionService } from '../services/sesion_service';
 import { type CambiosSync, SyncService } from '../services/sync_service';
-import { cederElPaso } from '../util/ceder_el_paso';
+import { cederElPaso, trasElDibujo } from '../util/ceder_el_paso';
 import { Observable } from '../util/observable';
 import { ListaConCambios } from './lista_con_cambios';
 
@@ -239,6 +239,9 @@ export class AppState {
   }
 
   private async _leerListasHastaAlDia(): Promise<void> {
+    // After the frame that shows the summary: the first slice's answer otherwise came in between
+    // the summary's drawing and its frame, and a slow phone showed the summary a slice later.
+    await trasElDibujo();
     for (;;) {
       if (this.listasCargadas || this._liberado) return;
       const generacion = this._generacion;

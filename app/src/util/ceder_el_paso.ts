@@ -14,3 +14,31 @@ export function cederElPaso(): Promise<void> {
     canal.port2.postMessage(null);
   });
 }
+
+/** The longest a wait for the next frame lasts: a page out of sight draws none. */
+const ESPERA_MAXIMA_DIBUJO_MS = 250;
+
+/**
+ * Resolves in a task of its own after the page has drawn its next frame (or, where no frame
+ * comes, a page out of sight or with nothing to draw on, after a quarter of a second at most,
+ * or at once without a browser's frames): work started then leaves what is being drawn now the
+ * first turn.
+ */
+export function trasElDibujo(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function' || globalThis.document?.visibilityState !== 'visible') {
+    return cederElPaso();
+  }
+  return new Promise((listo) => {
+    let hecho = false;
+    const acabar = () => {
+      if (hecho) return;
+      hecho = true;
+      clearTimeout(tope);
+      listo();
+    };
+    const tope = setTimeout(acabar, ESPERA_MAXIMA_DIBUJO_MS);
+    requestAnimationFrame(() => {
+      void cederElPaso().then(acabar);
+    });
+  });
+}
