@@ -1,7 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { type Compilable, type Dialect, Kysely, PostgresDialect, type QueryResult, SqliteDialect } from 'kysely';
+import {
+  type Compilable,
+  type Dialect,
+  Kysely,
+  PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type QueryResult,
+  SqliteDialect,
+} from 'kysely';
 import pg from 'pg';
 
 // Every query goes through Kysely's builder with portable SQL, so the same code runs on the embedded
@@ -203,6 +212,43 @@ export const motorDe = (origen: OrigenDeDatos): Motor => (origen.databaseUrl ? '
 /** The PostgreSQL pool behind a dialect or a database, for the metrics. */
 const POOLS = new WeakMap<object, pg.Pool>();
 
+/** Statement texts that PostgreSQL keeps prepared on each connection, with their names. */
+const PREPARADAS = new Map<string, string>();
+
+/**
+ * Has PostgreSQL keep `texto` prepared on each connection that runs it, under a name of its own:
+ * the text is parsed and planned the first time a connection runs it rather than every time,
+ * which for a statement of several tables costs more than running it. Meant for the statements
+ * of every request, which are few and fixed: each one stays in every connection's memory.
+ */
+export function prepararEnPostgres(texto: string): void {
+  if (!PREPARADAS.has(texto)) PREPARADAS.set(texto, `quelvar_${PREPARADAS.size + 1}`);
+}
+
+/** The pool as Kysely takes it, whose clients run the texts registered above as named statements. */
+function conSentenciasPreparadas(pool: pg.Pool): PostgresPool {
+  const envueltos = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const envolver = (cliente: pg.PoolClient): PostgresPoolClient => ({
+    query: ((texto: string, valores: unknown[]) => {
+      const name = PREPARADAS.get(texto);
+      return name === undefined ? cliente.query(texto, valores) : cliente.query({ name, text: texto, values: valores });
+    }) as unknown as PostgresPoolClient['query'],
+    release: (destruir) => cliente.release(destruir),
+  });
+  return {
+    connect: async () => {
+      const cliente = await pool.connect();
+      let envuelto = envueltos.get(cliente);
+      if (!envuelto) {
+        envuelto = envolver(cliente);
+        envueltos.set(cliente, envuelto);
+      }
+      return envuelto;
+    },
+    end: () => pool.end(),
+  };
+}
+
 export function crearDialecto(origen: OrigenDeDatos): Dialect {
   if (origen.databaseUrl) {
     // A database that takes connections and never answers (a host gone from the network) fails
@@ -214,7 +260,7 @@ export function crearDialecto(origen: OrigenDeDatos): Dialect {
     // Without a listener either event would end the process.
     pool.on('error', () => {});
     pool.on('connect', (cliente) => cliente.on('error', () => {}));
-    const dialecto = new PostgresDialect({ pool });
+    const dialecto = new PostgresDialect({ pool: conSentenciasPreparadas(pool) });
     POOLS.set(dialecto, pool);
     return dialecto;
   }
@@ -244,7 +290,7 @@ export function abrirBaseDeDatos(origen: OrigenDeDatos): BaseDeDatos {
  * builds and compiles the query again on each call. `armar` is called once, with a stand-in for
  * each of its parameters, and builds the query with them where the values go; the function
  * returned runs that query with its values in their places (and any value the builder put in
- * itself, such as a limit, as it was).
+ * itself, such as a limit, as it was). On PostgreSQL the statement is also kept prepared.
  */
 export function consultaFija<V extends unknown[], R>(
   db: BaseDeDatos,
@@ -252,6 +298,7 @@ export function consultaFija<V extends unknown[], R>(
 ): (...valores: V) => Promise<QueryResult<R>> {
   const enSuLugar = Array.from({ length: armar.length }, () => ({}));
   const compilada = armar(...(enSuLugar as V)).compile();
+  prepararEnPostgres(compilada.sql);
   const lugares = compilada.parameters.map((p) => enSuLugar.indexOf(p as object));
   for (let i = 0; i < enSuLugar.length; i++) {
     if (!lugares.includes(i)) throw new Error(`consultaFija: el valor ${i} no está en la consulta`);

@@ -1,5 +1,5 @@
 import { CompiledQuery, type Kysely } from 'kysely';
-import type { BaseDeDatos, Motor, Tablas } from '../db';
+import { type BaseDeDatos, type Motor, prepararEnPostgres, type Tablas } from '../db';
 import { errorTecnico } from '../errores';
 import type { CursoresDeDescarga, Posicion } from './cursor';
 import { ENTIDADES, type Entidad, esInstante, type Fila, filaServidor, TABLA } from './definiciones';
@@ -50,7 +50,7 @@ export class Descarga {
    * The page on PostgreSQL in one statement, which is its own snapshot: the three tables, the
    * driver's last position where it is needed and the marks of the positions to check, read
    * together, so nothing committed in between can fall below the cursor handed out. The text is
-   * written once; each page sends only its values.
+   * written once and kept prepared on each connection; each page sends only its values.
    */
   private async leerPaginaPostgres(
     conductorId: string,
@@ -222,3 +222,4 @@ select
   ${marcaEn('$7::bigint')} as marca_subida,
   ${marcaEn('$8::bigint')} as marca_desde,
   ${marcaEn('(select v from final)')} as marca_final`;
+prepararEnPostgres(PAGINA_POSTGRES);
