@@ -1,5 +1,5 @@
 import { CompiledQuery } from 'kysely';
-import type { BaseDeDatos } from '../db';
+import { type BaseDeDatos, prepararEnPostgres } from '../db';
 import type { Posicion } from './cursor';
 import { ENTIDADES, type Entidad, type Fila, TABLA } from './definiciones';
 
@@ -8,7 +8,8 @@ import { ENTIDADES, type Entidad, type Fila, TABLA } from './definiciones';
  * is decided on, the other stores the decision only if the driver's row is still the version that
  * was read (see `OrdenDeCambios` for why that keeps the download order). A push that finds the row
  * changed in between stores nothing and is decided again the usual way, under the row's lock. Both
- * texts are written once; each push sends only its values, so nothing is built or compiled per push.
+ * texts are written once (the storing one for each set of tables a push writes) and kept prepared,
+ * so a push has nothing built, compiled, parsed or planned: it sends only its values.
  */
 
 /** What the reading statement brings: the driver's row version and everything the push is decided on. */
@@ -52,6 +53,7 @@ const LECTURA = `select c.xmin::text as version_fila, c.sello_cambios,
   (select json_build_object('seq', h.hasta, 'marca', h.marca) from historial_cambios h
     where h.conductor_id = $1 order by h.hasta desc limit 1) as ultima
 from conductores c where c.id = $1`;
+prepararEnPostgres(LECTURA);
 
 /** Reads what a push is decided on in one statement (its own snapshot); null for a driver that does not exist. */
 export async function leerParaSubida(
@@ -159,6 +161,7 @@ export async function guardarSiIntacto(
   let texto = _textos.get(clave);
   if (texto === undefined) {
     texto = textoEscritura(tablas);
+    prepararEnPostgres(texto);
     _textos.set(clave, texto);
   }
   const { rows } = await db.executeQuery<{ seqs: (string | number)[] | null }>(
@@ -177,6 +180,7 @@ export async function guardarSiIntacto(
 }
 
 const ANOTAR = `update conductores set ultima_subida_en = $2::text where id = $1::text and xmin = $3::text::xid`;
+prepararEnPostgres(ANOTAR);
 
 /** A push that changed no entry notes its instant, if the driver's row is still at `version`. */
 export async function anotarSiIntacto(
