@@ -163,7 +163,6 @@ export async function guardarSiIntacto(
     texto = textoEscritura(tablas);
     prepararEnPostgres(texto);
     _textos.set(clave, texto);
-    prepararEnPostgres(texto);
   }
   const { rows } = await db.executeQuery<{ seqs: (string | number)[] | null }>(
     CompiledQuery.raw(texto, [
