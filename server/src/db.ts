@@ -253,7 +253,15 @@ export function crearDialecto(origen: OrigenDeDatos): Dialect {
   if (origen.databaseUrl) {
     // A database that takes connections and never answers (a host gone from the network) fails
     // the request after this long instead of holding it until the system gives up on the socket.
-    const pool = new pg.Pool({ connectionString: origen.databaseUrl, max: 10, connectionTimeoutMillis: 5000 });
+    // The statements kept prepared (below) are planned once for any values: left to choose, the
+    // database plans a statement again for each run's values whenever its plan for any values
+    // looks dearer, which for a push's store, whose count of rows comes as a value, it always did.
+    const pool = new pg.Pool({
+      connectionString: origen.databaseUrl,
+      max: 10,
+      connectionTimeoutMillis: 5000,
+      options: '-c plan_cache_mode=force_generic_plan',
+    });
     // A connection cut by the database (a restart, a failover) emits an error on its client: while
     // idle, the pool drops it and tells this listener; while a query uses it, on the client itself,
     // where the query fails with the same error and the pool drops the client when it comes back.
