@@ -136,6 +136,33 @@ describe('refresh', () => {
   });
 });
 
+describe('a download of a revoked session', () => {
+  it('is refused before anything about its positions, whatever it asks for', async () => {
+    const a = await s.conductorConSesion();
+    expect((await s.push(a.token, [op('carrera', 'create', nuevoId(), 1, datosCarrera())])).status).toBe(200);
+    const { cursor } = (await s.pull(a.token)).body;
+    const otro = cursor.replace(/^./, (c: string) => (c === 'e' ? 'f' : 'e'));
+    const rutas = [
+      ['nothing', '/api/sync', 200],
+      ['its cursor', `/api/sync?cursor=${encodeURIComponent(cursor)}`, 200],
+      ['an instant', '/api/sync?desde=2025-03-07T00:00:00.000Z', 200],
+      ['a cursor it was not given', `/api/sync?cursor=${encodeURIComponent(otro)}`, 400],
+      ['an upload position it was not given', `/api/sync?subida=${encodeURIComponent(otro)}`, 400],
+      ['a cursor twice', `/api/sync?cursor=${encodeURIComponent(cursor)}&cursor=x`, 400],
+      ['an instant that is not one', '/api/sync?desde=ayer', 400],
+    ] as const;
+    const estados = async () =>
+      Object.fromEntries(
+        await Promise.all(
+          rutas.map(async ([caso, ruta]) => [caso, (await s.pedir('GET', ruta, { token: a.token })).status]),
+        ),
+      );
+    expect(await estados()).toEqual(Object.fromEntries(rutas.map(([caso, , estado]) => [caso, estado])));
+    expect((await s.admin('POST', `/api/admin/conductores/${a.id}/revocar-sesiones`)).status).toBe(200);
+    expect(await estados()).toEqual(Object.fromEntries(rutas.map(([caso]) => [caso, 401])));
+  });
+});
+
 describe('password change', () => {
   const cambiar = (token: string, actual: string, nueva: string) =>
     s.pedir('POST', '/api/auth/password', { token, cuerpo: { password_actual: actual, password_nueva: nueva } });

@@ -16,6 +16,7 @@ import {
   hashParaUsuarioInexistente,
   hashPassword,
   nuevoTokenDeRefresco,
+  type ReclamosVerificados,
   verificarPassword,
 } from './credenciales';
 import { comprobarEmpresa } from './empresas';
@@ -24,6 +25,40 @@ import { LARGO_MINIMO_PASSWORD, MENSAJES } from './mensajes';
 
 export interface ConductorAutenticado extends PerfilConductor {
   sesionId: string;
+}
+
+/** A session's row with its driver and company, as the session lookup reads it. */
+export type FilaDeSesion = Parameters<typeof perfilDe>[0] & { revocada_en: unknown };
+
+/**
+ * A driver's session whose token checked out, still to be looked up: a request whose own statement
+ * can read the session's row along with its data (on PostgreSQL, `SESION_EN_POSTGRES`) saves the
+ * lookup's round trip, and must check that row before using anything else the statement read.
+ */
+export interface SesionPorComprobar {
+  conductorId: string;
+  sesionId: string;
+  /** The driver, or the refusal the lookup would give (401, or the company's 402/403), for the row read. */
+  comprobar(fila: FilaDeSesion | null | undefined): ConductorAutenticado;
+  /** Looks the session up on its own and checks it, for a request that reads no row of it. */
+  aparte(): Promise<ConductorAutenticado>;
+}
+
+/**
+ * The session's row on PostgreSQL, as one JSON value for a statement that reads it beside its own
+ * data; `sesion` and `conductor` are the statement's parameters holding the token's session and
+ * driver. The same join and conditions as the lookup of `sesionDe`.
+ */
+export const SESION_EN_POSTGRES = (sesion: string, conductor: string) =>
+  `(select json_build_object('id', c.id, 'nombre', c.nombre, 'usuario', c.usuario, 'empresa_id', e.id, 'empresa_nombre', e.nombre, 'estado', e.estado, 'revocada_en', s.revocada_en)
+    from sesiones s join conductores c on c.id = s.conductor_id join empresas e on e.id = c.empresa_id
+    where s.id = ${sesion} and s.conductor_id = ${conductor})`;
+
+/** The driver of a session's row, or 401 when there is none or it was revoked. */
+function conductorDeFila(fila: FilaDeSesion | undefined, reclamos: ReclamosVerificados): ConductorAutenticado {
+  // A revoked session's access tokens stop at once, not only when they expire.
+  if (!fila || fila.revocada_en !== null) throw errorParaConductor(401, MENSAJES.sesionCaducada);
+  return { ...perfilDe(fila), sesionId: reclamos.sesionId };
 }
 
 export interface Tokens {
@@ -188,14 +223,42 @@ export class Autenticacion {
    * is exactly what a phone held back by it must hear of.
    */
   async sesionDe(autorizacion: string | undefined): Promise<{ conductor: ConductorAutenticado; expiraEn: number }> {
+    const reclamos = await this._reclamos(autorizacion);
+    const fila = (await this._sesion(reclamos.sesionId, reclamos.conductorId)).rows[0];
+    return { conductor: conductorDeFila(fila, reclamos), expiraEn: reclamos.expiraEn };
+  }
+
+  /**
+   * The session behind the header once its token is checked, to be read by another statement of
+   * the request (see `SesionPorComprobar`); refused here only for what the token itself shows.
+   */
+  async sesionPorComprobar(autorizacion: string | undefined): Promise<SesionPorComprobar> {
+    const reclamos = await this._reclamos(autorizacion);
+    return {
+      conductorId: reclamos.conductorId,
+      sesionId: reclamos.sesionId,
+      comprobar: (fila) => {
+        const conductor = conductorDeFila(fila ?? undefined, reclamos);
+        comprobarEmpresa(conductor.empresa.estado);
+        return conductor;
+      },
+      aparte: async () => {
+        const conductor = conductorDeFila(
+          (await this._sesion(reclamos.sesionId, reclamos.conductorId)).rows[0],
+          reclamos,
+        );
+        comprobarEmpresa(conductor.empresa.estado);
+        return conductor;
+      },
+    };
+  }
+
+  private async _reclamos(autorizacion: string | undefined): Promise<ReclamosVerificados> {
     const m = /^Bearer\s+(\S+)$/i.exec(autorizacion ?? '');
     if (!m) throw errorParaConductor(401, MENSAJES.sinSesion);
     const reclamos = await this.firma.verificarAcceso(m[1]);
     if (!reclamos) throw errorParaConductor(401, MENSAJES.sesionCaducada);
-    const fila = (await this._sesion(reclamos.sesionId, reclamos.conductorId)).rows[0];
-    // A revoked session's access tokens stop at once, not only when they expire.
-    if (!fila || fila.revocada_en !== null) throw errorParaConductor(401, MENSAJES.sesionCaducada);
-    return { conductor: { ...perfilDe(fila), sesionId: reclamos.sesionId }, expiraEn: reclamos.expiraEn };
+    return reclamos;
   }
 
   async cambiarPassword(conductor: ConductorAutenticado, cuerpo: unknown): Promise<void> {

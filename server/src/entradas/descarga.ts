@@ -1,4 +1,5 @@
 import { CompiledQuery, type Kysely } from 'kysely';
+import { type FilaDeSesion, SESION_EN_POSTGRES, type SesionPorComprobar } from '../cuentas/sesiones';
 import { type BaseDeDatos, type Motor, prepararEnPostgres, type Tablas } from '../db';
 import { errorTecnico } from '../errores';
 import type { CursoresDeDescarga, Posicion } from './cursor';
@@ -18,25 +19,34 @@ export class Descarga {
   ) {}
 
   /**
-   * One page after `cursor` (or `desde`). `subida` is the position the phone's last upload was
-   * given: when this database no longer holds it, what that upload stored here is gone.
+   * One page after `cursor` (or `desde`) for the driver of `sesion`, which is checked first: its
+   * refusal comes before any about the positions. `subida` is the position the phone's last upload
+   * was given: when this database no longer holds it, what that upload stored here is gone.
    */
   async pagina(
-    conductorId: string,
+    sesion: SesionPorComprobar,
     consulta: { cursor?: string; desde?: string; subida?: string },
   ): Promise<Record<string, unknown>> {
+    const { conductorId } = sesion;
     let desde: Posicion = { seq: 0, marca: null };
-    const subida = consulta.subida === undefined ? null : this.cursores.leerONada(conductorId, consulta.subida);
-    if (consulta.subida !== undefined && subida === null) throw subidaPerdida();
+    let subida: Posicion | null = null;
     let desdeInstante: string | null = null;
-    if (consulta.cursor) {
-      desde = this.cursores.leer(conductorId, consulta.cursor);
-    } else if (consulta.desde) {
-      if (!esInstante(consulta.desde)) throw errorTecnico(400, '"desde" debe ser una fecha y hora ISO 8601.');
-      // Stored stamps are UTC with milliseconds, so the bound is normalised to compare as text.
-      desdeInstante = new Date(consulta.desde).toISOString();
+    try {
+      subida = consulta.subida === undefined ? null : this.cursores.leerONada(conductorId, consulta.subida);
+      if (consulta.subida !== undefined && subida === null) throw subidaPerdida();
+      if (consulta.cursor) {
+        desde = this.cursores.leer(conductorId, consulta.cursor);
+      } else if (consulta.desde) {
+        if (!esInstante(consulta.desde)) throw errorTecnico(400, '"desde" debe ser una fecha y hora ISO 8601.');
+        // Stored stamps are UTC with milliseconds, so the bound is normalised to compare as text.
+        desdeInstante = new Date(consulta.desde).toISOString();
+      }
+    } catch (e) {
+      await sesion.aparte();
+      throw e;
     }
-    if (this.motor === 'postgres') return this.leerPaginaPostgres(conductorId, consulta, desde, desdeInstante, subida);
+    if (this.motor === 'postgres') return this.leerPaginaPostgres(sesion, consulta, desde, desdeInstante, subida);
+    await sesion.aparte();
     // One snapshot for the three tables: a change committed between two of the reads could
     // otherwise sit below the cursor handed out and never be sent. SQLite keeps a statement per
     // table in a transaction: its statements run in this process and cost no round trip.
@@ -49,16 +59,18 @@ export class Descarga {
   /**
    * The page on PostgreSQL in one statement, which is its own snapshot: the three tables, the
    * driver's last position where it is needed and the marks of the positions to check, read
-   * together, so nothing committed in between can fall below the cursor handed out. The text is
-   * written once and kept prepared on each connection; each page sends only its values.
+   * together, so nothing committed in between can fall below the cursor handed out. The session's
+   * row comes in the same statement and is checked before anything else it read is looked at. The
+   * text is written once and kept prepared on each connection; each page sends only its values.
    */
   private async leerPaginaPostgres(
-    conductorId: string,
+    sesion: SesionPorComprobar,
     consulta: { desde?: string },
     desde: Posicion,
     desdeInstante: string | null,
     subida: Posicion | null,
   ): Promise<Record<string, unknown>> {
+    const { conductorId } = sesion;
     const n = this.tamPagina;
     const desdeSeq = desde.seq;
     const haceFaltaUltimo = desdeInstante !== null || sinMarca(subida) || sinMarca(desde);
@@ -72,9 +84,11 @@ export class Descarga {
         haceFaltaUltimo,
         conMarca(subida) ? subida.seq : null,
         conMarca(desde) ? desde.seq : null,
+        sesion.sesionId,
       ]),
     );
     const r = rows[0];
+    sesion.comprobar(r.sesion);
     const candidatos: { entidad: Entidad; fila: Fila }[] = [];
     for (const entidad of ENTIDADES) {
       for (const fila of r[TABLA[entidad]] ?? []) candidatos.push({ entidad, fila });
@@ -177,6 +191,7 @@ const sostenida = (p: Posicion, marcaAqui: string | null, ultimo: number) =>
   p.seq === 0 || (p.marca === null ? p.seq <= ultimo : p.marca === marcaAqui);
 
 interface FilaPaginaPostgres {
+  sesion: FilaDeSesion | null;
   turnos: Fila[] | null;
   carreras: Fila[] | null;
   servicios: Fila[] | null;
@@ -197,7 +212,7 @@ const COLUMNAS_PAGINA: Record<(typeof TABLA)[Entidad], string> = {
  * $1 driver, $2 position after which the page starts, $3 the instant bound or null, $4 rows to read
  * of each table (a page and one more, which tells whether there is more), $5 rows of a page, $6
  * whether the driver's last position is wanted, $7 and $8 the upload's and the cursor's marked
- * positions or null. The last position is the largest of the driver's entries (as `ultimoSeqDe`);
+ * positions or null, $9 the token's session. The last position is the largest of the driver's entries (as `ultimoSeqDe`);
  * a mark is the one of the history's stretch holding the position (as `marcaDe`); the page's final
  * position is its last change's, or with nothing new the bound's fallback the cursor code uses.
  */
@@ -217,6 +232,7 @@ final as (
     (select max(seq) from (${ENTIDADES.map((e) => `select seq from ${TABLA[e]}_pagina`).join(' union all ')} order by seq limit $5) p),
     case when $3::text is null then $2::bigint else coalesce((select v from ultimo), 0) end) as v)
 select
+  ${SESION_EN_POSTGRES('$9::text', '$1')} as sesion,
   ${ENTIDADES.map((e) => `(select json_agg(x order by x.seq) from ${TABLA[e]}_pagina x) as ${TABLA[e]}`).join(',\n  ')},
   case when $6::boolean then coalesce((select v from ultimo), 0) end as ultimo,
   ${marcaEn('$7::bigint')} as marca_subida,

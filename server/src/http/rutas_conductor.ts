@@ -38,13 +38,17 @@ export function rutasConductor(ctx: Contexto): FastifyPluginAsync {
       return posicion === null ? { results } : { results, posicion };
     });
 
+    // The session is read by the page's own statement where the database allows it.
     app.get('/api/sync', async (req) => {
-      const c = await auth.conductorDe(req.headers.authorization);
+      const sesion = await auth.sesionPorComprobar(req.headers.authorization);
       const q = req.query as Record<string, unknown>;
       for (const k of ['cursor', 'desde', 'subida']) {
-        if (q[k] !== undefined && typeof q[k] !== 'string') throw errorTecnico(400, `"${k}" solo puede ir una vez.`);
+        if (q[k] !== undefined && typeof q[k] !== 'string') {
+          await sesion.aparte();
+          throw errorTecnico(400, `"${k}" solo puede ir una vez.`);
+        }
       }
-      return descarga.pagina(c.id, {
+      return descarga.pagina(sesion, {
         cursor: q.cursor as string | undefined,
         desde: q.desde as string | undefined,
         subida: q.subida as string | undefined,
