@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ThemeProvider } from '@mui/material/styles';
 import { type ClienteAdmin, clienteAdmin } from '@quelvar/server/testing';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createRef, lazy, Suspense } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -122,10 +122,18 @@ describe('start-up gate', () => {
     expect(estaCargando()).toBe(true);
     expect(screen.queryByRole('tablist')).toBeNull();
     expect(screen.queryByRole('tabpanel', { name: 'Resumen' })).toBeNull();
+    // The summary's form is drawn with the frame, apart from any panel, for its styles alone.
+    const campos = () => container.querySelectorAll('input[aria-label="Importe €"]');
+    expect(campos()).toHaveLength(1);
+    expect(campos()[0].closest('[role=tabpanel]')).toBeNull();
     soltar();
-    await pantallaInicio();
+    const panel = await pantallaInicio();
     expect(estaCargando()).toBe(false);
     expect(screen.getByRole('tablist')).toBe(barra);
+    // On view, the one form is the tab's own (built a task after the frame is shown).
+    await within(panel).findByLabelText('Importe €', undefined, { timeout: 5000 });
+    expect(campos()).toHaveLength(1);
+    expect(campos()[0].closest('[role=tabpanel]')?.getAttribute('aria-label')).toBe('Resumen');
     appState.dispose();
   });
 

@@ -136,7 +136,7 @@ export class _Arranque extends Component<{ appState: AppState; alMostrarse?: () 
             <Activity mode={previa ? 'hidden' : 'visible'}>
               <Suspense fallback={previa ? null : <PaginaCargando />}>
                 {_dentro || previa ? (
-                  <HomeScreen alCerrarSesion={this._alCerrarSesion} />
+                  <HomeScreen alCerrarSesion={this._alCerrarSesion} mostrada={!previa} />
                 ) : (
                   <LoginScreen alIniciarSesion={this._alIniciarSesion} mensajeInicial={_mensaje} />
                 )}

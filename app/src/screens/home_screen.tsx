@@ -61,6 +61,11 @@ const log = crearLog('inicio');
 export interface PropsHomeScreen {
   /** Called once a logout has wiped the data and erased the session. */
   alCerrarSesion: () => void;
+  /**
+   * False while the start draws the screen out of sight, before the summary is in memory (see
+   * the start-up gate); true, the default, once it is on view.
+   */
+  mostrada?: boolean;
 }
 
 interface Pestana {
@@ -494,6 +499,12 @@ function MarcoInicio(props: PropsHomeScreen) {
       </CuerpoPestanas>
       {navegacion}
       {paginaAyuda}
+      {props.mostrada === false && !PESTANAS[pestana].conHistorial && (
+        // Drawn out of sight with the frame, apart from its panel, and dropped once on view:
+        // the tab's styles are then made and in the page when the tab itself is built, and a
+        // slow phone built it in one task about as long as a tap may wait.
+        <div hidden>{PESTANAS[pestana].contenido()}</div>
+      )}
     </Marco>
   );
 }
