@@ -79,21 +79,25 @@ export function crearServidor(ajustes: Ajustes, opciones: OpcionesServidor = {})
   });
   // The id is on every log line of the request (Fastify's `reqId`) and in the answer, so that a
   // driver's or a manager's report of a failed call leads to its lines.
-  app.addHook('onRequest', async (req, reply) => {
+  // The hooks every request passes take a callback rather than return a promise, which each
+  // request would pay for once per hook.
+  app.addHook('onRequest', (req, reply, hecho) => {
     reply.header(CABECERA_ID_PETICION, req.id);
+    hecho();
   });
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, hecho) => {
     const ruta = req.routeOptions.url;
     ctx.metricas.anotarPeticion(req.method, ruta, reply.statusCode, reply.elapsedTime);
     const cuenta = RUTAS_DE_LOGIN[ruta ?? ''];
     if (cuenta && (reply.statusCode === 401 || reply.statusCode === 429)) {
       ctx.metricas.anotarLoginRechazado(cuenta, reply.statusCode === 429);
     }
+    hecho();
   });
   // Until the migrations have run, the API would meet missing tables or no database at all.
-  app.addHook('preHandler', async (req, reply) => {
-    if (ctx.preparacion.lista || !req.url.startsWith('/api/')) return;
-    return reply
+  app.addHook('preHandler', (req, reply, hecho) => {
+    if (ctx.preparacion.lista || !req.url.startsWith('/api/')) return hecho();
+    reply
       .status(503)
       .header('Retry-After', '5')
       .send({ detail: 'El servidor aún no tiene su base de datos; inténtalo de nuevo en unos segundos.' });
@@ -102,11 +106,12 @@ export function crearServidor(ajustes: Ajustes, opciones: OpcionesServidor = {})
   // A NUL in a name, an id or a query would reach PostgreSQL and fail there as an internal error.
   // A push's entries are the exception: each is judged on its own, and one such row must not
   // sink the rest of its batch.
-  app.addHook('preHandler', async (req) => {
+  app.addHook('preHandler', (req, _reply, hecho) => {
     const esPush = req.method === 'POST' && req.routeOptions.url === '/api/sync';
     if (tieneNulo(req.params) || tieneNulo(req.query) || (!esPush && tieneNulo(req.body))) {
-      throw errorTecnico(400, MENSAJE_NULO);
+      return hecho(errorTecnico(400, MENSAJE_NULO));
     }
+    hecho();
   });
   instalarCabecerasDeSeguridad(app);
 
