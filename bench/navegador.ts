@@ -31,7 +31,7 @@
  *   QUELVAR_BENCH_CPU=1,4,6          the CPU factors (these by default); 1 is full speed
  *   QUELVAR_BENCH_CPU_SQL=4          the SQL worker slowed by that factor as well (Linux, root)
  *   QUELVAR_BENCH_WEB=<folder>       an app built before, instead of building this tree
- *   QUELVAR_BENCH_PERFIL=<folder>    writes CPU profiles of a cold start, a tap on Stats and a fling
+ *   QUELVAR_BENCH_PERFIL=<folder>    writes CPU profiles of a cold start, a tap on Stats, a fling and a tap to row
  *   QUELVAR_BENCH_DETALLE=1          prints each cold start's long tasks as they happen
  */
 import { randomUUID } from 'node:crypto';
@@ -313,6 +313,9 @@ async function medirFactor(page: Page, cdp: CDPSession, n: number, factor: numbe
     // Stats and the scroll after a start, as a driver meets them.
     await perfilar(cdp, fichero('stats'), () => tocarStats(page));
     await perfilar(cdp, fichero('fling'), () => desplazar(page, 120, 300));
+    await page.getByRole('tab', { name: 'Resumen', exact: true }).click();
+    await esperarCalma(page);
+    await perfilar(cdp, fichero('fila'), () => tocarAFila(page, 9876 + factor));
     await page.getByRole('tab', { name: 'Resumen', exact: true }).click();
     await esperarCalma(page);
   }
