@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { TEXTO_GRANDE } from './accesibilidad';
 import { type ConductorE2E, entrarComo, nuevoConductor, servidorE2E } from './servidor';
 
 // Screenshots are for people to look at, not part of the repository.
@@ -118,6 +119,71 @@ test('rides of two days, one shift across midnight: groups, filter, and an edit 
   expect(porImporte['8.00'].fecha).toBe('2025-03-04');
   expect(porImporte['8.00'].turno_id).toBe(turnos[0].id);
   expect(porImporte['12.50'].fecha).toBe('2025-03-03');
+});
+
+/**
+ * Whether every ride and day header the rides list draws is as tall as the list lays it out
+ * (it places them by arithmetic, never measuring them): a ride's own box, a day's last ride
+ * with its bottom border that goes into the next header's gap, a header's gap, padding and line.
+ * Answers a line per item that is not, none when all are.
+ */
+function alturasQueNoCuadran(page: Page): Promise<string[]> {
+  return panel(page, 'Carreras')
+    .locator('[data-alturas]')
+    .evaluate((hoja) => {
+      const [cabecera, fila, hueco] = (hoja.getAttribute('data-alturas') ?? '').split(' ').map(Number);
+      const alto = (e: Element | null) => (e ? e.getBoundingClientRect().height : Number.NaN);
+      const mal: string[] = [];
+      const cuadra = (que: string, real: number, esperada: number) => {
+        if (!(Math.abs(real - esperada) < 0.02)) mal.push(`${que}: ${real} px, laid out as ${esperada} px`);
+      };
+      const dias = [...hoja.querySelectorAll('.dia-carreras')];
+      const filas = [...hoja.querySelectorAll('.fila-carrera')];
+      if (dias.length === 0 || filas.length === 0) mal.push('no rows drawn');
+      for (const d of dias) {
+        // Its height is set: what it holds must come to that height.
+        const e = getComputedStyle(d);
+        const px = (v: string) => Number.parseFloat(v);
+        const natural = px(e.borderTopWidth) + px(e.paddingTop) + px(e.paddingBottom) + px(e.lineHeight);
+        cuadra(`header ${d.getAttribute('data-dia')}'s gap`, px(e.borderTopWidth), hueco);
+        cuadra(`header ${d.getAttribute('data-dia')}`, natural, cabecera);
+      }
+      for (const f of filas) {
+        const cuerpo = f.firstElementChild;
+        // The ride's own box has no height set: its padding, borders and line give it one.
+        const borde = f.hasAttribute('data-ultima') ? hueco - 4 : 0;
+        cuadra(`ride ${cuerpo?.getAttribute('data-carrera')}`, alto(cuerpo), fila + borde);
+      }
+      return mal;
+    });
+}
+
+test('every ride and day header of the rides list is as tall as the list lays it out, at normal and 200 % text', async ({
+  page,
+}) => {
+  await page.clock.install({ time: new Date('2025-03-03T10:00:00+01:00') });
+  const conductor = await nuevoConductor('Alba Alturas');
+  await entrarComo(page, conductor);
+  await anadirCarrera(page, '12,50', 'Efectivo');
+  await anadirCarrera(page, '7', 'Tarjeta');
+  await page.clock.setSystemTime(new Date('2025-03-04T09:00:00+01:00'));
+  await anadirCarrera(page, '1234,50', 'Efectivo');
+  await esperarCarrerasEnServidor(conductor, 3);
+
+  for (const grande of [false, true]) {
+    // The list reads the text size when it is built: with large text the page starts with it.
+    if (grande) {
+      await page.addInitScript((css) => {
+        const estilo = document.createElement('style');
+        estilo.textContent = css;
+        document.documentElement.append(estilo);
+      }, TEXTO_GRANDE);
+      await page.reload();
+    }
+    await pestana(page, 'Carreras').click();
+    await expect(panel(page, 'Carreras').locator('[data-carrera]')).toHaveCount(3);
+    expect(await alturasQueNoCuadran(page), grande ? 'at 200 %' : 'at normal size').toEqual([]);
+  }
 });
 
 test('a private service noted offline waits amber, goes green once online, and reaches the server', async ({

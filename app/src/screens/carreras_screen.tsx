@@ -2,21 +2,25 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { type HTMLAttributes, memo, useId, useMemo } from 'react';
+import { type CSSProperties, type HTMLAttributes, memo, useId, useMemo, useState } from 'react';
 import { GroupedVirtuoso } from 'react-virtuoso';
 import type { Carrera } from '../models/carrera';
 import type { AppState, FiltroCarreras } from '../providers/app_state';
 import { useAppState } from '../providers/use_app_state';
 import { colores, esquemaQuelvar, rem } from '../theme';
 import {
+  aspectoMetodo,
   BORDE_PANEL,
   COLOR_PANEL,
+  colorSync,
+  ESTILO_OCULTO,
+  ESTILO_PILDORA,
+  ESTILO_PUNTO,
   fmtDiaLabel,
   fmtEUR,
   fmtHora,
-  MetodoTag,
   RADIO_PANEL,
-  SyncDot,
+  textoSync,
 } from '../widgets/common';
 import { type ContextoPantalla, useContextoPantalla } from '../widgets/contexto_pantalla';
 import { mostrarAccionesCarrera } from '../widgets/edit_dialogs';
@@ -72,6 +76,45 @@ interface Lista {
   conteos: number[];
   /** Index in `filas` of each day's first ride. */
   inicios: number[];
+}
+
+/**
+ * The heights, in px, of the list's items at a text size (the page's rem, in px). Every ride is
+ * as tall as the next, and every day's header too, so the list lays its items out by
+ * arithmetic and never measures one: measuring the rows a fast scroll brings in, frame after
+ * frame, cost a slow phone a good part of each frame.
+ */
+export interface AlturasLista {
+  /** A ride: one line of 1 rem text between its padding and its top border, at least a finger's height. */
+  fila: number;
+  /**
+   * What a day's last ride takes beyond that: its bottom border, when the line and not the
+   * finger's height sets a row's size. It overflows the row into the next day's header.
+   */
+  bordeUltima: number;
+  /** The see-through top of a day's header: the gap under the day before, and that border. */
+  hueco: number;
+  /** A day's header: that gap, its padding and one line of 12/16 rem text. */
+  cabecera: number;
+}
+
+/** The gap between one day's card and the next day's header. */
+const HUECO_ENTRE_DIAS = 4;
+
+// In the layout's own unit (1/64 px), so that the list's sums are the layout's own.
+const enUnidades = (px: number) => Math.round(px * 64) / 64;
+
+export function alturasLista(tamTexto: number): AlturasLista {
+  const fila = enUnidades(Math.max(48, 21 + 1.5 * tamTexto));
+  const bordeUltima = enUnidades(Math.max(48, 22 + 1.5 * tamTexto)) - fila;
+  const hueco = HUECO_ENTRE_DIAS + bordeUltima;
+  return { fila, bordeUltima, hueco, cabecera: hueco + enUnidades(18 + 1.125 * tamTexto) };
+}
+
+/** The page's text size in px: what rem sizes are multiples of. */
+function tamTextoRaiz(): number {
+  const tam = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(tam) && tam > 0 ? tam : 16;
 }
 
 function aplanar(grupos: GrupoDia[]): Lista {
@@ -130,12 +173,15 @@ interface ContextoLista {
   hueco: number;
   /** The id of the day header that sticks at the top, while there is a list. */
   idDiaFijo: string | null;
+  alturas: AlturasLista;
 }
 
-function Cabecera({ context }: { context: ContextoLista }) {
+function Cabecera({ context, sobreDias }: { context: ContextoLista; sobreDias?: boolean }) {
   const { appState } = context;
   return (
-    <Box sx={{ px: 2, pt: 2, pb: 0.5 }}>
+    // Above the days, the first day's header brings the gap under this one; the hint's margin
+    // stays inside (flow-root), where the list counts this header's height.
+    <Box sx={sobreDias ? { px: 2, pt: 2, display: 'flow-root' } : { px: 2, pt: 2, pb: 0.5 }}>
       <Box role="group" aria-label="Filtro de pago" sx={{ display: 'flex', gap: 1 }}>
         {FILTROS.map((f) => (
           <_FiltroBoton
@@ -146,7 +192,17 @@ function Cabecera({ context }: { context: ContextoLista }) {
           />
         ))}
       </Box>
-      <Typography sx={{ color: colores.grisTexto, fontSize: rem(12), mt: 1.25, mb: 0.5 }}>{TEXTO_PISTA}</Typography>
+      {/* The first day's header, with a last ride's border in its gap, takes that much of the hint's margin. */}
+      <Typography
+        sx={{
+          color: colores.grisTexto,
+          fontSize: rem(12),
+          mt: 1.25,
+          mb: sobreDias ? `${HUECO_ENTRE_DIAS - context.alturas.bordeUltima}px` : 0.5,
+        }}
+      >
+        {TEXTO_PISTA}
+      </Typography>
       {/* The list draws the day that sticks at its top before this header; a screen reader takes
           it from here instead, after the filters, just above that day's rides. */}
       {context.idDiaFijo && <div aria-owns={context.idDiaFijo} />}
@@ -155,66 +211,81 @@ function Cabecera({ context }: { context: ContextoLista }) {
 }
 
 /** Where the list puts the day header that sticks at its top, under an id the header can name. */
-function DiaFijo({ context, ...props }: { context: ContextoLista } & HTMLAttributes<HTMLDivElement>) {
-  return <div {...props} id={context.idDiaFijo ?? undefined} />;
+function DiaFijo({ context, style, ...props }: { context: ContextoLista } & HTMLAttributes<HTMLDivElement>) {
+  // It sticks with its see-through gap above the list's top, so that what shows of it is opaque.
+  return <div {...props} style={{ ...style, top: -context.alturas.hueco }} id={context.idDiaFijo ?? undefined} />;
 }
 
 function _GrupoDiaCabecera({ grupo }: { grupo: GrupoDia }) {
   return (
-    <Box
-      data-dia={grupo.fecha}
-      sx={{
-        display: 'flex',
-        justifyContent: 'space-between',
-        px: 3,
-        pt: 1.5,
-        pb: 0.75,
-        // Opaque, because the rows scroll underneath while the header sticks.
-        bgcolor: esquemaQuelvar.surface,
-        color: colores.grisTexto,
-        fontSize: rem(12),
-        fontWeight: 600,
-      }}
-    >
+    <div className="dia-carreras" data-dia={grupo.fecha}>
       <span>{fmtDiaLabel(grupo.fecha)}</span>
       <span data-total-dia="">{fmtEUR(grupo.totalCent)}</span>
-    </Box>
+    </div>
   );
 }
 
-// Rows are drawn afresh as the list scrolls: their look is one static style sheet, chosen by data
-// attributes, so that drawing a row computes no style of its own.
-const MarcoFila = styled('div')({
-  padding: '0 16px',
-  '&[data-ultima]': { paddingBottom: 4 },
-});
-
-const CuerpoFila = styled('div')({
-  display: 'flex',
-  alignItems: 'center',
-  gap: 10,
-  padding: '10px 16px',
-  backgroundColor: COLOR_PANEL,
-  borderLeft: BORDE_PANEL,
-  borderRight: BORDE_PANEL,
-  borderTop: BORDE_PANEL,
-  userSelect: 'none',
-  WebkitTouchCallout: 'none',
-  cursor: 'default',
-  outline: 'none',
-  lineHeight: 1.5,
-  // A finger-sized target, however small the text inside.
-  minHeight: 48,
-  boxSizing: 'border-box',
-  '&:focus-visible': { boxShadow: `inset 0 0 0 2px ${colores.ambar}` },
-  '[data-primera] > &': { borderTopLeftRadius: RADIO_PANEL, borderTopRightRadius: RADIO_PANEL },
-  '[data-ultima] > &': {
+/*
+ * Rows and day headers are drawn afresh as the list scrolls, a few in every frame of a fling: they
+ * are plain elements, whose look is this one style sheet on the list, chosen by class and data
+ * attributes. A styled component per part would compute and look up its style on every row drawn.
+ */
+const HojaLista = styled('div')({
+  height: '100%',
+  '& .dia-carreras': {
+    display: 'flex',
+    justifyContent: 'space-between',
+    boxSizing: 'border-box',
+    height: 'var(--alto-cabecera)',
+    padding: '12px 24px 6px',
+    // The gap under the day before, see-through: the last ride's bottom border shows in it.
+    borderTop: 'var(--hueco-cabecera) solid transparent',
+    // Opaque under the gap, because the rows scroll underneath while the header sticks.
+    backgroundColor: esquemaQuelvar.surface,
+    backgroundClip: 'padding-box',
+    color: colores.grisTexto,
+    fontSize: rem(12),
+    fontWeight: 600,
+    lineHeight: 1.5,
+  },
+  '& .fila-carrera': { padding: '0 16px', height: 'var(--alto-fila)' },
+  '& .cuerpo-carrera': {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 10,
+    padding: '10px 16px',
+    backgroundColor: COLOR_PANEL,
+    borderLeft: BORDE_PANEL,
+    borderRight: BORDE_PANEL,
+    borderTop: BORDE_PANEL,
+    userSelect: 'none',
+    WebkitTouchCallout: 'none',
+    cursor: 'default',
+    outline: 'none',
+    lineHeight: 1.5,
+    // A finger-sized target, however small the text inside.
+    minHeight: 48,
+    boxSizing: 'border-box',
+  },
+  '& .cuerpo-carrera:focus-visible': { boxShadow: `inset 0 0 0 2px ${colores.ambar}` },
+  '& [data-primera] > .cuerpo-carrera': { borderTopLeftRadius: RADIO_PANEL, borderTopRightRadius: RADIO_PANEL },
+  '& [data-ultima] > .cuerpo-carrera': {
     borderBottom: BORDE_PANEL,
     borderBottomLeftRadius: RADIO_PANEL,
     borderBottomRightRadius: RADIO_PANEL,
   },
-  '& > .hora': { color: colores.grisTexto, fontSize: rem(14), fontVariantNumeric: 'tabular-nums' },
-  '& > .importe': { marginLeft: 'auto', fontWeight: 700, color: '#FFFFFF', fontSize: rem(16) },
+  '& .cuerpo-carrera > .hora': { color: colores.grisTexto, fontSize: rem(14), fontVariantNumeric: 'tabular-nums' },
+  '& .cuerpo-carrera > .importe': {
+    marginLeft: 'auto',
+    fontWeight: 700,
+    color: '#FFFFFF',
+    fontSize: rem(16),
+    // One line, as every row's height counts on.
+    whiteSpace: 'nowrap',
+  },
+  '& .cuerpo-carrera > .pildora': ESTILO_PILDORA,
+  '& .cuerpo-carrera > .punto': ESTILO_PUNTO,
+  '& .cuerpo-carrera > .oculto': ESTILO_OCULTO,
 });
 
 const FilaCarrera = memo(function FilaCarrera({
@@ -233,16 +304,29 @@ const FilaCarrera = memo(function FilaCarrera({
   const atributos = useFilaApunte(etiquetaCarrera(carrera), () => {
     mostrarAccionesCarrera(contexto, appState, carrera).catch(() => {});
   });
+  const metodo = aspectoMetodo(carrera.metodoPago);
   // Each row draws its slice of the day's card: the list only holds the rows on screen, so the
   // card cannot be one box around them.
   return (
-    <MarcoFila data-primera={primera || undefined} data-ultima={ultima || undefined}>
-      <CuerpoFila data-carrera={carrera.id} {...atributos}>
+    <div className="fila-carrera" data-primera={primera || undefined} data-ultima={ultima || undefined}>
+      <div className="cuerpo-carrera" data-carrera={carrera.id} {...atributos}>
         {/* The spaces part the words for whatever reads the row as text; a flex row draws none. */}
-        <span className="hora">{fmtHora(carrera.tsCliente)}</span> <MetodoTag metodo={carrera.metodoPago} />
-        <SyncDot estado={carrera.syncEstado} /> <span className="importe">{fmtEUR(carrera.importeCent)}</span>
-      </CuerpoFila>
-    </MarcoFila>
+        <span className="hora">{fmtHora(carrera.tsCliente)}</span>{' '}
+        <span className="pildora" style={{ color: metodo.color, backgroundColor: metodo.fondo }}>
+          {metodo.texto}
+        </span>
+        <span
+          className="punto"
+          aria-hidden
+          data-sync-dot=""
+          style={{ backgroundColor: colorSync(carrera.syncEstado) }}
+        />
+        <span className="oculto" data-sync-texto="">
+          {textoSync(carrera.syncEstado)}
+        </span>{' '}
+        <span className="importe">{fmtEUR(carrera.importeCent)}</span>
+      </div>
+    </div>
   );
 });
 
@@ -250,7 +334,11 @@ function Pie({ context }: { context: ContextoLista }) {
   return <Box sx={{ pb: PIE_CON_HUECO(context.hueco) }} />;
 }
 
-const COMPONENTES = { Header: Cabecera, Footer: Pie, TopItemList: DiaFijo };
+function CabeceraSobreDias({ context }: { context: ContextoLista }) {
+  return <Cabecera context={context} sobreDias />;
+}
+
+const COMPONENTES = { Header: CabeceraSobreDias, Footer: Pie, TopItemList: DiaFijo };
 
 /** The third tab: every ride on the phone by day, with the payment filter and each day's total. */
 export function CarrerasScreen() {
@@ -260,12 +348,14 @@ export function CarrerasScreen() {
   // Every reload hands a new list, so deriving once per list and filter is as fresh as deriving
   // on every redraw, without regrouping years of rides for each announcement that changed neither.
   const lista = useMemo(() => aplanar(agruparPorDia(carreras, filtroCarreras)), [carreras, filtroCarreras]);
+  // Read once: the text size changes only with the phone's settings, and the page is loaded again.
+  const [alturas] = useState(() => alturasLista(tamTextoRaiz()));
   const hueco = useHuecoAvisos();
   const id = useId();
   const idDiaFijo = lista.filas.length > 0 ? `dia-fijo-${id}` : null;
   const contextoLista = useMemo<ContextoLista>(
-    () => ({ appState, contexto, lista, hueco, idDiaFijo }),
-    [appState, contexto, lista, hueco, idDiaFijo],
+    () => ({ appState, contexto, lista, hueco, idDiaFijo, alturas }),
+    [appState, contexto, lista, hueco, idDiaFijo, alturas],
   );
 
   if (lista.filas.length === 0) {
@@ -280,30 +370,43 @@ export function CarrerasScreen() {
   }
 
   return (
-    <GroupedVirtuoso<Carrera, ContextoLista>
-      style={{ height: '100%' }}
-      data-testid="lista-carreras"
-      // Its rows take the focus themselves: the scroller would be one more stop, with no name.
-      tabIndex={-1}
-      context={contextoLista}
-      components={COMPONENTES}
-      groupCounts={lista.conteos}
-      groupContent={(g, ctx) => <_GrupoDiaCabecera grupo={ctx.lista.grupos[g]} />}
-      computeItemKey={(i, _item, ctx) => ctx.lista.filas[i]?.id ?? i}
-      itemContent={(i, g, _item, ctx) => {
-        const carrera = ctx.lista.filas[i];
-        const enGrupo = i - ctx.lista.inicios[g];
-        return (
-          <FilaCarrera
-            carrera={carrera}
-            primera={enGrupo === 0}
-            ultima={enGrupo === ctx.lista.conteos[g] - 1}
-            appState={ctx.appState}
-            contexto={ctx.contexto}
-          />
-        );
-      }}
-      increaseViewportBy={{ top: 200, bottom: 400 }}
-    />
+    <HojaLista
+      data-alturas={`${alturas.cabecera} ${alturas.fila} ${alturas.hueco}`}
+      style={
+        {
+          '--alto-fila': `${alturas.fila}px`,
+          '--alto-cabecera': `${alturas.cabecera}px`,
+          '--hueco-cabecera': `${alturas.hueco}px`,
+        } as CSSProperties
+      }
+    >
+      <GroupedVirtuoso<Carrera, ContextoLista>
+        style={{ height: '100%', backgroundColor: esquemaQuelvar.surface }}
+        data-testid="lista-carreras"
+        // Its rows take the focus themselves: the scroller would be one more stop, with no name.
+        tabIndex={-1}
+        context={contextoLista}
+        components={COMPONENTES}
+        groupCounts={lista.conteos}
+        fixedItemHeight={alturas.fila}
+        fixedGroupHeight={alturas.cabecera}
+        groupContent={(g, ctx) => <_GrupoDiaCabecera grupo={ctx.lista.grupos[g]} />}
+        computeItemKey={(i, _item, ctx) => ctx.lista.filas[i]?.id ?? i}
+        itemContent={(i, g, _item, ctx) => {
+          const carrera = ctx.lista.filas[i];
+          const enGrupo = i - ctx.lista.inicios[g];
+          return (
+            <FilaCarrera
+              carrera={carrera}
+              primera={enGrupo === 0}
+              ultima={enGrupo === ctx.lista.conteos[g] - 1}
+              appState={ctx.appState}
+              contexto={ctx.contexto}
+            />
+          );
+        }}
+        increaseViewportBy={{ top: 200, bottom: 400 }}
+      />
+    </HojaLista>
   );
 }

@@ -131,7 +131,7 @@ export function colorMetodo(metodo: string): string {
 }
 
 // The pill and the dot appear on every row of the long lists: static styles, computed once.
-const Pildora = styled('span')({
+export const ESTILO_PILDORA = {
   display: 'inline-block',
   padding: '2px 8px',
   borderRadius: '999px',
@@ -139,13 +139,19 @@ const Pildora = styled('span')({
   fontWeight: 700,
   lineHeight: 1.4,
   whiteSpace: 'nowrap',
-});
+} as const;
+
+const Pildora = styled('span')(ESTILO_PILDORA);
+
+/** The text and colours of a payment method's pill, for a list that draws its rows without components. */
+export function aspectoMetodo(metodo: string): { texto: string; color: string; fondo: string } {
+  const color = colorMetodo(metodo);
+  return { texto: metodo === 'efectivo' ? 'Efectivo' : 'Tarjeta', color, fondo: `${color}26` };
+}
 
 export function MetodoTag({ metodo }: { metodo: string }) {
-  const color = colorMetodo(metodo);
-  return (
-    <Pildora style={{ color, backgroundColor: `${color}26` }}>{metodo === 'efectivo' ? 'Efectivo' : 'Tarjeta'}</Pildora>
-  );
+  const { texto, color, fondo } = aspectoMetodo(metodo);
+  return <Pildora style={{ color, backgroundColor: fondo }}>{texto}</Pildora>;
 }
 
 export function colorSync(estado: string): string {
@@ -161,14 +167,16 @@ export function colorSync(estado: string): string {
   }
 }
 
-const Punto = styled('span')({
+export const ESTILO_PUNTO = {
   display: 'inline-block',
   width: 8,
   height: 8,
   borderRadius: '50%',
   flexShrink: 0,
   pointerEvents: 'none',
-});
+} as const;
+
+const Punto = styled('span')(ESTILO_PUNTO);
 
 /** What a sync dot's colour means, in words, for those who cannot see the colour. */
 export function textoSync(estado: string): string {
@@ -185,7 +193,7 @@ export function textoSync(estado: string): string {
 }
 
 /** Read by screen readers, drawn nowhere: the usual clip of one pixel. */
-export const Oculto = styled('span')({
+export const ESTILO_OCULTO = {
   position: 'absolute',
   width: 1,
   height: 1,
@@ -196,7 +204,9 @@ export const Oculto = styled('span')({
   clip: 'rect(0 0 0 0)',
   clipPath: 'inset(50%)',
   whiteSpace: 'nowrap',
-});
+} as const;
+
+export const Oculto = styled('span')(ESTILO_OCULTO);
 
 /** The coloured dot, and beside it the same state in words that only a screen reader reads. */
 export function SyncDot({ estado }: { estado: string }) {
