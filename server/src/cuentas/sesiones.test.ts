@@ -163,6 +163,54 @@ describe('a download of a revoked session', () => {
   });
 });
 
+describe('an upload of a session that no longer stands', () => {
+  it('is refused before anything about its body and stores nothing, for a company stopped as for a revoked session', async () => {
+    const a = await s.conductorConSesion();
+    const viejo = nuevoId();
+    expect((await s.push(a.token, [op('carrera', 'create', viejo, 1, datosCarrera())])).status).toBe(200);
+    const { cursor } = (await s.pull(a.token)).body;
+    const pedidos = [
+      ['a new ride', () => ({ ops: [op('carrera', 'create', nuevoId(), 1, datosCarrera())] }), 200],
+      ['an edit of a ride', () => ({ ops: [op('carrera', 'update', viejo, 2, datosCarrera('15.00'))] }), 200],
+      ['a delete of a ride never uploaded', () => ({ ops: [op('carrera', 'delete', nuevoId(), 2)] }), 200],
+      [
+        'its upload position',
+        () => ({ ops: [op('carrera', 'create', nuevoId(), 1, datosCarrera())], subida: cursor }),
+        200,
+      ],
+      ['no operations', () => ({ ops: [] }), 200],
+      ['no list of operations', () => ({}), 422],
+      ['an upload position that is not a text', () => ({ ops: [], subida: 7 }), 422],
+    ] as const;
+    const estados = async () =>
+      Object.fromEntries(
+        await Promise.all(
+          pedidos.map(async ([caso, cuerpo]) => [
+            caso,
+            (await s.pedir('POST', '/api/sync', { token: a.token, cuerpo: cuerpo() })).status,
+          ]),
+        ),
+      );
+    const guardadas = async () =>
+      (await s.admin('GET', `/api/admin/conductores/${a.id}/entradas`)).body.carreras.length as number;
+    expect(await estados()).toEqual(Object.fromEntries(pedidos.map(([caso, , estado]) => [caso, estado])));
+    const antes = await guardadas();
+
+    expect((await s.admin('PUT', `/api/admin/empresas/${a.empresa}/estado`, { estado: 'desactivada' })).status).toBe(
+      200,
+    );
+    expect(await estados()).toEqual(Object.fromEntries(pedidos.map(([caso]) => [caso, 403])));
+    expect((await s.admin('PUT', `/api/admin/empresas/${a.empresa}/estado`, { estado: 'pago_pendiente' })).status).toBe(
+      200,
+    );
+    expect(await estados()).toEqual(Object.fromEntries(pedidos.map(([caso]) => [caso, 402])));
+    expect((await s.admin('PUT', `/api/admin/empresas/${a.empresa}/estado`, { estado: 'activa' })).status).toBe(200);
+    expect((await s.admin('POST', `/api/admin/conductores/${a.id}/revocar-sesiones`)).status).toBe(200);
+    expect(await estados()).toEqual(Object.fromEntries(pedidos.map(([caso]) => [caso, 401])));
+    expect(await guardadas()).toBe(antes);
+  });
+});
+
 describe('password change', () => {
   const cambiar = (token: string, actual: string, nueva: string) =>
     s.pedir('POST', '/api/auth/password', { token, cuerpo: { password_actual: actual, password_nueva: nueva } });

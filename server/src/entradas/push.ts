@@ -1,4 +1,5 @@
 import { sql, type Transaction } from 'kysely';
+import type { ConductorAutenticado, SesionPorComprobar } from '../cuentas/sesiones';
 import type { BaseDeDatos } from '../db';
 import { codigoDeError, errorTecnico } from '../errores';
 import type { CursoresDeDescarga, Posicion } from './cursor';
@@ -259,19 +260,34 @@ export class Subida {
    * Decides and stores every operation of one push, in order, in one transaction. `subida` is the
    * upload position the phone was last given (see `posicionParaElMovil`).
    */
-  async push(conductorId: string, ops: OpSync[], subida: string | null = null): Promise<RespuestaPush> {
-    if (ops.length === 0) return { resultados: [], posicion: null };
+  async push(
+    sesion: SesionPorComprobar,
+    ops: OpSync[],
+    subida: string | null = null,
+  ): Promise<RespuestaPush & { conductor: ConductorAutenticado }> {
+    // The session is checked before anything is decided: on PostgreSQL in the push's own read.
+    let conductor: ConductorAutenticado | null = null;
+    const comprobado = async () => {
+      conductor ??= await sesion.aparte();
+      return conductor;
+    };
+    if (ops.length === 0) return { conductor: await comprobado(), resultados: [], posicion: null };
+    const { conductorId } = sesion;
     try {
       if (this.orden.motor === 'postgres') {
-        const r = await this.pushSinTransaccion(conductorId, ops, subida);
-        if (r !== null) return r;
+        const r = await this.pushSinTransaccion(sesion, ops, subida, (c) => {
+          conductor = c;
+        });
+        if (r !== null) return { conductor: await comprobado(), ...r };
       }
-      return await this.decidirYGuardar(conductorId, ops, subida, false);
+      const c = await comprobado();
+      return { conductor: c, ...(await this.decidirYGuardar(conductorId, ops, subida, false)) };
     } catch (e) {
       // The database refused one of the rows for a reason the checks did not foresee: the push is
       // decided again from the start, each row written on its own, so that row alone is refused.
       if (!esRechazoDeDatos(e)) throw e;
-      return this.decidirYGuardar(conductorId, ops, subida, true);
+      const c = await comprobado();
+      return { conductor: c, ...(await this.decidirYGuardar(conductorId, ops, subida, true)) };
     }
   }
 
@@ -285,16 +301,21 @@ export class Subida {
    * data came).
    */
   private async pushSinTransaccion(
-    conductorId: string,
+    sesion: SesionPorComprobar,
     ops: OpSync[],
     subida: string | null,
+    alComprobar: (conductor: ConductorAutenticado) => void,
   ): Promise<RespuestaPush | null> {
+    const { conductorId } = sesion;
     const pedida = subida === null ? null : this.cursores.leerONada(conductorId, subida);
     if (pedida !== null && pedida.seq !== 0 && pedida.marca === null) return null;
     const ids: Record<Entidad, string[]> = { turno: [], carrera: [], servicio: [] };
     for (const op of ops) if (!ids[op.entity].includes(op.id)) ids[op.entity].push(op.id);
-    const leido = await leerParaSubida(this.db, conductorId, ids, pedida);
-    if (leido === null) return null;
+    const leido = await leerParaSubida(this.db, conductorId, sesion.sesionId, ids, pedida);
+    // Nothing else the statement read is looked at before the session checks out.
+    alComprobar(sesion.comprobar(leido.sesion));
+    if (leido.version === null) return null;
+    const version = leido.version;
 
     const estados = new Map<string, Estado>();
     for (const entidad of ENTIDADES) {
@@ -321,15 +342,11 @@ export class Subida {
         filas.push({ entidad: cambio.entidad, fila: filaDeCambio(cambio, cambio.despues.datos, sello) });
       }
       const marca = nuevaMarca();
-      const seqs = await guardarSiIntacto(
-        this.db,
-        { conductorId, version: leido.version, sello, ultimaSubida: ahora, marca },
-        filas,
-      );
+      const seqs = await guardarSiIntacto(this.db, { conductorId, version, sello, ultimaSubida: ahora, marca }, filas);
       if (seqs === null) return null;
       ultima = { seq: seqs[seqs.length - 1], marca };
     } else {
-      if (!(await anotarSiIntacto(this.db, conductorId, leido.version, ahora))) return null;
+      if (!(await anotarSiIntacto(this.db, conductorId, version, ahora))) return null;
       ultima = leido.ultima;
     }
     const confirma = resultados.some((r) => r.status === 'accepted' || r.status === 'noop');

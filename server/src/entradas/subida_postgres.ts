@@ -1,4 +1,5 @@
 import { CompiledQuery } from 'kysely';
+import { type FilaDeSesion, SESION_EN_POSTGRES } from '../cuentas/sesiones';
 import { type BaseDeDatos, prepararEnPostgres } from '../db';
 import type { Posicion } from './cursor';
 import { ENTIDADES, type Entidad, type Fila, TABLA } from './definiciones';
@@ -12,10 +13,14 @@ import { ENTIDADES, type Entidad, type Fila, TABLA } from './definiciones';
  * so a push has nothing built, compiled, parsed or planned: it sends only its values.
  */
 
-/** What the reading statement brings: the driver's row version and everything the push is decided on. */
+/**
+ * What the reading statement brings: the session's row, to be checked before anything else is
+ * looked at, the driver's row version and everything the push is decided on.
+ */
 export interface LecturaDeSubida {
-  /** The version of the driver's row (its `xmin`), which the writing statement checks. */
-  version: string;
+  sesion: FilaDeSesion | null;
+  /** The version of the driver's row (its `xmin`), which the writing statement checks; null for a driver that does not exist. */
+  version: string | null;
   sello: string | null;
   filas: Record<Entidad, Fila[]>;
   lapidas: { entidad: string; id: string; version: number | string }[];
@@ -26,7 +31,8 @@ export interface LecturaDeSubida {
 }
 
 interface FilaLectura {
-  version_fila: string;
+  sesion: FilaDeSesion | null;
+  version_fila: string | null;
   sello_cambios: string | null;
   turnos: Fila[] | null;
   carreras: Fila[] | null;
@@ -39,9 +45,11 @@ interface FilaLectura {
 /**
  * $1 driver, $2..$4 the ids named in the push per table (turnos, carreras, servicios), $5 all of
  * them (the entries deleted before their data came are looked up by id alone), $6 the upload
- * position to find the mark of, or null.
+ * position to find the mark of, or null, $7 the token's session. It answers one row even for a
+ * driver that does not exist, so that the session is always read.
  */
-const LECTURA = `select c.xmin::text as version_fila, c.sello_cambios,
+const LECTURA = `select ${SESION_EN_POSTGRES('$7::text', '$1::text')} as sesion,
+  c.xmin::text as version_fila, c.sello_cambios,
   ${ENTIDADES.map(
     (e, i) =>
       `(select json_agg(t) from ${TABLA[e]} t where t.conductor_id = $1 and t.id = any($${i + 2}::text[])) as ${TABLA[e]}`,
@@ -52,16 +60,17 @@ const LECTURA = `select c.xmin::text as version_fila, c.sello_cambios,
     where h.conductor_id = $1 and h.hasta >= $6::bigint order by h.hasta limit 1) as marca_subida,
   (select json_build_object('seq', h.hasta, 'marca', h.marca) from historial_cambios h
     where h.conductor_id = $1 order by h.hasta desc limit 1) as ultima
-from conductores c where c.id = $1`;
+from (values (1)) as una (x) left join conductores c on c.id = $1`;
 prepararEnPostgres(LECTURA);
 
-/** Reads what a push is decided on in one statement (its own snapshot); null for a driver that does not exist. */
+/** Reads the session and what a push is decided on in one statement (its own snapshot). */
 export async function leerParaSubida(
   db: BaseDeDatos,
   conductorId: string,
+  sesionId: string,
   ids: Record<Entidad, string[]>,
   subida: Posicion | null,
-): Promise<LecturaDeSubida | null> {
+): Promise<LecturaDeSubida> {
   const { rows } = await db.executeQuery<FilaLectura>(
     CompiledQuery.raw(LECTURA, [
       conductorId,
@@ -70,11 +79,12 @@ export async function leerParaSubida(
       ids.servicio,
       [...ids.turno, ...ids.carrera, ...ids.servicio],
       subida === null || subida.seq === 0 ? null : subida.seq,
+      sesionId,
     ]),
   );
   const r = rows[0];
-  if (!r) return null;
   return {
+    sesion: r.sesion,
     version: r.version_fila,
     sello: r.sello_cambios,
     filas: { turno: r.turnos ?? [], carrera: r.carreras ?? [], servicio: r.servicios ?? [] },

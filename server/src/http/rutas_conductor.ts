@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Contexto } from '../contexto';
 import { anotarSubida } from '../cuentas/conductores';
-import { leerPush, leerSubidaDePush } from '../entradas/push';
+import { leerPush, leerSubidaDePush, type OpSync } from '../entradas/push';
 import { errorTecnico } from '../errores';
 
 /** The API the driver's app speaks: session, profile, password, push and pull. */
@@ -23,10 +23,20 @@ export function rutasConductor(ctx: Contexto): FastifyPluginAsync {
       return { ok: true };
     });
 
+    // The session is read by the push's own first statement where the database allows it.
     app.post('/api/sync', async (req) => {
-      const c = await auth.conductorDe(req.headers.authorization);
-      const ops = leerPush(req.body);
-      const { resultados: results, posicion } = await subida.push(c.id, ops, leerSubidaDePush(req.body));
+      const sesion = await auth.sesionPorComprobar(req.headers.authorization);
+      let ops: OpSync[];
+      let posicionSubida: string | null;
+      try {
+        ops = leerPush(req.body);
+        posicionSubida = leerSubidaDePush(req.body);
+      } catch (e) {
+        // A revoked session hears 401 before anything about its body.
+        await sesion.aparte();
+        throw e;
+      }
+      const { conductor: c, resultados: results, posicion } = await subida.push(sesion, ops, posicionSubida);
       metricas.anotarSubida(results);
       // A push with operations notes its instant in its own transaction.
       if (ops.length === 0) await anotarSubida(db, c.id);
