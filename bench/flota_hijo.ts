@@ -17,8 +17,11 @@ export interface OrdenFlota {
 }
 
 export interface ResultadoFlota {
+  /** Latencies of the requests started after the warm-up. */
   push: number[];
   pull: number[];
+  /** Latencies of the pushes started during the warm-up. */
+  pushCalentando: number[];
   errores: number;
   aceptados: number;
   /** Why the first few errors happened, for the report. */
@@ -95,13 +98,19 @@ async function entrar(): Promise<void> {
   );
 }
 
-async function correr(hastaMs: number): Promise<ResultadoFlota> {
-  const r: ResultadoFlota = { push: [], pull: [], errores: 0, aceptados: 0, motivos: [] };
+/**
+ * Runs the drivers for `calentarMs` and then `hastaMs`: the latencies of requests started in the
+ * first stretch, while the freshly started processes are still compiling their code, are kept
+ * apart (the pushes') or left out (the pulls'); the errors of both count.
+ */
+async function correr(hastaMs: number, calentarMs: number): Promise<ResultadoFlota> {
+  const r: ResultadoFlota = { push: [], pull: [], pushCalentando: [], errores: 0, aceptados: 0, motivos: [] };
   const error = (motivo: string) => {
     r.errores++;
     if (r.motivos.length < 5) r.motivos.push(motivo);
   };
-  const fin = performance.now() + hastaMs;
+  const medirDesde = performance.now() + calentarMs;
+  const fin = medirDesde + hastaMs;
   let turno = 0;
   const url = () => orden.urls[turno++ % orden.urls.length];
   await Promise.all(
@@ -125,7 +134,7 @@ async function correr(hastaMs: number): Promise<ResultadoFlota> {
         let t0 = performance.now();
         try {
           const p = await pedir(`${url()}/api/sync`, 'POST', cab, { ops });
-          r.push.push(performance.now() - t0);
+          (t0 < medirDesde ? r.pushCalentando : r.push).push(performance.now() - t0);
           if (p.status !== 200) error(`push ${p.status} ${JSON.stringify(p.body).slice(0, 120)}`);
           else {
             const buenos = p.body.results.filter((x: { status: string }) => x.status === 'accepted').length;
@@ -143,7 +152,7 @@ async function correr(hastaMs: number): Promise<ResultadoFlota> {
               'GET',
               cab,
             );
-            r.pull.push(performance.now() - t0);
+            if (t0 >= medirDesde) r.pull.push(performance.now() - t0);
             if (p.status !== 200) {
               error(`pull ${p.status}`);
               break;
@@ -167,19 +176,22 @@ async function correr(hastaMs: number): Promise<ResultadoFlota> {
   return r;
 }
 
-process.on('message', (m: { tipo: 'entrar'; orden: OrdenFlota } | { tipo: 'correr'; ms: number }) => {
-  void (async () => {
-    try {
-      if (m.tipo === 'entrar') {
-        orden = m.orden;
-        await entrar();
-        process.send?.({ tipo: 'dentro' });
-      } else {
-        process.send?.({ tipo: 'fin', resultado: await correr(m.ms) });
+process.on(
+  'message',
+  (m: { tipo: 'entrar'; orden: OrdenFlota } | { tipo: 'correr'; ms: number; calentarMs: number }) => {
+    void (async () => {
+      try {
+        if (m.tipo === 'entrar') {
+          orden = m.orden;
+          await entrar();
+          process.send?.({ tipo: 'dentro' });
+        } else {
+          process.send?.({ tipo: 'fin', resultado: await correr(m.ms, m.calentarMs) });
+        }
+      } catch (e) {
+        process.send?.({ tipo: 'fallo', error: String((e as Error).stack ?? e) });
       }
-    } catch (e) {
-      process.send?.({ tipo: 'fallo', error: String((e as Error).stack ?? e) });
-    }
-  })();
-});
+    })();
+  },
+);
 process.on('disconnect', () => process.exit(0));

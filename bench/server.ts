@@ -16,7 +16,9 @@
  * PostgreSQL runs (skipped without one). QUELVAR_BENCH_ANTES: another checkout of this repository
  * with its dependencies installed (a git worktree of an older commit, with node_modules linked):
  * every fleet run is made on it too, one after the other with this one, and printed side by side.
- * QUELVAR_BENCH_FLOTA_S: seconds of each fleet run (15). QUELVAR_BENCH_SOLO_FLOTA=1 leaves out the
+ * QUELVAR_BENCH_FLOTA_S: seconds of each fleet run (15), measured after QUELVAR_BENCH_CALENTAR_S
+ * seconds of the same load (3), while the new processes compile their code: the warm-up's push p99
+ * is printed apart and left out of the other figures. QUELVAR_BENCH_SOLO_FLOTA=1 leaves out the
  * first part; QUELVAR_BENCH_CORRIDAS="pg x1 1000,sqlite x1 200" runs only the fleet runs whose names
  * start so ("pg x1 1000 drivers, pause 1000" names one pause). QUELVAR_BENCH_PERFIL: a folder
  * where every server instance writes its CPU profile (`--cpu-prof`), under `antes/` and `ahora/`.
@@ -239,6 +241,7 @@ const PG_ADMIN = process.env.QUELVAR_BENCH_PG_URL ?? process.env.QUELVAR_TEST_PG
 const ANTES = process.env.QUELVAR_BENCH_ANTES ? path.resolve(process.env.QUELVAR_BENCH_ANTES) : null;
 const PERFIL = process.env.QUELVAR_BENCH_PERFIL ?? null;
 const DURACION_FLOTA_MS = Number(process.env.QUELVAR_BENCH_FLOTA_S ?? '15') * 1000;
+const CALENTAR_FLOTA_MS = Number(process.env.QUELVAR_BENCH_CALENTAR_S ?? '3') * 1000;
 const CONDUCTORES_POR_CLIENTE = 250;
 const PASSWORD_FLOTA = 'contraseña-de-la-flota';
 
@@ -255,6 +258,8 @@ interface Corrida {
 }
 
 interface Medida {
+  /** Push p99 of the warm-up, which the other figures leave out. */
+  pushP99Calentando: number;
   pushP50: number;
   pushP99: number;
   pullP99: number;
@@ -411,15 +416,13 @@ async function medirFlota(arbol: Arbol, c: Corrida): Promise<Medida> {
         return dentro;
       }),
     );
-    const t0 = performance.now();
     const resultados = await Promise.all(
       clientes.map(async ({ h }) => {
         const fin = esperarMensaje<{ resultado: ResultadoFlota }>(h, 'fin');
-        h.send({ tipo: 'correr', ms: DURACION_FLOTA_MS });
+        h.send({ tipo: 'correr', ms: DURACION_FLOTA_MS, calentarMs: CALENTAR_FLOTA_MS });
         return (await fin).resultado;
       }),
     );
-    const ms = performance.now() - t0;
     const carga = loadavg()
       .map((x) => x.toFixed(2))
       .join(' ');
@@ -429,7 +432,12 @@ async function medirFlota(arbol: Arbol, c: Corrida): Promise<Medida> {
       pushP50: percentil(push, 50),
       pushP99: percentil(push, 99),
       pullP99: percentil(pull, 99),
-      pushesPorS: (push.length / ms) * 1000,
+      // Pushes started in the measured stretch, over its length.
+      pushesPorS: (push.length / DURACION_FLOTA_MS) * 1000,
+      pushP99Calentando: percentil(
+        resultados.flatMap((r) => r.pushCalentando),
+        99,
+      ),
       ofrecidosPorS: (c.conductores / c.pausaMs) * 1000,
       errores: resultados.reduce((a, r) => a + r.errores, 0),
       motivos: resultados.flatMap((r) => r.motivos).slice(0, 5),
@@ -476,7 +484,7 @@ for (const c of corridas) {
     const m = await medirFlota(a, c);
     medidas.set(a.nombre, m);
     console.log(
-      `fleet ${nombreCorrida(c).padEnd(38)} ${a.nombre.padEnd(5)}: ${m.pushesPorS.toFixed(0)} pushes/s of ~${m.ofrecidosPorS.toFixed(0)} offered; push p50 ${m.pushP50.toFixed(1)} ms p99 ${m.pushP99.toFixed(1)} ms; pull p99 ${m.pullP99.toFixed(1)} ms; errors ${m.errores}; load ${m.carga}`,
+      `fleet ${nombreCorrida(c).padEnd(38)} ${a.nombre.padEnd(5)}: ${m.pushesPorS.toFixed(0)} pushes/s of ~${m.ofrecidosPorS.toFixed(0)} offered; push p50 ${m.pushP50.toFixed(1)} ms p99 ${m.pushP99.toFixed(1)} ms; pull p99 ${m.pullP99.toFixed(1)} ms; errors ${m.errores}; load ${m.carga}; warm-up push p99 ${m.pushP99Calentando.toFixed(1)} ms`,
     );
     for (const motivo of m.motivos) console.log(`      ${motivo}`);
     const sufijo = `${c.conductores}_${c.motor === 'postgres' ? 'pg' : 'sqlite'}${c.instancias > 1 ? `_x${c.instancias}` : ''}${c.pausaMs !== 1000 ? `_pausa${c.pausaMs}` : ''}`;
@@ -485,6 +493,7 @@ for (const c of corridas) {
       `${prefijo}push_p99_ms_${sufijo} ${m.pushP99.toFixed(1)}`,
       `${prefijo}pushes_per_s_${sufijo} ${m.pushesPorS.toFixed(0)}`,
       `${prefijo}fleet_errors_${sufijo} ${m.errores}`,
+      `${prefijo}push_p99_ms_warmup_${sufijo} ${m.pushP99Calentando.toFixed(1)}`,
     );
     if (a.nombre === 'ahora') erroresFlota += m.errores;
   }
