@@ -14,7 +14,8 @@
  * - tap on "Stats": from the tap to its month's figures drawn (the next painted frame);
  * - scrolling the rides tab, steadily (20 px a frame) and in a fast fling (120 px a frame): the
  *   95th percentile and the longest of the frame times, and the frames that showed a blank
- *   stretch of the list where rows should be;
+ *   stretch of the list where rows should be; beside them the same percentile with the tab at
+ *   rest, which is as low as those figures can go on this machine at that factor;
  * - cold start: from the navigation of a page reload (session and store already there) to the
  *   summary's "Añadir carrera" button ready, in the page's own clock, and the longest task (with
  *   the count and sum of long tasks) from the navigation to three seconds after that;
@@ -188,6 +189,27 @@ async function desplazar(page: Page, paso: number, frames: number): Promise<Desp
   return { ...tiempos, blancos };
 }
 
+/**
+ * The 95th percentile of the frame times of the rides tab at rest, over `frames` frames: the
+ * floor of the scroll's figures, which time frames the same way, on this machine at this factor.
+ */
+async function enReposo(page: Page, frames: number): Promise<number> {
+  await page.getByRole('tab', { name: 'Carreras', exact: true }).click();
+  await esperarCalma(page);
+  return page.evaluate(`(async () => {
+    const tiempos = [];
+    let previo = performance.now();
+    for (let i = 0; i < ${frames}; i++) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const ahora = performance.now();
+      tiempos.push(ahora - previo);
+      previo = ahora;
+    }
+    tiempos.sort((a, b) => a - b);
+    return tiempos[Math.floor(tiempos.length * 0.95)];
+  })()`);
+}
+
 /** Waits until the page has gone two seconds without a long task (at most 60 s). */
 async function esperarCalma(page: Page): Promise<void> {
   await page.evaluate(`(async () => {
@@ -261,6 +283,8 @@ interface MedidaFactor {
   statsMs: number;
   constante: Desplazamiento;
   rapido: Desplazamiento;
+  /** The frame time p95 with nothing scrolling: the scroll figures' floor. */
+  reposoP95: number;
   arranque: Arranque;
 }
 
@@ -298,6 +322,7 @@ async function medirFactor(page: Page, cdp: CDPSession, n: number, factor: numbe
   for (let i = 0; i < TOQUES_STATS; i++) stats.push(await tocarStats(page));
   const constante = await desplazar(page, 20, 300);
   const rapido = await desplazar(page, 120, 300);
+  const reposoP95 = await enReposo(page, 300);
   await page.getByRole('tab', { name: 'Resumen', exact: true }).click();
   await esperarCalma(page);
   const arranques: Arranque[] = [];
@@ -327,6 +352,7 @@ async function medirFactor(page: Page, cdp: CDPSession, n: number, factor: numbe
     statsMs: mediana(stats),
     constante,
     rapido,
+    reposoP95,
     arranque: medianaArranques(arranques),
   };
 }
@@ -411,7 +437,8 @@ async function main() {
         console.log(
           `  CPU ×${f.factor}: tap to row ${f.filaMs.toFixed(0)} ms (longest task ${f.tareaMs.toFixed(0)} ms), ` +
             `Stats ${f.statsMs.toFixed(0)} ms, scroll p95/worst ${f.constante.p95.toFixed(1)}/${f.constante.peor.toFixed(0)} ms ` +
-            `(fling ${f.rapido.p95.toFixed(1)}/${f.rapido.peor.toFixed(0)} ms, blank frames ${f.constante.blancos}+${f.rapido.blancos}), ` +
+            `(fling ${f.rapido.p95.toFixed(1)}/${f.rapido.peor.toFixed(0)} ms, blank frames ${f.constante.blancos}+${f.rapido.blancos}; ` +
+            `at rest p95 ${f.reposoP95.toFixed(1)} ms), ` +
             `cold start ${a.ms.toFixed(0)} ms (longest task ${a.tareaMasLarga.toFixed(0)} ms, ` +
             `${a.tareasLargas} long tasks, ${a.sumaTareasMs.toFixed(0)} ms in all) (load ${f.carga})`,
         );
@@ -435,6 +462,7 @@ async function main() {
         console.log(`figure scroll_fling_p95_ms_${s} ${f.rapido.p95.toFixed(1)}`);
         console.log(`figure scroll_worst_ms_${s} ${Math.max(f.constante.peor, f.rapido.peor).toFixed(1)}`);
         console.log(`figure scroll_blank_frames_${s} ${f.constante.blancos + f.rapido.blancos}`);
+        console.log(`figure frame_p95_ms_at_rest_${s} ${f.reposoP95.toFixed(1)}`);
       }
     }
   } finally {
