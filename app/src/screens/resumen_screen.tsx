@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
-import type { Carrera } from '../models/carrera';
+import { memo, type RefObject, useCallback, useRef, useState } from 'react';
+import type { Carrera, MetodoPago } from '../models/carrera';
 import { parsearCentimos } from '../models/dinero';
 import type { AppState } from '../providers/app_state';
 import { useAppState } from '../providers/use_app_state';
@@ -38,15 +38,32 @@ function MiniTotal({ etiqueta, centimos, color }: { etiqueta: string; centimos: 
   );
 }
 
-function FilaCarrera({
-  carrera,
-  appState,
-  contexto,
-}: {
+interface PropsFilaCarrera {
   carrera: Carrera;
   appState: AppState;
   contexto: ContextoPantalla;
-}) {
+}
+
+/**
+ * Every reload hands new ride objects; a row whose ride is the same version in the same sync
+ * state shows and acts exactly as before, so noting a ride draws only its own row again.
+ */
+function mismaFilaCarrera(a: PropsFilaCarrera, b: PropsFilaCarrera): boolean {
+  const x = a.carrera;
+  const y = b.carrera;
+  return (
+    a.appState === b.appState &&
+    a.contexto === b.contexto &&
+    x.id === y.id &&
+    x.version === y.version &&
+    x.syncEstado === y.syncEstado &&
+    x.importeCent === y.importeCent &&
+    x.metodoPago === y.metodoPago &&
+    x.tsCliente.getTime() === y.tsCliente.getTime()
+  );
+}
+
+const FilaCarrera = memo(function FilaCarrera({ carrera, appState, contexto }: PropsFilaCarrera) {
   return (
     <FilaApunte
       datos={{ 'data-carrera': carrera.id }}
@@ -64,7 +81,82 @@ function FilaCarrera({
       <Typography sx={{ ml: 'auto', fontWeight: 700, color: '#FFFFFF' }}>{fmtEUR(carrera.importeCent)}</Typography>
     </FilaApunte>
   );
-}
+}, mismaFilaCarrera);
+
+/** The running total and its two halves: drawn again only when one of them changes. */
+const Totales = memo(function Totales({
+  titulo,
+  totalCent,
+  efectivoCent,
+  tarjetaCent,
+}: {
+  titulo: string;
+  totalCent: number;
+  efectivoCent: number;
+  tarjetaCent: number;
+}) {
+  return (
+    <Box sx={{ bgcolor: COLOR_PANEL, border: `1px solid ${COLOR_BORDE_PANEL}`, borderRadius: '16px', p: 2 }}>
+      <Typography sx={{ color: colores.grisTexto, fontSize: rem(12), fontWeight: 600, letterSpacing: '0.08em' }}>
+        {titulo}
+      </Typography>
+      <Typography
+        data-testid="total-grande"
+        sx={{
+          color: colores.ambar,
+          fontFamily: '"Roboto Mono", ui-monospace, "DejaVu Sans Mono", monospace',
+          fontWeight: 700,
+          fontSize: rem(40),
+          lineHeight: 1.2,
+          my: 1,
+        }}
+      >
+        {fmtEUR(totalCent)}
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <MiniTotal etiqueta="Efectivo" centimos={efectivoCent} color={colores.verde} />
+        <MiniTotal etiqueta="Tarjeta" centimos={tarjetaCent} color={colores.azul} />
+      </Box>
+    </Box>
+  );
+});
+
+/**
+ * The quick entry: drawn again when its text or method changes, not on every announcement of the
+ * state, so that a noted ride's redraw and the emptying of the field stay as small as they can.
+ */
+const EntradaRapida = memo(function EntradaRapida({
+  texto,
+  metodo,
+  alCambiarTexto,
+  alCambiarMetodo,
+  alAnadir,
+  campo,
+}: {
+  texto: string;
+  metodo: MetodoPago;
+  alCambiarTexto: (texto: string) => void;
+  alCambiarMetodo: (metodo: MetodoPago) => void;
+  alAnadir: () => void;
+  campo: RefObject<HTMLInputElement | null>;
+}) {
+  return (
+    <PanelCard titulo="Añadir carrera">
+      <FormularioApunte boton="Añadir carrera" alEnviar={alAnadir}>
+        <TextField
+          placeholder="Importe €"
+          value={texto}
+          onChange={(e) => alCambiarTexto(e.target.value)}
+          inputRef={campo}
+          slotProps={{
+            htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', autoComplete: 'off', 'aria-label': 'Importe €' },
+          }}
+        />
+        <SelectorMetodo valor={metodo} alCambiar={alCambiarMetodo} />
+      </FormularioApunte>
+    </PanelCard>
+  );
+});
 
 /** The first tab: the running total, the quick ride entry and the latest rides of the day. */
 export function ResumenScreen() {
@@ -76,12 +168,13 @@ export function ResumenScreen() {
   const textoActual = useRef('');
   const campo = useRef<HTMLInputElement | null>(null);
 
-  const cambiarTexto = (nuevo: string) => {
+  // Made once, so that the quick entry is drawn again only when what it shows changes.
+  const cambiarTexto = useCallback((nuevo: string) => {
     textoActual.current = nuevo;
     setTexto(nuevo);
-  };
+  }, []);
 
-  const _anadir = () => {
+  const _anadir = useCallback(() => {
     const importe = parsearCentimos(textoActual.current);
     if (importe === null || importe <= 0) {
       mostrarSnack('Importe no válido. Usa, por ejemplo, 12,50');
@@ -91,50 +184,30 @@ export function ResumenScreen() {
     appState.addCarrera(importe, appState.quickMethod).catch(() => {});
     cambiarTexto('');
     campo.current?.blur();
-  };
+  }, [appState, cambiarTexto]);
+
+  const cambiarMetodo = useCallback((m: MetodoPago) => appState.setQuickMethod(m), [appState]);
 
   const totales = appState.totalMostrado;
   const ultimas = appState.carrerasDelDia.slice(0, ULTIMAS_CARRERAS);
 
   return (
     <ColumnaPantalla>
-      <Box sx={{ bgcolor: COLOR_PANEL, border: `1px solid ${COLOR_BORDE_PANEL}`, borderRadius: '16px', p: 2 }}>
-        <Typography sx={{ color: colores.grisTexto, fontSize: rem(12), fontWeight: 600, letterSpacing: '0.08em' }}>
-          {appState.turnoAbierto ? 'TOTAL DEL TURNO' : 'TOTAL DE HOY'}
-        </Typography>
-        <Typography
-          data-testid="total-grande"
-          sx={{
-            color: colores.ambar,
-            fontFamily: '"Roboto Mono", ui-monospace, "DejaVu Sans Mono", monospace',
-            fontWeight: 700,
-            fontSize: rem(40),
-            lineHeight: 1.2,
-            my: 1,
-          }}
-        >
-          {fmtEUR(totales.totalCent)}
-        </Typography>
-        <Box sx={{ display: 'flex', gap: 1 }}>
-          <MiniTotal etiqueta="Efectivo" centimos={totales.efectivoCent} color={colores.verde} />
-          <MiniTotal etiqueta="Tarjeta" centimos={totales.tarjetaCent} color={colores.azul} />
-        </Box>
-      </Box>
+      <Totales
+        titulo={appState.turnoAbierto ? 'TOTAL DEL TURNO' : 'TOTAL DE HOY'}
+        totalCent={totales.totalCent}
+        efectivoCent={totales.efectivoCent}
+        tarjetaCent={totales.tarjetaCent}
+      />
 
-      <PanelCard titulo="Añadir carrera">
-        <FormularioApunte boton="Añadir carrera" alEnviar={_anadir}>
-          <TextField
-            placeholder="Importe €"
-            value={texto}
-            onChange={(e) => cambiarTexto(e.target.value)}
-            inputRef={campo}
-            slotProps={{
-              htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', autoComplete: 'off', 'aria-label': 'Importe €' },
-            }}
-          />
-          <SelectorMetodo valor={appState.quickMethod} alCambiar={(m) => appState.setQuickMethod(m)} />
-        </FormularioApunte>
-      </PanelCard>
+      <EntradaRapida
+        texto={texto}
+        metodo={appState.quickMethod}
+        alCambiarTexto={cambiarTexto}
+        alCambiarMetodo={cambiarMetodo}
+        alAnadir={_anadir}
+        campo={campo}
+      />
 
       <PanelCard titulo="Últimas carreras">
         {ultimas.length === 0 ? (
