@@ -58,29 +58,49 @@ export function baseDeDatos(): Promise<ConexionSql> {
   return apertura;
 }
 
-/** Runs `trabajo` when every earlier statement or transaction has finished. */
-function trasLoAnterior<T>(trabajo: () => Promise<T>): Promise<T> {
-  const resultado = finDelAnterior.then(trabajo);
+/** Statements and transactions asked for and not finished yet. */
+let enCurso = 0;
+
+/**
+ * Runs `trabajo` on the open handle when every statement or transaction asked for before it has
+ * finished. With none under way and the handle open, it starts at once, in the caller's own
+ * turn: a ride's save then reaches the store's worker before the redraw the same tap asked
+ * for, and the worker writes while the page draws instead of after it.
+ */
+function trasLoAnterior<T>(trabajo: (c: ConexionSql) => Promise<T>): Promise<T> {
+  let resultado: Promise<T>;
+  if (conexion && enCurso === 0) {
+    const c = conexion;
+    try {
+      resultado = trabajo(c);
+    } catch (e) {
+      resultado = Promise.reject(e);
+    }
+  } else {
+    resultado = finDelAnterior.then(() => baseDeDatos()).then(trabajo);
+  }
+  enCurso++;
   finDelAnterior = resultado.then(
-    () => undefined,
-    () => undefined,
+    () => {
+      enCurso--;
+    },
+    () => {
+      enCurso--;
+    },
   );
   return resultado;
 }
 
 /** The database as an executor: each statement waits until the ones before it have finished. */
 export const bd: Ejecutor = {
-  async ejecutar(sql: string, parametros?: readonly ValorSql[]): Promise<ResultadoEjecucion> {
-    const c = await baseDeDatos();
-    return trasLoAnterior(() => c.ejecutar(sql, parametros));
+  ejecutar(sql: string, parametros?: readonly ValorSql[]): Promise<ResultadoEjecucion> {
+    return trasLoAnterior((c) => c.ejecutar(sql, parametros));
   },
-  async consultar(sql: string, parametros?: readonly ValorSql[]): Promise<FilaSql[]> {
-    const c = await baseDeDatos();
-    return trasLoAnterior(() => c.consultar(sql, parametros));
+  consultar(sql: string, parametros?: readonly ValorSql[]): Promise<FilaSql[]> {
+    return trasLoAnterior((c) => c.consultar(sql, parametros));
   },
-  async lote(sentencias: readonly SentenciaSql[]): Promise<ResultadoSentencia[]> {
-    const c = await baseDeDatos();
-    return trasLoAnterior(() => c.lote(sentencias));
+  lote(sentencias: readonly SentenciaSql[]): Promise<ResultadoSentencia[]> {
+    return trasLoAnterior((c) => c.lote(sentencias));
   },
 };
 
@@ -88,9 +108,8 @@ export const bd: Ejecutor = {
  * Runs `trabajo` in one transaction: committed when it completes, rolled back when it raises
  * (and the error raised again). The executor it gets is valid only until it completes.
  */
-export async function transaccion<T>(trabajo: (tx: Ejecutor) => Promise<T>): Promise<T> {
-  const c = await baseDeDatos();
-  return trasLoAnterior(async () => {
+export function transaccion<T>(trabajo: (tx: Ejecutor) => Promise<T>): Promise<T> {
+  return trasLoAnterior(async (c) => {
     let abierta = true;
     const comprobar = () => {
       if (!abierta) throw new Error('transacción ya terminada');
@@ -134,8 +153,7 @@ export async function transaccionEnDosLlamadas<T>(
   lecturas: readonly SentenciaSql[],
   escrituras: (filas: FilaSql[][]) => { sentencias: readonly SentenciaSql[]; valor: T },
 ): Promise<T> {
-  const c = await baseDeDatos();
-  return trasLoAnterior(async () => {
+  return trasLoAnterior(async (c) => {
     try {
       const leidas = await c.lote([{ sql: 'BEGIN IMMEDIATE' }, ...lecturas.map((s) => ({ ...s, consulta: true }))]);
       const { sentencias, valor } = escrituras(leidas.slice(1).map((r) => r.filas));
