@@ -1,7 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { comprobarAccesibilidad, infracciones } from './accesibilidad';
-import { abrirApp, entrarComo, escribirCredenciales, nuevoConductor, servidorE2E, sinSenalDeCambios } from './servidor';
+import {
+  abrirApp,
+  entrarComo,
+  escribirCredenciales,
+  nuevoConductor,
+  seguirSincronizacion,
+  servidorE2E,
+  sinSenalDeCambios,
+} from './servidor';
 
 // Screenshots are for people to look at, not part of the repository.
 const CARPETA_CAPTURAS = process.env.QUELVAR_CAPTURAS ?? '/tmp/shots';
@@ -74,6 +82,7 @@ test('login, home with rides, a sheet, an edit dialog, the problems page and eve
 }) => {
   const conductor = await nuevoConductor('Ana Accesible');
   await sinSenalDeCambios(page);
+  const sync = seguirSincronizacion(page);
   await abrirApp(page);
   await comprobarAccesibilidad(page, 'login');
   await escribirCredenciales(page, conductor.usuario, 'no-es-esta');
@@ -90,6 +99,9 @@ test('login, home with rides, a sheet, an edit dialog, the problems page and eve
   await comprobarAccesibilidad(page, 'inicio con carreras');
 
   // The manager corrects a ride; the driver's edit then meets that version: a conflict.
+  // Every sync pass the rides started is over: a pass still under way would bring the correction
+  // down before the driver's edit, and the edit would then be made on top of it (no conflict).
+  await sync.quieta();
   await expect
     .poll(async () => (await servidorE2E().admin.entradas(conductor.id)).carreras.length, { timeout: 15_000 })
     .toBe(2);
@@ -235,6 +247,7 @@ test('at 200 % text: the bar wraps its button, the tabs keep within the width, a
 }) => {
   const conductor = await nuevoConductor('Berta Grande');
   await sinSenalDeCambios(page);
+  const sync = seguirSincronizacion(page);
   await entrarComo(page, conductor);
   // As a phone set to its largest text: every size given in rem doubles.
   await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
@@ -268,6 +281,9 @@ test('at 200 % text: the bar wraps its button, the tabs keep within the width, a
   await page.screenshot({ path: `${CARPETA_CAPTURAS}/texto200_resumen.png`, animations: 'disabled' });
 
   // The manager corrects a ride; the driver's edit right after meets that version: a conflict.
+  // Every sync pass the rides started is over: a pass still under way would bring the correction
+  // down before the driver's edit, and the edit would then be made on top of it (no conflict).
+  await sync.quieta();
   const { carreras } = await servidorE2E().admin.entradas(conductor.id);
   const tarjeta = carreras.find((c) => Number(c.importe) === 20) as { id: string };
   await servidorE2E().admin.corregir(conductor.id, 'carrera', tarjeta.id, { importe: '21.00' });

@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { entrarComo, nuevoConductor, servidorE2E, sinSenalDeCambios } from './servidor';
+import { entrarComo, nuevoConductor, seguirSincronizacion, servidorE2E, sinSenalDeCambios } from './servidor';
 
 const resumen = (page: Page) => page.getByRole('tabpanel', { name: 'Resumen' });
 const barra = (page: Page) => page.getByTestId('barra-turno');
@@ -25,6 +25,7 @@ test('the conflict notice sits above the bottom bar and the summary scrolls its 
   await page.setViewportSize({ width: 412, height: 700 });
   const conductor = await nuevoConductor('Pilar Avisos');
   await sinSenalDeCambios(page);
+  const sync = seguirSincronizacion(page);
   await entrarComo(page, conductor);
   await barra(page).getByRole('button', { name: 'Iniciar turno' }).click();
   for (const importe of ['11', '12', '13', '14', '15', '16']) await anadir(page, importe);
@@ -34,6 +35,9 @@ test('the conflict notice sits above the bottom bar and the summary scrolls its 
   });
 
   // The manager corrects the latest ride; the driver's own edit then meets that version.
+  // Every sync pass the rides started is over: a pass still under way would bring the correction
+  // down before the driver's edit, and the edit would then be made on top of it (no conflict).
+  await sync.quieta();
   const { carreras } = await servidorE2E().admin.entradas(conductor.id);
   const ultima = (carreras as { id: string; importe: unknown }[]).find((c) => Number(c.importe) === 16);
   if (!ultima) throw new Error('La carrera de 16 € no llegó al servidor');

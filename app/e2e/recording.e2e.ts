@@ -1,7 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { type ConductorE2E, entrarComo, nuevoConductor, servidorE2E, sinSenalDeCambios } from './servidor';
+import {
+  type ConductorE2E,
+  entrarComo,
+  nuevoConductor,
+  seguirSincronizacion,
+  servidorE2E,
+  sinSenalDeCambios,
+} from './servidor';
 
 // Screenshots are for people to look at, not part of the repository.
 const CARPETA_CAPTURAS = process.env.QUELVAR_CAPTURAS ?? '/tmp/shots';
@@ -187,6 +194,7 @@ test('a conflict and a forgotten shift: both notices under the bar', async ({ pa
   await page.clock.install();
   const conductor = await nuevoConductor('Olga Olvidos');
   await sinSenalDeCambios(page);
+  const sync = seguirSincronizacion(page);
   await entrarComo(page, conductor);
   await barra(page).getByRole('button', { name: 'Iniciar turno' }).click();
   await expect(barra(page)).toContainText('TURNO ACTIVO');
@@ -194,6 +202,9 @@ test('a conflict and a forgotten shift: both notices under the bar', async ({ pa
   await esperarPuntos(page, 1, VERDE);
 
   // The manager corrects the ride on the server; the driver's own edit then meets that version.
+  // Every sync pass the rides started is over: a pass still under way would bring the correction
+  // down before the driver's edit, and the edit would then be made on top of it (no conflict).
+  await sync.quieta();
   const [carrera] = await carrerasEnServidor(conductor);
   await servidorE2E().admin.corregir(conductor.id, 'carrera', carrera.id, { importe: '21.00' });
   await pulsacionLarga(filas(page).first());

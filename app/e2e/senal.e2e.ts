@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { expect, type Page, type Request, test } from '@playwright/test';
-import { type ConductorE2E, entrarComo, nuevoConductor, servidorE2E } from './servidor';
+import { type ConductorE2E, entrarComo, nuevoConductor, seguirSincronizacion, servidorE2E } from './servidor';
 
 /*
  * The change signal in the real app: a manager's correction reaches the driver's summary within
@@ -19,31 +19,6 @@ function contarDescargas(page: Page): { n: number } {
     if (r.method() === 'GET' && u.pathname === '/api/sync') cuenta.n++;
   });
   return cuenta;
-}
-
-/**
- * Follows the page's sync requests (not the signal's): `quieta()` answers once none is under way
- * and none has ended for a second, so that every run the app had reason for is over. A fixed
- * wait is not enough on a busy machine, where a run's last pass may still be downloading.
- */
-function seguirSincronizacion(page: Page): { quieta: () => Promise<void> } {
-  let enVuelo = 0;
-  let ultima = Date.now();
-  const esSync = (r: Request) => new URL(r.url()).pathname === '/api/sync';
-  page.on('request', (r) => {
-    if (esSync(r)) enVuelo++;
-  });
-  const fin = (r: Request) => {
-    if (!esSync(r)) return;
-    enVuelo--;
-    ultima = Date.now();
-  };
-  page.on('requestfinished', fin);
-  page.on('requestfailed', fin);
-  return {
-    quieta: () =>
-      expect.poll(() => enVuelo === 0 && Date.now() - ultima >= 1000, { timeout: 30_000, intervals: [100] }).toBe(true),
-  };
 }
 
 /** Notes a ride and waits for its upload; answers its id as the server holds it. */

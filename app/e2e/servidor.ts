@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Page, type Request } from '@playwright/test';
 import { type ClienteAdmin, clienteAdmin } from '@quelvar/server/testing';
 
 /**
@@ -72,6 +72,31 @@ export async function escribirCredenciales(page: Page, usuario: string, password
  */
 export async function sinSenalDeCambios(page: Page): Promise<void> {
   await page.route('**/api/sync/avisos', (ruta) => ruta.abort('connectionrefused'));
+}
+
+/**
+ * Follows the page's sync requests (not the signal's): `quieta()` answers once none is under way
+ * and none has ended for a second, so that every run the app had reason for is over. A fixed
+ * wait is not enough on a busy machine, where a run's last pass may still be downloading.
+ */
+export function seguirSincronizacion(page: Page): { quieta: () => Promise<void> } {
+  let enVuelo = 0;
+  let ultima = Date.now();
+  const esSync = (r: Request) => new URL(r.url()).pathname === '/api/sync';
+  page.on('request', (r) => {
+    if (esSync(r)) enVuelo++;
+  });
+  const fin = (r: Request) => {
+    if (!esSync(r)) return;
+    enVuelo--;
+    ultima = Date.now();
+  };
+  page.on('requestfinished', fin);
+  page.on('requestfailed', fin);
+  return {
+    quieta: () =>
+      expect.poll(() => enVuelo === 0 && Date.now() - ultima >= 1000, { timeout: 30_000, intervals: [100] }).toBe(true),
+  };
 }
 
 /** Opens the app, logs in as `conductor` and waits until the login screen has gone. */
