@@ -286,6 +286,20 @@ export default defineConfig(({ command, mode }) => {
       // the first page loads instead of re-bundling (and reloading the page) in the middle of a flow.
       entries: ['index.html', 'gestor.html', 'e2e/paginas/*.html'],
     },
-    build: { target: 'es2022', outDir: 'dist', emptyOutDir: true },
+    build: {
+      target: 'es2022',
+      outDir: 'dist',
+      emptyOutDir: true,
+      rollupOptions: {
+        output: {
+          // The entry's first import starts the SQL worker: in a chunk of its own it is evaluated
+          // before the chunks of React and MUI, which the entry's own chunk would come after.
+          manualChunks(id: string) {
+            if (/[\\/]src[\\/](platform[\\/])?sql_temprano\.ts$/.test(id)) return 'sql_temprano';
+            return undefined;
+          },
+        },
+      },
+    },
   };
 });

@@ -62,7 +62,10 @@ async function recuentoBaseDatos(page: Page): Promise<Record<string, number>> {
     const principal = /src="([^"]+\.js)"/.exec(html)?.[1];
     if (!principal) throw new Error('no encuentro el script de la app');
     const codigo = await (await fetch(principal)).text();
-    const nombreWorker = /sql_worker-[\w-]+\.js/.exec(codigo)?.[0];
+    // The worker's address is in the entry or in one of the chunks it imports.
+    const importados = [...codigo.matchAll(/from\s*["']\.\/([\w-]+\.js)["']/g)].map((m) => m[1]);
+    const textos = [codigo, ...(await Promise.all(importados.map(async (f) => (await fetch(`/assets/${f}`)).text())))];
+    const nombreWorker = textos.map((t) => /sql_worker-[\w-]+\.js/.exec(t)?.[0]).find((n) => n !== undefined);
     if (!nombreWorker) throw new Error('no encuentro el worker de SQLite');
     const worker = new Worker(`/assets/${nombreWorker}`, { type: 'module' });
     let ultimo = 0;

@@ -1,3 +1,5 @@
+// First, so that the SQL worker can start before the libraries below are evaluated.
+import './sql_temprano';
 import { createRoot } from 'react-dom/client';
 import { configurarPlataforma } from './platform';
 import { elegirPlataforma } from './platform/arranque';

@@ -1,5 +1,6 @@
 import type { ConexionSql, FilaSql, PuertoSql, ResultadoEjecucion, ResultadoSentencia, ValorSql } from './sql';
 import { ERROR_OTRA_PESTANA, type PeticionSql, type RespuestaSql, type ValorRespuesta } from './sql_protocol';
+import { crearWorkerSql, tomarWorkerTemprano } from './sql_temprano';
 
 /**
  * The browser keeps the database in one tab at a time. Start-up code catches this error to tell
@@ -31,9 +32,8 @@ export interface PuertoSqlWeb extends PuertoSql {
   eliminar(nombre: string): Promise<void>;
 }
 
-function crearWorker(): Worker {
-  return new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module', name: 'quelvar-sql' });
-}
+// The worker the page's entry started already, if it did, else a new one.
+const crearWorker = (): Worker => tomarWorkerTemprano() ?? crearWorkerSql();
 
 /** SQL port on sqlite-wasm in a worker; one worker (and one database lock) per page. */
 export function sqlWeb(fabrica: () => Worker = crearWorker): PuertoSqlWeb {

@@ -1,0 +1,3 @@
+import { arrancarSqlTemprano } from './platform/sql_temprano';
+
+arrancarSqlTemprano();
