@@ -4,9 +4,17 @@ import { centimosATexto } from '../models/dinero';
 import { esperarSync } from '../testing/entorno';
 import { type EntornoEstado, prepararEntornoEstado } from '../testing/estado';
 import type { AppState } from './app_state';
-import { ProveedorAppState, ProveedorVisible, useAppState, useSuscripcionAppState } from './use_app_state';
+import {
+  ProveedorAppState,
+  ProveedorVisible,
+  useAppState,
+  useAppStateSinSeguir,
+  useSuscripcionAppState,
+  useValorAppState,
+} from './use_app_state';
 
 const dibujos = { metodo: 0, total: 0 };
+const dibujosValor = { valor: 0, sinSeguir: 0 };
 
 function Metodo() {
   const estado = useAppState();
@@ -29,6 +37,18 @@ function Filtro({ appState }: { appState: AppState }) {
   return <p data-testid="filtro">{e.filtroCarreras}</p>;
 }
 
+function SoloMetodo() {
+  const metodo = useValorAppState((a) => a.quickMethod);
+  dibujosValor.valor++;
+  return <p data-testid="solo-metodo">{metodo}</p>;
+}
+
+function SinSeguir() {
+  const estado = useAppStateSinSeguir();
+  dibujosValor.sinSeguir++;
+  return <p data-testid="sin-seguir">{estado.quickMethod}</p>;
+}
+
 // One element for every drawing, as the home screen keeps its tabs' screens: only what follows
 // the state redraws.
 const METODO = <Metodo />;
@@ -49,6 +69,8 @@ beforeEach(async () => {
   estado = entorno.estado;
   dibujos.metodo = 0;
   dibujos.total = 0;
+  dibujosValor.valor = 0;
+  dibujosValor.sinSeguir = 0;
 });
 
 afterEach(() => entorno.cerrar());
@@ -131,6 +153,62 @@ describe('useAppState', () => {
     console.error = () => {};
     try {
       expect(() => render(<Metodo />)).toThrow('ProveedorAppState');
+    } finally {
+      console.error = original;
+    }
+  });
+});
+
+describe('useValorAppState', () => {
+  it('redraws only when the value read changes, on real recordings too', async () => {
+    render(
+      <ProveedorAppState appState={estado}>
+        <SoloMetodo />
+        <SinSeguir />
+        <Total />
+      </ProveedorAppState>,
+    );
+    await act(() => estado.init());
+    const antes = { ...dibujos, ...dibujosValor };
+
+    // A recorded ride announces (the total follows it) but leaves the method as it was.
+    await act(() => estado.addCarrera(1250, 'efectivo'));
+    expect(screen.getByTestId('total').textContent).toBe(`1 · ${centimosATexto(1250)}`);
+    expect(dibujos.total).toBeGreaterThan(antes.total);
+    expect(dibujosValor.valor).toBe(antes.valor);
+
+    act(() => estado.setQuickMethod('tarjeta'));
+    expect(screen.getByTestId('solo-metodo').textContent).toBe('tarjeta');
+    expect(dibujosValor.valor).toBe(antes.valor + 1);
+    act(() => estado.setQuickMethod('tarjeta'));
+    expect(dibujosValor.valor).toBe(antes.valor + 1);
+
+    // Reading the state without following it draws once and never again on announcements.
+    expect(dibujosValor.sinSeguir).toBe(antes.sinSeguir);
+    expect(screen.getByTestId('sin-seguir').textContent).toBe('efectivo');
+  });
+
+  it('keeps the value seen on view while hidden, and takes the current one as it is shown', () => {
+    const elemento = <SoloMetodo />;
+    const dibujar = (visible: boolean) => (
+      <ProveedorAppState appState={estado}>
+        <ProveedorVisible visible={visible}>{elemento}</ProveedorVisible>
+      </ProveedorAppState>
+    );
+    const vista = render(dibujar(true));
+    vista.rerender(dibujar(false));
+    act(() => estado.setQuickMethod('tarjeta'));
+    expect(screen.getByTestId('solo-metodo').textContent).toBe('efectivo');
+    vista.rerender(dibujar(true));
+    expect(screen.getByTestId('solo-metodo').textContent).toBe('tarjeta');
+  });
+
+  it('refuses to run without a provider', () => {
+    const original = console.error;
+    console.error = () => {};
+    try {
+      expect(() => render(<SoloMetodo />)).toThrow('ProveedorAppState');
+      expect(() => render(<SinSeguir />)).toThrow('ProveedorAppState');
     } finally {
       console.error = original;
     }

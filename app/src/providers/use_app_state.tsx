@@ -93,3 +93,40 @@ export function useAppState(): AppState {
   if (!appState) throw new Error('useAppState() necesita un <ProveedorAppState> por encima');
   return useSuscripcionAppState(appState, useContext(ContextoVisible));
 }
+
+/**
+ * One value read from the app's `AppState`, with the calling component redrawn only when that
+ * value changes (compared with Object.is, so `leer` returns a primitive or a kept object).
+ * While the screens below are hidden it keeps the value last seen on view.
+ */
+export function useValorAppState<T>(leer: (appState: AppState) => T): T {
+  const appState = useContext(ContextoAppState);
+  if (!appState) throw new Error('useValorAppState() necesita un <ProveedorAppState> por encima');
+  const visibilidad = useContext(ContextoVisible);
+  const lector = useRef(leer);
+  lector.current = leer;
+  const visto = useRef<{ valor: T } | null>(null);
+  const suscribir = useCallback(
+    (avisar: () => void) => {
+      const dejarEstado = appState.suscribir(avisar);
+      const dejarVisibilidad = visibilidad.suscribir(avisar);
+      return () => {
+        dejarEstado();
+        dejarVisibilidad();
+      };
+    },
+    [appState, visibilidad],
+  );
+  const instantanea = () => {
+    if (visibilidad.visible || !visto.current) visto.current = { valor: lector.current(appState) };
+    return visto.current.valor;
+  };
+  return useSyncExternalStore(suscribir, instantanea, instantanea);
+}
+
+/** The app's `AppState` itself, for handlers and for passing on: reading it redraws nothing. */
+export function useAppStateSinSeguir(): AppState {
+  const appState = useContext(ContextoAppState);
+  if (!appState) throw new Error('useAppStateSinSeguir() necesita un <ProveedorAppState> por encima');
+  return appState;
+}

@@ -34,7 +34,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { plataforma } from '../platform';
-import { ProveedorVisible, useAppState } from '../providers/use_app_state';
+import { ProveedorVisible, useAppStateSinSeguir, useValorAppState } from '../providers/use_app_state';
 import { Api } from '../services/api';
 import { AuthService } from '../services/auth_service';
 import { SyncService } from '../services/sync_service';
@@ -321,7 +321,10 @@ function _absorber(error: unknown) {
 
 /** App bar, notices, shift bar and the five tabs. */
 function MarcoInicio(props: PropsHomeScreen) {
-  const appState = useAppState();
+  // The frame shows nothing of the state but whether the history is in: a noted ride, an upload
+  // or a sync leave it as it is, and its tabs and bars follow the state themselves.
+  const appState = useAppStateSinSeguir();
+  const listasCargadas = useValorAppState((a) => a.listasCargadas);
   const { montado, abrirProblemasSync } = useContextoPantalla();
   const [pestana, setPestana] = useState(0);
   const [perfil, setPerfil] = useState<{ nombre: string | null; usuario: string | null }>({
@@ -331,7 +334,7 @@ function MarcoInicio(props: PropsHomeScreen) {
   const [actualizacion, setActualizacion] = useState<InfoActualizacion | null>(null);
   const [ayudaAbierta, setAyudaAbierta] = useState(false);
   const medirBarra = useMedirBarraInferior();
-  const construida = usePestanasConstruidas(appState.listasCargadas, pestana);
+  const construida = usePestanasConstruidas(listasCargadas, pestana);
 
   // Profile and update check: started once per home screen, never awaited.
   useEffect(() => {

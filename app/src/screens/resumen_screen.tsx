@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, type RefObject, useCallback, useRef, useState } from 'react';
+import { memo, type RefObject, useCallback, useRef } from 'react';
 import type { Carrera, MetodoPago } from '../models/carrera';
 import { parsearCentimos } from '../models/dinero';
 import type { AppState } from '../providers/app_state';
@@ -122,18 +122,17 @@ const Totales = memo(function Totales({
 });
 
 /**
- * The quick entry: drawn again when its text or method changes, not on every announcement of the
- * state, so that a noted ride's redraw and the emptying of the field stay as small as they can.
+ * The quick entry: drawn again only when its method changes. The field keeps its own text (the
+ * screen reads it as it is typed), so neither typing nor the emptying after a noted ride draws
+ * the form around it again.
  */
 const EntradaRapida = memo(function EntradaRapida({
-  texto,
   metodo,
   alCambiarTexto,
   alCambiarMetodo,
   alAnadir,
   campo,
 }: {
-  texto: string;
   metodo: MetodoPago;
   alCambiarTexto: (texto: string) => void;
   alCambiarMetodo: (metodo: MetodoPago) => void;
@@ -145,7 +144,7 @@ const EntradaRapida = memo(function EntradaRapida({
       <FormularioApunte boton="Añadir carrera" alEnviar={alAnadir}>
         <TextField
           placeholder="Importe €"
-          value={texto}
+          defaultValue=""
           onChange={(e) => alCambiarTexto(e.target.value)}
           inputRef={campo}
           slotProps={{
@@ -162,16 +161,14 @@ const EntradaRapida = memo(function EntradaRapida({
 export function ResumenScreen() {
   const appState = useAppState();
   const contexto = useContextoPantalla();
-  const [texto, setTexto] = useState('');
-  // The text is also kept outside React's state, so that a second press that arrives before
-  // the redraw already finds the field emptied by the first one.
+  // The text as typed, kept outside React's state: a second press that arrives before any
+  // redraw already finds the field emptied by the first one.
   const textoActual = useRef('');
   const campo = useRef<HTMLInputElement | null>(null);
 
   // Made once, so that the quick entry is drawn again only when what it shows changes.
   const cambiarTexto = useCallback((nuevo: string) => {
     textoActual.current = nuevo;
-    setTexto(nuevo);
   }, []);
 
   const _anadir = useCallback(() => {
@@ -182,9 +179,13 @@ export function ResumenScreen() {
     }
     // The ride is on the phone once the state announces its reload; a failure there shows nothing.
     appState.addCarrera(importe, appState.quickMethod).catch(() => {});
-    cambiarTexto('');
-    campo.current?.blur();
-  }, [appState, cambiarTexto]);
+    // Emptied where it is, with no redraw: the field is the only thing here that changes.
+    textoActual.current = '';
+    if (campo.current) {
+      campo.current.value = '';
+      campo.current.blur();
+    }
+  }, [appState]);
 
   const cambiarMetodo = useCallback((m: MetodoPago) => appState.setQuickMethod(m), [appState]);
 
@@ -201,7 +202,6 @@ export function ResumenScreen() {
       />
 
       <EntradaRapida
-        texto={texto}
         metodo={appState.quickMethod}
         alCambiarTexto={cambiarTexto}
         alCambiarMetodo={cambiarMetodo}

@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import DialogContentText from '@mui/material/DialogContentText';
 import Typography from '@mui/material/Typography';
 import type { AppState } from '../providers/app_state';
-import { useAppState } from '../providers/use_app_state';
+import { useAppStateSinSeguir, useValorAppState } from '../providers/use_app_state';
 import { colores, rem } from '../theme';
 import { COLOR_BORDE_PANEL, COLOR_PANEL, fmtEUR, fmtHora } from './common';
 import { type ContextoMontado, useContextoPantalla } from './contexto_pantalla';
@@ -82,13 +82,34 @@ function sinEsperar(p: Promise<void>) {
   p.catch(() => {});
 }
 
+/**
+ * What is still to upload: drawn on its own, since it is what a noted ride changes in the bar.
+ * Always there, so that a screen reader hears the count come, change and go.
+ */
+function SinSubir() {
+  const n = useValorAppState((a) => a.pendientes);
+  return (
+    <Box component="span" aria-live="polite" aria-atomic="true" data-testid="sin-subir">
+      {n > 0 && (
+        <Box component="span" sx={{ color: colores.ambar, fontWeight: 600, letterSpacing: 0, ml: 0.75 }}>
+          · {n} sin subir
+        </Box>
+      )}
+    </Box>
+  );
+}
+
 /** Whether a shift is open, what is still to upload, the start/finish button and the notices. */
 export function ShiftBar() {
-  const appState = useAppState();
+  const appState = useAppStateSinSeguir();
   const contexto = useContextoPantalla();
-  const turno = appState.turnoAbierto;
-  const n = appState.pendientes;
-  const problemas = appState.problemas.length;
+  // Each value read on its own, so that the bar is drawn again only when one of them changes.
+  // The start as a number: each reload hands a new shift object for the same shift.
+  const inicioTurno = useValorAppState((a) => a.turnoAbierto?.inicioTs.getTime() ?? null);
+  const turno = inicioTurno !== null;
+  const problemas = useValorAppState((a) => a.problemas.length);
+  const ocupado = useValorAppState((a) => a.ocupado);
+  const olvidado = useValorAppState((a) => a.turnoPosiblementeOlvidado());
   const colorEstado = turno ? colores.verde : colores.grisTexto;
 
   return (
@@ -114,18 +135,11 @@ export function ShiftBar() {
             <Box component="span" sx={{ color: colorEstado }}>
               {turno ? 'TURNO ACTIVO' : 'SIN TURNO'}
             </Box>
-            {/* Always there, so that a screen reader hears the count come, change and go. */}
-            <Box component="span" aria-live="polite" aria-atomic="true" data-testid="sin-subir">
-              {n > 0 && (
-                <Box component="span" sx={{ color: colores.ambar, fontWeight: 600, letterSpacing: 0, ml: 0.75 }}>
-                  · {n} sin subir
-                </Box>
-              )}
-            </Box>
+            <SinSubir />
           </Typography>
           {turno ? (
             <Typography sx={{ color: '#FFFFFF', fontWeight: 600, fontSize: rem(15) }}>
-              Desde las {fmtHora(turno.inicioTs)}
+              Desde las {fmtHora(new Date(inicioTurno))}
             </Typography>
           ) : (
             <Typography sx={{ color: '#FFFFFF', fontSize: rem(15) }}>Apuntes por día natural</Typography>
@@ -135,7 +149,7 @@ export function ShiftBar() {
           <Button
             variant="contained"
             disableElevation
-            disabled={appState.ocupado}
+            disabled={ocupado}
             onClick={() => sinEsperar(confirmarFinalizarTurno(contexto, appState))}
             sx={[ESTILO_BOTON_ROJO, ESTILO_BOTON_BARRA]}
           >
@@ -145,7 +159,7 @@ export function ShiftBar() {
           <Button
             variant="contained"
             disableElevation
-            disabled={appState.ocupado}
+            disabled={ocupado}
             onClick={() => sinEsperar(appState.iniciarTurno())}
             sx={[
               { bgcolor: colores.verde, color: '#0B1A10', '&:hover': { bgcolor: colores.verde } },
@@ -168,7 +182,7 @@ export function ShiftBar() {
             }}
           />
         )}
-        {appState.turnoPosiblementeOlvidado() && (
+        {olvidado && (
           <Aviso
             color={colores.ambar}
             Icono={AccessTimeIcon}
