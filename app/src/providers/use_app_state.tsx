@@ -56,16 +56,9 @@ export function ProveedorAppState({ appState, children }: { appState: AppState; 
   return <ContextoAppState.Provider value={appState}>{children}</ContextoAppState.Provider>;
 }
 
-/**
- * Subscribes the calling component to `appState`: every announcement redraws it. The snapshot is
- * the announcement counter, not the object itself, because the object stays the same instance
- * while its fields change and React would otherwise skip the redraw.
- */
-export function useSuscripcionAppState(appState: AppState, visibilidad: Visibilidad = SIEMPRE_VISIBLE): AppState {
-  // While hidden, the snapshot stays at the last one seen on view, so nothing is redrawn; being
-  // shown again changes it (the count of times shown is part of it), so the screen is redrawn.
-  const vista = useRef('');
-  const suscribir = useCallback(
+/** A subscription to both the state's announcements and the screen's being shown or hidden. */
+function useSuscribirConVisibilidad(appState: AppState, visibilidad: Visibilidad) {
+  return useCallback(
     (avisar: () => void) => {
       const dejarEstado = appState.suscribir(avisar);
       const dejarVisibilidad = visibilidad.suscribir(avisar);
@@ -76,6 +69,18 @@ export function useSuscripcionAppState(appState: AppState, visibilidad: Visibili
     },
     [appState, visibilidad],
   );
+}
+
+/**
+ * Subscribes the calling component to `appState`: every announcement redraws it. The snapshot is
+ * the announcement counter, not the object itself, because the object stays the same instance
+ * while its fields change and React would otherwise skip the redraw.
+ */
+export function useSuscripcionAppState(appState: AppState, visibilidad: Visibilidad = SIEMPRE_VISIBLE): AppState {
+  // While hidden, the snapshot stays at the last one seen on view, so nothing is redrawn; being
+  // shown again changes it (the count of times shown is part of it), so the screen is redrawn.
+  const vista = useRef('');
+  const suscribir = useSuscribirConVisibilidad(appState, visibilidad);
   const instantanea = useCallback(() => {
     if (visibilidad.visible) vista.current = `${appState.version}:${visibilidad.vecesMostrada}`;
     return vista.current;
@@ -106,17 +111,7 @@ export function useValorAppState<T>(leer: (appState: AppState) => T): T {
   const lector = useRef(leer);
   lector.current = leer;
   const visto = useRef<{ valor: T } | null>(null);
-  const suscribir = useCallback(
-    (avisar: () => void) => {
-      const dejarEstado = appState.suscribir(avisar);
-      const dejarVisibilidad = visibilidad.suscribir(avisar);
-      return () => {
-        dejarEstado();
-        dejarVisibilidad();
-      };
-    },
-    [appState, visibilidad],
-  );
+  const suscribir = useSuscribirConVisibilidad(appState, visibilidad);
   const instantanea = () => {
     if (visibilidad.visible || !visto.current) visto.current = { valor: lector.current(appState) };
     return visto.current.valor;
