@@ -7,8 +7,9 @@
  * ride not accepted, and a driver whose downloads did not bring back every ride it pushed.
  */
 import { randomUUID } from 'node:crypto';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { pedir as pedirCon } from './peticion_http';
 
 export interface OrdenFlota {
   urls: string[];
@@ -29,43 +30,7 @@ export interface ResultadoFlota {
 }
 
 const agente = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
-
-function pedir(
-  url: string,
-  metodo: 'GET' | 'POST',
-  cabeceras: Record<string, string>,
-  cuerpo?: unknown,
-  // biome-ignore lint/suspicious/noExplicitAny: answers are read freely
-): Promise<{ status: number; body: any }> {
-  const datos = cuerpo === undefined ? undefined : JSON.stringify(cuerpo);
-  return new Promise((resolver, rechazar) => {
-    const p = request(
-      url,
-      {
-        method: metodo,
-        agent: agente,
-        headers: { ...cabeceras, ...(datos === undefined ? {} : { 'content-type': 'application/json' }) },
-      },
-      (res) => {
-        const trozos: Buffer[] = [];
-        res.on('data', (t: Buffer) => trozos.push(t));
-        res.on('end', () => {
-          const texto = Buffer.concat(trozos).toString('utf8');
-          let body: unknown = texto;
-          try {
-            body = JSON.parse(texto);
-          } catch {
-            // kept as text
-          }
-          resolver({ status: res.statusCode ?? 0, body });
-        });
-        res.on('error', rechazar);
-      },
-    );
-    p.on('error', rechazar);
-    p.end(datos);
-  });
-}
+const pedir = pedirCon.bind(null, agente);
 
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

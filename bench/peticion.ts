@@ -12,15 +12,16 @@
  * commit), measured in turn with this one, twice each, so the two can be read side by side.
  */
 import { fork } from 'node:child_process';
-import { randomBytes, randomUUID, scryptSync } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { hashBarato, pedir as pedirCon } from './peticion_http';
 
 const PG_ADMIN = process.env.QUELVAR_BENCH_PG_URL ?? process.env.QUELVAR_TEST_PG_URL ?? null;
 const RAIZ = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,49 +29,13 @@ const ANTES = process.env.QUELVAR_BENCH_ANTES ? path.resolve(process.env.QUELVAR
 const CONDUCTORES = 50;
 const PASSWORD = 'contraseña-de-la-prueba';
 const agente = new Agent({ keepAlive: true, maxSockets: CONDUCTORES });
-
-function pedir(
-  url: string,
-  metodo: 'GET' | 'POST',
-  cabeceras: Record<string, string>,
-  cuerpo?: unknown,
-  // biome-ignore lint/suspicious/noExplicitAny: answers are read freely
-): Promise<{ status: number; body: any }> {
-  const datos = cuerpo === undefined ? undefined : JSON.stringify(cuerpo);
-  return new Promise((resolver, rechazar) => {
-    const p = request(
-      url,
-      {
-        method: metodo,
-        agent: agente,
-        headers: { ...cabeceras, ...(datos === undefined ? {} : { 'content-type': 'application/json' }) },
-      },
-      (res) => {
-        const trozos: Buffer[] = [];
-        res.on('data', (t: Buffer) => trozos.push(t));
-        res.on('end', () =>
-          resolver({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(trozos).toString()) }),
-        );
-        res.on('error', rechazar);
-      },
-    );
-    p.on('error', rechazar);
-    p.end(datos);
-  });
-}
+const pedir = pedirCon.bind(null, agente);
 
 /** CPU milliseconds a process has used, user and system, over all its threads. */
 function cpuMs(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const campos = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return ((Number(campos[11]) + Number(campos[12])) * 1000) / 100;
-}
-
-/** The stored password at a low scrypt cost, so that logging in measures nothing of the run. */
-function hashBarato(password: string): string {
-  const sal = randomBytes(16);
-  const clave = scryptSync(password.normalize('NFC'), sal, 32, { N: 1024, r: 8, p: 1 });
-  return ['scrypt', 1024, 8, 1, sal.toString('base64url'), clave.toString('base64url')].join('$');
 }
 
 const carrera = () => ({

@@ -24,7 +24,7 @@
  * where every server instance writes its CPU profile (`--cpu-prof`), under `antes/` and `ahora/`.
  */
 import { fork } from 'node:child_process';
-import { randomBytes, scryptSync } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -34,6 +34,7 @@ import { iniciarServidorDePrueba } from '@quelvar/server/testing';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { OrdenFlota, ResultadoFlota } from './flota_hijo';
+import { hashBarato } from './peticion_http';
 
 const OPERACIONES = 10_000;
 const LOTE = 200;
@@ -268,16 +269,6 @@ interface Medida {
   errores: number;
   motivos: string[];
   carga: string;
-}
-
-/**
- * The stored form of the fleet's password at a low scrypt cost: the server reads the cost from the
- * stored hash, so a thousand logins take seconds instead of minutes and measure nothing of the run.
- */
-function hashBarato(password: string): string {
-  const sal = randomBytes(16);
-  const clave = scryptSync(password.normalize('NFC'), sal, 32, { N: 1024, r: 8, p: 1 });
-  return ['scrypt', 1024, 8, 1, sal.toString('base64url'), clave.toString('base64url')].join('$');
 }
 
 function esperarMensaje<T>(hijo: ReturnType<typeof fork>, tipo: string): Promise<T> {
