@@ -236,7 +236,10 @@ test('the month in figures, and its close handed to WhatsApp whole or in parts',
   await page.screenshot({ path: `${CARPETA_CAPTURAS}/cierre_resumen_largo.png`, animations: 'disabled' });
 
   await dialogo.getByRole('button', { name: 'Copiar todo' }).click();
-  await expect(page.getByText('Resumen copiado. Pégalo en WhatsApp, correo...')).toBeVisible();
+  // Read out over the dialog too: a role is found only where a screen reader may reach it.
+  await expect(
+    page.getByRole('alert').filter({ hasText: 'Resumen copiado. Pégalo en WhatsApp, correo...' }),
+  ).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(texto);
   await page.screenshot({ path: `${CARPETA_CAPTURAS}/cierre_copiado.png`, animations: 'disabled' });
 

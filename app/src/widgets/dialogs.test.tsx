@@ -314,6 +314,30 @@ describe('names for a screen reader', () => {
     // No reference to a title that is not there.
     expect(sinTitulo.hasAttribute('aria-labelledby')).toBe(false);
   });
+  it.each([
+    ['with nothing on screen before', false],
+    ['with a notice that stays shown before it opened', true],
+  ])('a notice that goes by itself over an open dialog is read, %s', async (_caso, conPersistente) => {
+    vi.useFakeTimers();
+    montar();
+    if (conPersistente) {
+      act(() => {
+        mostrarSnack('1 apunte en conflicto', { color: 'error', persistente: true });
+      });
+      await avanzar(500);
+    }
+    act(() => {
+      void mostrarDialogo<string>((cerrar) => <Formulario cerrar={cerrar} />);
+    });
+    await avanzar(500);
+    act(() => {
+      mostrarSnack('Copiado');
+    });
+    await avanzar(300);
+    // Roles are found only where a screen reader may reach them: nothing hidden from it.
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual(['Copiado']);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
 });
 
 let hueco = -1;

@@ -16,7 +16,15 @@ import {
   SnackbarProvider,
   type VariantType,
 } from 'notistack';
-import { type ReactNode, type Ref, type RefCallback, useCallback, useSyncExternalStore } from 'react';
+import {
+  type ReactNode,
+  type Ref,
+  type RefCallback,
+  useCallback,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { plataforma } from '../platform';
 import { colores, esquemaQuelvar, rem } from '../theme';
 import { _reiniciarHuecoAvisos, useMedirAviso, VARIABLE_ALTO_BARRA } from './hueco_avisos';
@@ -317,12 +325,37 @@ const COMPONENTES_SNACK = {
   info: ContenidoSnackMedido,
 };
 
+/**
+ * The element the notices are drawn in, at the page's top level, beside the dialogs. An open
+ * dialog hides everything else on the page from screen readers, and the notices with it: one
+ * shown over a dialog (a copy made from it, an error of what it did) was drawn but never read.
+ * The notices are only ever what the driver should hear, so they stay readable: the marking is
+ * taken off again whenever a dialog puts it on.
+ */
+function useRaizAvisos(): HTMLElement {
+  const [raiz] = useState(() => document.createElement('div'));
+  useEffect(() => {
+    document.body.append(raiz);
+    const legible = () => {
+      if (raiz.hasAttribute('aria-hidden')) raiz.removeAttribute('aria-hidden');
+    };
+    const observador = new MutationObserver(legible);
+    observador.observe(raiz, { attributes: true, attributeFilter: ['aria-hidden'] });
+    return () => {
+      observador.disconnect();
+      raiz.remove();
+    };
+  }, [raiz]);
+  return raiz;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The host, mounted once inside the theme.
 // ---------------------------------------------------------------------------------------------
 
 export function AnfitrionDialogos() {
   const lista = useSyncExternalStore(suscribir, () => entradas);
+  const raizAvisos = useRaizAvisos();
   return (
     <>
       <GlobalStyles styles={ESTILO_CONTENEDOR_SNACKS} />
@@ -335,6 +368,7 @@ export function AnfitrionDialogos() {
         disableWindowBlurListener
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         Components={COMPONENTES_SNACK}
+        domRoot={raizAvisos}
         classes={{ containerAnchorOriginBottomCenter: CLASE_CONTENEDOR_SNACKS }}
       />
       {lista.map((e) =>
