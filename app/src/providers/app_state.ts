@@ -11,7 +11,7 @@ import { SesionService } from '../services/sesion_service';
 import { type CambiosSync, SyncService } from '../services/sync_service';
 import { cederElPaso, trasElDibujo } from '../util/ceder_el_paso';
 import { Observable } from '../util/observable';
-import { ListaConCambios } from './lista_con_cambios';
+import { ListaConCambios, TramoReciente } from './lista_con_cambios';
 
 export type { MetodoPago };
 export type FiltroCarreras = 'all' | 'efectivo' | 'tarjeta';
@@ -78,6 +78,8 @@ export class AppState {
   private _carrerasDelTurno: Carrera[] = [];
   private readonly _carreras = new ListaConCambios<Carrera>();
   private readonly _servicios = new ListaConCambios<ServicioPrivado>();
+  private readonly _carrerasRecientes = new TramoReciente<Carrera>();
+  private readonly _serviciosRecientes = new TramoReciente<ServicioPrivado>();
 
   // The announcement counter: every change bumps it, so each announcement is a new value and
   // reaches every subscriber (a faulty one cannot silence the others).
@@ -122,6 +124,7 @@ export class AppState {
 
   set carreras(lista: Carrera[]) {
     this._carreras.fijar(lista);
+    this._carrerasRecientes.olvidar();
   }
 
   /** Every service on the phone, newest first; a new array after each change that touched one. */
@@ -131,6 +134,21 @@ export class AppState {
 
   set servicios(lista: ServicioPrivado[]) {
     this._servicios.fijar(lista);
+    this._serviciosRecientes.olvidar();
+  }
+
+  /**
+   * The rides whose day is `desde` or later, and maybe a few older ones, newest first: what the
+   * figures of the last days need, without going through the whole history. A new array after
+   * each change that touched one.
+   */
+  carrerasDesde(desde: string): Carrera[] {
+    return this._carrerasRecientes.desde(desde, () => this.carreras);
+  }
+
+  /** The services whose day is `desde` or later, and maybe a few older ones, newest first. */
+  serviciosDesde(desde: string): ServicioPrivado[] {
+    return this._serviciosRecientes.desde(desde, () => this.servicios);
   }
 
   // --- derived values ---------------------------------------------------------------------
@@ -221,8 +239,12 @@ export class AppState {
       const r = await DbService.leerResumenYFilas(fechaHoyIso(), tocadas);
       this._aplicarResumen(r);
       if (this.listasCargadas) {
-        this._carreras.cambiar(idsDe(tocadas, 'carrera'), r.carreras);
-        this._servicios.cambiar(idsDe(tocadas, 'servicio'), r.servicios);
+        const carreras = idsDe(tocadas, 'carrera');
+        const servicios = idsDe(tocadas, 'servicio');
+        this._carreras.cambiar(carreras, r.carreras);
+        this._carrerasRecientes.cambiar(carreras, r.carreras);
+        this._servicios.cambiar(servicios, r.servicios);
+        this._serviciosRecientes.cambiar(servicios, r.servicios);
       }
       this._notificar();
     });

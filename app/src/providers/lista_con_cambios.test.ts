@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { Instante, textoUtc } from '../models/fecha';
 import { generadorSembrado } from '../testing/proxy_fallos';
-import { type EnLista, ListaConCambios } from './lista_con_cambios';
+import { type EnLista, type EnListaConDia, ListaConCambios, TramoReciente } from './lista_con_cambios';
 
 interface Apunte extends EnLista {
   readonly importe: number;
@@ -140,5 +140,70 @@ describe('a long list brought up to date from the rows a change touched', () => 
       if (azar() < 0.3) expect(lista.lista).toEqual(enOrdenDelAlmacen([...enAlmacen.values()]));
     }
     expect(lista.lista).toEqual(enOrdenDelAlmacen([...enAlmacen.values()]));
+  });
+});
+
+interface ApunteDelDia extends EnListaConDia {
+  readonly importe: number;
+}
+
+/** Day `d` of March 2025, noted at minute `d * 10`: the list's order is the days' order. */
+function delDia(id: string, d: number, importe = 1000, eliminado = false): ApunteDelDia {
+  return { ...apunte(id, d * 10, importe, eliminado), fecha: `2025-03-${String(d).padStart(2, '0')}` };
+}
+
+describe('the latest stretch of a long list', () => {
+  it.each<[string, [string, ApunteDelDia | null][], string[]]>([
+    ['a new entry of a day in the stretch comes in', [['n', delDia('n', 25)]], ['n', 'e', 'd']],
+    ['a new entry of a day before it stays out', [['n', delDia('n', 5)]], ['e', 'd']],
+    ['an entry edited in place keeps its place', [['d', delDia('d', 20, 777)]], ['e', 'd']],
+    ['an entry moved to a day before it leaves', [['e', delDia('e', 3)]], ['d']],
+    ['an entry moved into it from a day before comes in', [['b', delDia('b', 22)]], ['b', 'e', 'd']],
+    ['a deleted entry leaves', [['d', delDia('d', 20, 1000, true)]], ['e']],
+    ['an entry no longer on the phone leaves', [['e', null]], ['d']],
+    ['a change of an entry before it changes nothing', [['a', delDia('a', 2, 5)]], ['e', 'd']],
+  ])('%s', (_, filas, ids) => {
+    const todas = [delDia('e', 21), delDia('d', 20), delDia('c', 19), delDia('b', 10), delDia('a', 2)];
+    const lista = new ListaConCambios<ApunteDelDia>();
+    const tramo = new TramoReciente<ApunteDelDia>();
+    lista.fijar(todas);
+    expect(tramo.desde('2025-03-20', () => lista.lista).map((x) => x.id)).toEqual(['e', 'd']);
+    const actuales = new Map<string, ApunteDelDia>();
+    for (const [id, fila] of filas) if (fila) actuales.set(id, fila);
+    const tocadas = filas.map(([id]) => id);
+    lista.cambiar(tocadas, actuales);
+    tramo.cambiar(tocadas, actuales);
+    const leido = tramo.desde('2025-03-20', () => {
+      throw new Error('made again from the whole list');
+    });
+    expect(leido.map((x) => x.id)).toEqual(ids);
+    // What the whole list holds from that day on, entry for entry.
+    expect(leido).toEqual(lista.lista.filter((x) => x.fecha >= '2025-03-20'));
+  });
+
+  it('is made from the whole list once, again for an earlier day or a new list, and kept for a later day', () => {
+    const tramo = new TramoReciente<ApunteDelDia>();
+    let lecturas = 0;
+    let todas = [delDia('c', 21), delDia('b', 15), delDia('a', 2)];
+    const lista = () => {
+      lecturas++;
+      return todas;
+    };
+    const primero = tramo.desde('2025-03-15', lista);
+    expect(primero.map((x) => x.id)).toEqual(['c', 'b']);
+    expect(tramo.desde('2025-03-15', lista)).toBe(primero);
+    // A later day (the days moved on): the stretch it has still holds every entry asked for.
+    expect(tramo.desde('2025-03-20', lista)).toBe(primero);
+    expect(lecturas).toBe(1);
+    expect(tramo.desde('2025-03-01', lista).map((x) => x.id)).toEqual(['c', 'b', 'a']);
+    expect(lecturas).toBe(2);
+
+    todas = [delDia('z', 30)];
+    tramo.cambiar(['y'], new Map([['y', delDia('y', 29)]]));
+    tramo.olvidar();
+    // Changes asked for before it is made again are in the list it is made from.
+    tramo.cambiar(['x'], new Map([['x', delDia('x', 28)]]));
+    expect(tramo.desde('2025-03-01', lista).map((x) => x.id)).toEqual(['z']);
+    expect(lecturas).toBe(3);
   });
 });

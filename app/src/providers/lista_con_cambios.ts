@@ -76,3 +76,49 @@ export class ListaConCambios<T extends EnLista> {
     for (const id of ids) this._cambios.set(id, actuales.get(id) ?? null);
   }
 }
+
+/** An entry of a long list that belongs to a day (YYYY-MM-DD). */
+export interface EnListaConDia extends EnLista {
+  readonly fecha: string;
+}
+
+/*
+ * The latest stretch of a long list: the entries whose day is on or after a given one, kept
+ * beside the list so that figures of the last days (the statistics tab's month and week) are
+ * worked out from a few hundred entries, not from years of them. It is made from the whole list
+ * when first asked for, and after that it takes the same changes as the list, so that neither
+ * noting a ride nor showing the tab goes through the whole history. It may hold entries older
+ * than asked for (it was made for an earlier day, and days only move on); whoever reads it
+ * picks its days from it.
+ */
+export class TramoReciente<T extends EnListaConDia> {
+  private _desde: string | null = null;
+  private readonly _tramo = new ListaConCambios<T>();
+
+  /** The whole list was replaced: the stretch is made again when next asked for. */
+  olvidar(): void {
+    this._desde = null;
+    this._tramo.fijar([]);
+  }
+
+  /** The same as `ListaConCambios.cambiar`: an entry now before the stretch's day leaves it. */
+  cambiar(ids: Iterable<string>, actuales: ReadonlyMap<string, T>): void {
+    const desde = this._desde;
+    if (desde === null) return;
+    const dentro = new Map<string, T>();
+    for (const [id, fila] of actuales) if (fila.fecha >= desde) dentro.set(id, fila);
+    this._tramo.cambiar(ids, dentro);
+  }
+
+  /**
+   * Every entry of `lista` whose day is `desde` or later (and maybe some older ones), in the
+   * list's order; the same array until a change touches it. `lista` is read only to make it.
+   */
+  desde(desde: string, lista: () => readonly T[]): T[] {
+    if (this._desde === null || desde < this._desde) {
+      this._tramo.fijar(lista().filter((x) => x.fecha >= desde));
+      this._desde = desde;
+    }
+    return this._tramo.lista;
+  }
+}

@@ -11,6 +11,7 @@ import {
   limpiarSumaKm,
   mediaRedondeada,
   mismoMes,
+  primerDiaContado,
   primerDiaDelMes,
   ultimos7Dias,
 } from './estadisticas_mes';
@@ -165,6 +166,49 @@ describe('calcularEstadisticas', () => {
     const est = calcularEstadisticas([carrera('2025-03-01', 400, 'bizum')], [], ahora);
     expect([est.efectivoCent, est.tarjetaCent, est.ingresosCent, est.numCarreras]).toEqual([0, 400, 400, 1]);
   });
+});
+
+describe('primerDiaContado', () => {
+  it.each([
+    [dia(2025, 3, 15, 9), '2025-03-01'],
+    [dia(2025, 3, 7), '2025-03-01'],
+    [dia(2025, 3, 6, 23), '2025-02-28'],
+    [dia(2025, 3, 1), '2025-02-23'],
+    [dia(2025, 1, 3), '2024-12-28'],
+    [dia(2024, 3, 2), '2024-02-25'],
+  ])('on %s the figures count from %s on', (ahora, desde) => {
+    expect(primerDiaContado(ahora)).toBe(desde);
+  });
+
+  it.each([dia(2025, 3, 31, 22), dia(2025, 3, 7), dia(2025, 3, 6), dia(2025, 3, 1), dia(2025, 1, 2)])(
+    'the entries from that day on give the same figures as all of them, on %s',
+    (ahora) => {
+      const carreras = [];
+      const servicios = [];
+      // Every day from mid-December to April, a ride of each method and a service.
+      for (
+        let d = dia(2024, 12, 15);
+        d < dia(2025, 4, 5);
+        d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)
+      ) {
+        const f = fechaHoyIso(d);
+        carreras.push(carrera(f, 100 + d.getDate(), 'efectivo'), carrera(f, 1000 + d.getDate(), 'tarjeta'));
+        servicios.push(servicio(f, d.getDate() / 10, 5000 + d.getDate()));
+      }
+      const desde = primerDiaContado(ahora);
+      const todas = calcularEstadisticas(carreras, servicios, ahora);
+      expect(
+        calcularEstadisticas(
+          carreras.filter((c) => c.fecha >= desde),
+          servicios.filter((s) => s.fecha >= desde),
+          ahora,
+        ),
+      ).toEqual(todas);
+      // Not a figure of nothing: the month and its last week are counted.
+      expect(todas.numCarreras).toBeGreaterThan(0);
+      expect(todas.barras.every((b) => b.valor > 0)).toBe(true);
+    },
+  );
 });
 
 describe('entradasDelMes', () => {

@@ -57,6 +57,15 @@ export function ultimos7Dias(ahora: Date): Date[] {
   return dias;
 }
 
+/**
+ * The first day (YYYY-MM-DD) whose entries the figures of `ahora` count: the first of its month,
+ * or six days before it early in a month, for the last 7 days' bars.
+ */
+export function primerDiaContado(ahora: Date): string {
+  // Before the 7th, the last 7 days reach into the month before.
+  return fechaHoyIso(ahora.getDate() < 7 ? ultimos7Dias(ahora)[0] : primerDiaDelMes(ahora));
+}
+
 /** Monday 0 … Sunday 6. */
 function indiceSemana(fecha: Date): number {
   return (fecha.getDay() + 6) % 7;

@@ -121,6 +121,27 @@ describe('the month’s figures', () => {
     expect(barras()[6]).toBe(92);
   });
 
+  it('follows an edit and a deletion of a ride it already counts', async () => {
+    await carreraEl([2025, 3, 1], 1000, 'efectivo');
+    montar(entorno.estado, <EstadisticasScreen />);
+    expect(leyenda('Efectivo')).toBe('10.00 €');
+    const [contada] = entorno.estado.carreras;
+    await act(async () => {
+      await entorno.estado.editarCarrera(contada, 3500, 'tarjeta');
+    });
+    await asentar();
+    expect([leyenda('Efectivo'), leyenda('Tarjeta'), tarjeta('Nº carreras')]).toEqual(['0.00 €', '35.00 €', '1']);
+    await act(async () => {
+      await entorno.estado.eliminarCarrera(entorno.estado.carreras[0]);
+    });
+    await asentar();
+    expect([leyenda('Tarjeta'), tarjeta('Nº carreras'), tarjeta('Ingresos (Marzo de 2025)')]).toEqual([
+      '0.00 €',
+      '0',
+      '0.00 €',
+    ]);
+  });
+
   it('moves the cards to the new month at the first redraw after midnight, not the chosen month', async () => {
     vi.setSystemTime(new Date(2025, 2, 31, 23, 50));
     await carreraEl([2025, 3, 31], 1500, 'efectivo');

@@ -26,7 +26,14 @@ import { type ContextoMontado, useMontado } from '../widgets/contexto_pantalla';
 import { mostrarDialogo, mostrarSnack } from '../widgets/dialogs';
 import { DonutChart, type DonutSegment } from '../widgets/donut_chart';
 import { avisoCierre, enlaceWhatsapp, generarTextoCierre, LIMITE_MENSAJE, partirTexto } from './cierre_mes';
-import { calcularEstadisticas, entradasDelMes, etiquetaMes, mismoMes, primerDiaDelMes } from './estadisticas_mes';
+import {
+  calcularEstadisticas,
+  entradasDelMes,
+  etiquetaMes,
+  mismoMes,
+  primerDiaContado,
+  primerDiaDelMes,
+} from './estadisticas_mes';
 
 export { acumularCarrerasPorDia, generarTextoCierre, partirTexto } from './cierre_mes';
 export { ultimos7Dias } from './estadisticas_mes';
@@ -268,7 +275,11 @@ export function EstadisticasScreen() {
   // midnight; the figures themselves are recomputed only for new lists or a new day.
   const ahora = new Date();
   const hoy = fechaHoyIso(ahora);
-  const { carreras, servicios } = appState;
+  // Only the entries of the days counted: the whole history is gone through once, when the
+  // lists come in, not after every noted ride.
+  const desde = primerDiaContado(diaLocal(hoy));
+  const carreras = appState.carrerasDesde(desde);
+  const servicios = appState.serviciosDesde(desde);
   const est = useMemo(() => calcularEstadisticas(carreras, servicios, diaLocal(hoy)), [carreras, servicios, hoy]);
   const segmentos = useMemo<DonutSegment[]>(
     () => [
