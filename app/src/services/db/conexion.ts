@@ -9,7 +9,7 @@ import type {
 } from '../../platform/sql';
 import { configurarDiario } from './diario';
 import { deshacer, type Ejecutor } from './ejecutor';
-import { NOMBRE_BD, prepararEsquema } from './esquema';
+import { NOMBRE_BD, prepararEsquema, SENTENCIA_VERSION_ESQUEMA, versionEsquemaDe } from './esquema';
 
 /*
  * The one database handle, its shared opening and its lock.
@@ -30,8 +30,9 @@ let finDelAnterior: Promise<void> = Promise.resolve();
 async function abrir(): Promise<ConexionSql> {
   const c = await plataforma().sql.abrir(NOMBRE_BD);
   try {
-    await configurarDiario(c);
-    await prepararEsquema(c);
+    // The schema's version is read in the journal's last call, one message fewer to the worker.
+    const { resultados } = await configurarDiario(c, [SENTENCIA_VERSION_ESQUEMA]);
+    await prepararEsquema(c, versionEsquemaDe(resultados[0]?.filas));
   } catch (e) {
     try {
       await c.cerrar();

@@ -1,4 +1,4 @@
-import type { ConexionSql } from '../../platform/sql';
+import type { ConexionSql, ResultadoSentencia, SentenciaSql } from '../../platform/sql';
 
 /**
  * How commits reach the disk. A write-ahead log turns each commit into an append and one sync
@@ -12,8 +12,14 @@ import type { ConexionSql } from '../../platform/sql';
  * memory and keeps a rollback journal). Both settings are per connection, so they are set on
  * every opening.
  */
-export async function configurarDiario(c: ConexionSql): Promise<string> {
-  let modo = await pedirModo(c, 'WAL');
+export async function configurarDiario(c: ConexionSql, tambien: readonly SentenciaSql[] = []): Promise<Diario> {
+  // In two calls to the connection, each one message to the browser's worker: the first asks for
+  // the log, the second sets what follows from the answer, with the caller's own reads after it.
+  // One message after another on a slow phone's start, each waited for behind the page's drawing,
+  // cost more than the statements themselves.
+  const [pedido] = await c.lote([modoPedido('WAL')]);
+  let modo = modoDado(pedido);
+  const ajustes: SentenciaSql[] = [];
   if (modo === 'delete') {
     // Without a log, the rollback journal is kept between commits (only its header is cleared)
     // instead of being created and removed on each one: in the browser's pool every removal is
@@ -22,12 +28,19 @@ export async function configurarDiario(c: ConexionSql): Promise<string> {
     // connection that lets it go must, at the start of every transaction and of every statement
     // outside one, look for a hot journal and read the file's change counter to learn whether
     // another connection wrote meanwhile, and none ever can.
-    await c.consultar('PRAGMA locking_mode = EXCLUSIVE');
-    modo = await pedirModo(c, 'PERSIST');
+    ajustes.push({ sql: 'PRAGMA locking_mode = EXCLUSIVE', consulta: true }, modoPedido('PERSIST'));
   }
-  await c.ejecutar('PRAGMA synchronous = FULL');
-  if (modo === 'wal') await c.ejecutar(`PRAGMA wal_autocheckpoint = ${PAGINAS_ANTES_DE_VOLCAR}`);
-  return modo;
+  ajustes.push({ sql: 'PRAGMA synchronous = FULL' });
+  if (modo === 'wal') ajustes.push({ sql: `PRAGMA wal_autocheckpoint = ${PAGINAS_ANTES_DE_VOLCAR}` });
+  const r = await c.lote([...ajustes, ...tambien]);
+  if (modo === 'delete') modo = modoDado(r[1]);
+  return { modo, resultados: r.slice(ajustes.length) };
+}
+
+/** The journal mode the file ended with, and the results of the caller's own statements, in order. */
+export interface Diario {
+  modo: string;
+  resultados: ResultadoSentencia[];
 }
 
 /*
@@ -40,8 +53,11 @@ export async function configurarDiario(c: ConexionSql): Promise<string> {
  */
 const PAGINAS_ANTES_DE_VOLCAR = 4000;
 
-async function pedirModo(c: ConexionSql, modo: string): Promise<string> {
-  const [fila] = await c.consultar(`PRAGMA journal_mode = ${modo}`);
-  const dado = fila?.journal_mode;
+function modoPedido(modo: string): SentenciaSql {
+  return { sql: `PRAGMA journal_mode = ${modo}`, consulta: true };
+}
+
+function modoDado(r: ResultadoSentencia | undefined): string {
+  const dado = r?.filas[0]?.journal_mode;
   return typeof dado === 'string' ? dado.toLowerCase() : 'desconocido';
 }

@@ -1,5 +1,5 @@
 import { TIPOS } from '../../models/entidades';
-import type { ConexionSql } from '../../platform/sql';
+import type { ConexionSql, FilaSql, SentenciaSql } from '../../platform/sql';
 import { deshacer, type Ejecutor } from './ejecutor';
 
 export const NOMBRE_BD = 'quelvar.db';
@@ -226,9 +226,15 @@ const PASOS: readonly ((ex: Ejecutor) => Promise<void>)[] = [
   migrarV5aV6,
 ];
 
+export const SENTENCIA_VERSION_ESQUEMA: SentenciaSql = { sql: 'PRAGMA user_version', consulta: true };
+
 export async function leerVersionEsquema(ex: Ejecutor): Promise<number> {
-  const filas = await ex.consultar('PRAGMA user_version');
-  const v = filas[0]?.user_version;
+  return versionEsquemaDe(await ex.consultar(SENTENCIA_VERSION_ESQUEMA.sql));
+}
+
+/** The schema version in the rows of `SENTENCIA_VERSION_ESQUEMA`. */
+export function versionEsquemaDe(filas: readonly FilaSql[] | undefined): number {
+  const v = filas?.[0]?.user_version;
   if (typeof v !== 'number') throw new Error('no se pudo leer la versión del esquema');
   return v;
 }
@@ -236,10 +242,10 @@ export async function leerVersionEsquema(ex: Ejecutor): Promise<number> {
 /**
  * Brings a just-opened file to the current schema. Creation or migration and the new user
  * version commit together, so a file is never left half migrated: on any failure it keeps its
- * old tables and its old version.
+ * old tables and its old version. `leida` is the version when the caller has read it already.
  */
-export async function prepararEsquema(conexion: ConexionSql): Promise<void> {
-  const actual = await leerVersionEsquema(conexion);
+export async function prepararEsquema(conexion: ConexionSql, leida?: number): Promise<void> {
+  const actual = leida ?? (await leerVersionEsquema(conexion));
   // A file from a later schema (a newer release's, then an older one installed over it) is left as
   // it is: writing this version back would make the newer release migrate its tables again.
   if (actual >= VERSION_ESQUEMA) return;
