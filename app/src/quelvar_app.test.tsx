@@ -186,6 +186,37 @@ describe('start-up gate', () => {
     }
   });
 
+  it.each([
+    { caso: 'an owner missing and a token naming one', sinDuena: true, huerfana: false, duena: '42' },
+    { caso: 'a ride left pending without its queue row', sinDuena: false, huerfana: true, duena: '7' },
+    { caso: 'nothing to repair', sinDuena: false, huerfana: false, duena: '7' },
+  ])('a stored session starts with what the store holds: $caso', async ({ sinDuena, huerfana, duena }) => {
+    sesionGuardada();
+    const b64 = (t: string) => Buffer.from(t).toString('base64url');
+    p.almacenSeguro.valores.set('quelvar_token', `${b64('{"alg":"HS256"}')}.${b64('{"sub":42}')}.firma`);
+    Api.base = await direccionCerrada();
+    if (!sinDuena) await DbService.guardarConductorLocal('7');
+    await grabarCarrera(1250);
+    const perdida = await grabarCarrera(800);
+    if (huerfana)
+      await (await DbService._database()).ejecutar('DELETE FROM cola_sync WHERE entidad_id = ?', [perdida.id]);
+    const appState = new AppState();
+    render(
+      <ThemeProvider theme={temaQuelvar}>
+        <ProveedorAppState appState={appState}>
+          <_Arranque appState={appState} />
+        </ProveedorAppState>
+      </ThemeProvider>,
+    );
+    await pantallaInicio();
+    // The summary shown is the one read after any repair: a ride queued again counts.
+    expect(appState.pendientes).toBe(2);
+    expect(appState.carrerasDelDia.map((c) => c.importeCent).sort((a, b) => a - b)).toEqual([800, 1250]);
+    expect(await DbService.contarSinSubir()).toBe(2);
+    expect(await DbService.conductorLocal()).toBe(duena);
+    appState.dispose();
+  });
+
   it('after an expiry, a login clears the message and a later logout shows the login screen without one', {
     timeout: 15_000,
   }, async () => {

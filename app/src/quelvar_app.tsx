@@ -5,10 +5,11 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { Activity, Component, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { fechaHoyIso } from './models/fecha';
 import { AppState } from './providers/app_state';
 import { ProveedorAppState } from './providers/use_app_state';
 import { AuthService } from './services/auth_service';
-import { DbService } from './services/db_service';
+import { DbService, type LecturaDeArranque } from './services/db_service';
 import { colores, rem, temaQuelvar } from './theme';
 import { crearLog } from './util/log';
 import { AnfitrionDialogos, cerrarDialogos } from './widgets/dialogs';
@@ -71,13 +72,23 @@ export class _Arranque extends Component<{ appState: AppState; alMostrarse?: () 
   _comprobar = async (): Promise<void> => {
     let resultado = false;
     let pantalla = Promise.resolve();
+    // With a stored session, everything the start reads from the store goes in one call, asked
+    // for as soon as the tokens are found: the data's owner for the session, whether entries
+    // wait to be queued again and the summary for the state.
+    let leida: Promise<LecturaDeArranque> | undefined;
     try {
-      resultado = await AuthService.restaurarSesion(() => {
-        pantalla = Inicio.precargar();
-        if (this._mostrado) this.setState({ _previa: true });
-      });
+      resultado = await AuthService.restaurarSesion(
+        () => {
+          pantalla = Inicio.precargar();
+          leida = DbService.leerArranque(fechaHoyIso());
+          // Each reader below is told of a failure on its own.
+          leida.catch(() => {});
+          if (this._mostrado) this.setState({ _previa: true });
+        },
+        () => (leida ? leida.then((l) => l.conductorLocal) : DbService.conductorLocal()),
+      );
       if (!resultado) pantalla = Entrada.precargar();
-      if (resultado && this._mostrado) await this.props.appState.arrancar();
+      if (resultado && this._mostrado) await this.props.appState.arrancar(leida);
     } catch (error) {
       // With a stored session the home screen still opens with whatever could be loaded.
       log(`Error al restaurar la sesión: ${textoError(error)}`);

@@ -6,7 +6,7 @@ import { fechaHoyIso } from '../models/fecha';
 import type { ProblemaSync } from '../models/problema_sync';
 import { ServicioPrivado } from '../models/servicio';
 import { Turno } from '../models/turno';
-import { DbService, type Resumen, type Tocada } from '../services/db_service';
+import { DbService, type LecturaDeArranque, type Resumen, type Tocada } from '../services/db_service';
 import { SesionService } from '../services/sesion_service';
 import { type CambiosSync, SyncService } from '../services/sync_service';
 import { cederElPaso, trasElDibujo } from '../util/ceder_el_paso';
@@ -289,21 +289,28 @@ export class AppState {
   /**
    * Starts with the summary: answers once the open shift, today's rides, the counts and the
    * problems are in memory. The long lists keep loading (`cargaDeListas`); recording works
-   * meanwhile.
+   * meanwhile. `leida` is the start's read of the store, when the caller asked for it already.
    */
-  async arrancar(): Promise<void> {
+  async arrancar(leida?: Promise<LecturaDeArranque>): Promise<void> {
     SyncService.onCambios = this._alCambiarSync;
     SyncService.onConflictos = this._alConflictosSync;
-    try {
-      await DbService.repararHuerfanos();
-    } catch {
-      // A failed repair only delays re-queueing to the next start; the entries stay stored.
+    // A start's own read of the store (`DbService.leerArranque`, asked for with the session's),
+    // when it found nothing to queue again, is the summary; otherwise, or when it failed, the
+    // repair and the summary's read go as they always did, each with its own failure.
+    const previa = leida ? await leida.catch(() => null) : null;
+    const resumen = previa && !previa.hayHuerfanos ? previa.resumen : null;
+    if (!resumen) {
+      try {
+        await DbService.repararHuerfanos();
+      } catch {
+        // A failed repair only delays re-queueing to the next start; the entries stay stored.
+      }
     }
     this.listasCargadas = false;
     this.carreras = [];
     this.servicios = [];
     await this._enOrden(async () => {
-      this._aplicarResumen(await DbService.leerResumen(fechaHoyIso()));
+      this._aplicarResumen(resumen ?? (await DbService.leerResumen(fechaHoyIso())));
       this._notificar();
     });
     const carga = this._cargarListas();

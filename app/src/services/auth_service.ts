@@ -79,9 +79,13 @@ export class AuthService {
   /**
    * Restores the stored session without the network; answers whether one exists.
    * `alHaberSesion` is told as soon as the stored tokens are known to be there, before the
-   * store is read: the start can get the home screen ready meanwhile.
+   * store is read: the start can get the home screen ready meanwhile, and start the store's
+   * reads, of which `conductorLocal` then answers the data's owner.
    */
-  static async restaurarSesion(alHaberSesion?: () => void): Promise<boolean> {
+  static async restaurarSesion(
+    alHaberSesion?: () => void,
+    conductorLocal: () => Promise<string | null> = () => DbService.conductorLocal(),
+  ): Promise<boolean> {
     // Read together: each is a lookup and a decryption, and the start waits for both.
     const [token, refreshToken] = await Promise.all([AuthService._leer(CLAVE_TOKEN), AuthService._leer(CLAVE_REFRESH)]);
     if (token === null && refreshToken === null) return false;
@@ -89,7 +93,7 @@ export class AuthService {
     if (token !== null) Api.token = token;
     if (token !== null) {
       try {
-        if ((await DbService.conductorLocal()) === null) {
+        if ((await conductorLocal()) === null) {
           const id = AuthService.conductorIdDeJwt(token);
           if (id !== null) await DbService.guardarConductorLocal(id);
         }

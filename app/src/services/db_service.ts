@@ -1,6 +1,7 @@
 import type { Entidad, OperacionCola } from '../models/entrada';
 import type { Turno } from '../models/turno';
 import type { ConexionSql, ValorSql } from '../platform/sql';
+import { type LecturaDeArranque, leerArranque } from './db/arranque';
 import { borrarTodo } from './db/borrado';
 import * as cola from './db/cola';
 import { baseDeDatos, bd, reiniciarConexionParaPruebas } from './db/conexion';
@@ -11,6 +12,7 @@ import * as lecturas from './db/lecturas';
 import * as meta from './db/meta';
 import * as problemas from './db/problemas';
 
+export type { LecturaDeArranque } from './db/arranque';
 export type { ClaveVeredicto, ColaApartada, FilaCola, Veredicto } from './db/cola';
 export { TEXTO_DATOS_ILEGIBLES } from './db/cola';
 export type { FilasTocadas, Listas, Resumen, Tocada } from './db/lecturas';
@@ -64,6 +66,11 @@ export class DbService {
   // --- what the screens show, each in one call ---------------------------------------------
 
   /** The open shift, the rides of its day (of `hoy` with none open), the counts, the problems. */
+  /** A stored session's start: the data's owner, whether entries wait to be queued, the summary. */
+  static leerArranque(hoy: string): Promise<LecturaDeArranque> {
+    return leerArranque(hoy);
+  }
+
   static leerResumen(hoy: string): Promise<lecturas.Resumen> {
     return lecturas.leerResumen(hoy);
   }

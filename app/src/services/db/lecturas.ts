@@ -81,7 +81,7 @@ const consulta = (sql: string, parametros: readonly ValorSql[] = []): SentenciaS
   consulta: true,
 });
 
-function sentenciasResumen(hoy: string): SentenciaSql[] {
+export function sentenciasResumen(hoy: string): SentenciaSql[] {
   return [
     consulta(SQL_TURNO_ABIERTO),
     consulta(SQL_CARRERAS_DEL_DIA, [hoy]),
@@ -142,7 +142,7 @@ function carrerasDe(
   });
 }
 
-function resumenDe(r: readonly ResultadoSentencia[]): Resumen {
+export function resumenDe(r: readonly ResultadoSentencia[]): Resumen {
   const [turno, delDia, delTurno, pendientes, ...problemas] = r;
   const antes = carrerasLeidas;
   const ahora = new Map<string, Leida>();
