@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { centimosATexto } from '../models/dinero';
 import { esperarSync } from '../testing/entorno';
@@ -8,6 +8,7 @@ import {
   ProveedorAppState,
   ProveedorVisible,
   useAppState,
+  useAppStateEnSegundoPlano,
   useAppStateSinSeguir,
   useSuscripcionAppState,
   useValorAppState,
@@ -41,6 +42,14 @@ function SoloMetodo() {
   const metodo = useValorAppState((a) => a.quickMethod);
   dibujosValor.valor++;
   return <p data-testid="solo-metodo">{metodo}</p>;
+}
+
+const dibujosFondo = { n: 0 };
+
+function MetodoAlDia() {
+  const estado = useAppStateEnSegundoPlano();
+  dibujosFondo.n++;
+  return <p data-testid="metodo-al-dia">{estado.quickMethod}</p>;
 }
 
 function SinSeguir() {
@@ -146,6 +155,33 @@ describe('useAppState', () => {
     render(<Filtro appState={estado} />);
     act(() => estado.setFiltroCarreras('efectivo'));
     expect(screen.getByTestId('filtro').textContent).toBe('efectivo');
+  });
+
+  it('draws a hidden screen that follows in the background once, after the announcements, and not as they come', async () => {
+    const elemento = <MetodoAlDia />;
+    const dibujar = (visible: boolean) => (
+      <ProveedorAppState appState={estado}>
+        <ProveedorVisible visible={visible}>{elemento}</ProveedorVisible>
+      </ProveedorAppState>
+    );
+    const vista = render(dibujar(false));
+    const texto = () => screen.getByTestId('metodo-al-dia').textContent;
+    const antes = dibujosFondo.n;
+    act(() => {
+      estado.setQuickMethod('tarjeta');
+      estado.setFiltroCarreras('efectivo');
+    });
+    // Not in the announcement's own turn: the page draws what it was drawing first.
+    expect(dibujosFondo.n).toBe(antes);
+    await waitFor(() => expect(texto()).toBe('tarjeta'));
+    expect(dibujosFondo.n).toBe(antes + 1);
+
+    // On view it follows at once, as any screen does.
+    vista.rerender(dibujar(true));
+    const mostrada = dibujosFondo.n;
+    act(() => estado.setQuickMethod('efectivo'));
+    expect(texto()).toBe('efectivo');
+    expect(dibujosFondo.n).toBe(mostrada + 1);
   });
 
   it('refuses to run without a provider', () => {

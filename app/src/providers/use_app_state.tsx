@@ -1,13 +1,16 @@
 import {
   createContext,
   type ReactNode,
+  startTransition,
   useCallback,
   useContext,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
+import { trasElDibujo } from '../util/ceder_el_paso';
 import type { AppState } from './app_state';
 
 const ContextoAppState = createContext<AppState | null>(null);
@@ -97,6 +100,35 @@ export function useAppState(): AppState {
   const appState = useContext(ContextoAppState);
   if (!appState) throw new Error('useAppState() necesita un <ProveedorAppState> por encima');
   return useSuscripcionAppState(appState, useContext(ContextoVisible));
+}
+
+/**
+ * The app's `AppState` as `useAppState` gives it, for a screen that is cheap to keep up to date
+ * and that the driver opens often: while hidden it follows the state too, in the background.
+ * Each announcement while hidden draws it again two frames later, in a transition,
+ * which React does in slices that let the page draw and take taps between them. Shown, it is
+ * drawn already, as it would have been on view.
+ */
+export function useAppStateEnSegundoPlano(): AppState {
+  const appState = useAppState();
+  const visibilidad = useContext(ContextoVisible);
+  const [, setVuelta] = useState(0);
+  useEffect(() => {
+    let pedida = false;
+    return appState.suscribir(() => {
+      if (visibilidad.visible || pedida) return;
+      pedida = true;
+      // Two frames on: the one that shows the change the driver made, and the next, so that
+      // nothing of this slows down what the driver is looking at.
+      void trasElDibujo()
+        .then(trasElDibujo)
+        .then(() => {
+          pedida = false;
+          startTransition(() => setVuelta((n) => n + 1));
+        });
+    });
+  }, [appState, visibilidad]);
+  return appState;
 }
 
 /**

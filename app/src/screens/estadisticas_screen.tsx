@@ -11,13 +11,13 @@ import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useId, useMemo, useState } from 'react';
+import { useId, useMemo, useRef, useState } from 'react';
 import type { Carrera } from '../models/carrera';
 import { fechaHoyIso } from '../models/fecha';
 import type { ServicioPrivado } from '../models/servicio';
 import { plataforma } from '../platform';
 import type { AppState } from '../providers/app_state';
-import { useAppState } from '../providers/use_app_state';
+import { useAppStateEnSegundoPlano } from '../providers/use_app_state';
 import { colores, rem } from '../theme';
 import { BarsChart } from '../widgets/bars_chart';
 import { ColumnaPantalla } from '../widgets/columna_pantalla';
@@ -28,6 +28,7 @@ import { DonutChart, type DonutSegment } from '../widgets/donut_chart';
 import { avisoCierre, enlaceWhatsapp, generarTextoCierre, LIMITE_MENSAJE, partirTexto } from './cierre_mes';
 import {
   calcularEstadisticas,
+  type EstadisticasMes,
   entradasDelMes,
   etiquetaMes,
   mismoMes,
@@ -265,9 +266,26 @@ function diaLocal(dia: string): Date {
   return new Date(anio, mes - 1, diaMes);
 }
 
+/**
+ * The figures last drawn while these are the same, figure for figure: an upload's answer or a
+ * change of an entry of another day hands new lists, and the tab is then not drawn again.
+ */
+function useMismasCifras(est: EstadisticasMes): EstadisticasMes {
+  const anterior = useRef(est);
+  const a = anterior.current;
+  const mismas =
+    (Object.keys(est) as (keyof EstadisticasMes)[]).every((k) => k === 'barras' || a[k] === est[k]) &&
+    a.barras.length === est.barras.length &&
+    a.barras.every((b, i) => b.valor === est.barras[i].valor && b.etiqueta === est.barras[i].etiqueta);
+  if (!mismas) anterior.current = est;
+  return anterior.current;
+}
+
 /** The statistics tab: this month's figures, the last 7 days, and the month close. */
 export function EstadisticasScreen() {
-  const appState = useAppState();
+  // Drawn in the background after a change while hidden: a tap on the tab after a noted ride
+  // finds its figures drawn, where it drew the whole tab again before showing it.
+  const appState = useAppStateEnSegundoPlano();
   const montado = useMontado();
   const [mesCierre, setMesCierre] = useState(() => primerDiaDelMes(new Date()));
 
@@ -280,7 +298,9 @@ export function EstadisticasScreen() {
   const desde = primerDiaContado(diaLocal(hoy));
   const carreras = appState.carrerasDesde(desde);
   const servicios = appState.serviciosDesde(desde);
-  const est = useMemo(() => calcularEstadisticas(carreras, servicios, diaLocal(hoy)), [carreras, servicios, hoy]);
+  const est = useMismasCifras(
+    useMemo(() => calcularEstadisticas(carreras, servicios, diaLocal(hoy)), [carreras, servicios, hoy]),
+  );
   const segmentos = useMemo<DonutSegment[]>(
     () => [
       { valor: est.efectivoCent, color: colores.verde },

@@ -158,9 +158,10 @@ describe('hidden tabs', () => {
     await entorno.estado.addCarrera(1250, 'tarjeta');
     await entorno.estado.addServicio('Hotel Sol', 3000, 12);
     await asentar();
-    // Hidden, the tabs left the new lists alone...
+    // Hidden, the lists' tabs left the new lists alone; the statistics, which count only the
+    // last days, were drawn again in the background...
     expect(filas()).toHaveLength(1);
-    expect(tarjetaStats('Nº carreras')).toBe('1');
+    await waitFor(() => expect(tarjetaStats('Nº carreras')).toBe('2'));
 
     // ...and each one, once shown, draws exactly what is on the phone.
     await ir('Carreras');
