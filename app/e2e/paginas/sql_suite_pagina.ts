@@ -48,7 +48,7 @@ const prueba = {
       const c = await sql.abrir('diario_e2e.db');
       let ajustes: string;
       try {
-        const modo = await configurarDiario(c);
+        const { modo } = await configurarDiario(c);
         const [s] = await c.consultar('PRAGMA synchronous');
         const [l] = await c.consultar('PRAGMA locking_mode');
         await c.ejecutar('CREATE TABLE IF NOT EXISTS t (a INTEGER)');
