@@ -260,6 +260,44 @@ function paginaGestor(): PluginOption {
   };
 }
 
+/*
+ * The page's entry evaluates React first and imports the app's own modules (MUI, the theme, the
+ * gate) on their own, so that their evaluation is a task apart. Their files are still asked for by
+ * the page itself, beside the entry's, instead of once the entry runs: the same downloads as when
+ * they were all one import.
+ */
+function precargaDeLaApp(): PluginOption {
+  return {
+    name: 'quelvar-precarga-app',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle || !ctx.chunk) return [];
+        const app = Object.values(bundle).find(
+          (c) => c.type === 'chunk' && /[\\/]src[\\/]quelvar_app\.tsx$/.test(c.facadeModuleId ?? ''),
+        );
+        if (app?.type !== 'chunk') return [];
+        const yaEstan = new Set([ctx.chunk.fileName, ...ctx.chunk.imports]);
+        const ficheros: string[] = [];
+        const visitar = (nombre: string) => {
+          if (yaEstan.has(nombre) || ficheros.includes(nombre)) return;
+          ficheros.push(nombre);
+          const c = bundle[nombre];
+          if (c?.type === 'chunk') for (const i of c.imports) visitar(i);
+        };
+        visitar(app.fileName);
+        return ficheros.map((f) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   const android = mode === 'android';
   // The Android WebView serves the app from its own origin: without an address every call
@@ -272,6 +310,7 @@ export default defineConfig(({ command, mode }) => {
     // The Android app reads its files from the phone itself: compressed copies would only add to its size.
     plugins: [
       react(),
+      precargaDeLaApp(),
       ...(android ? [paginasAndroid(origenApi)] : [paginaGestor()]),
       ...(conServiceWorker ? [serviceWorker(), compresionPrevia()] : []),
     ],

@@ -4,11 +4,16 @@ import { createRoot } from 'react-dom/client';
 import { configurarPlataforma } from './platform';
 import { elegirPlataforma } from './platform/arranque';
 import { OtraPestanaAbierta } from './platform/web';
-import { DETALLE_OTRA_PESTANA, PantallaSinArranque, QuelvarApp, TEXTO_OTRA_PESTANA } from './quelvar_app';
+
+// The app itself (MUI and its styles, the theme, the gate, the dialogs' host) is evaluated in a
+// task of its own, after React's: evaluated with the rest in one go it held a slow phone's page
+// for some 50 ms before anything could be drawn or answered.
+const modulosApp = import('./quelvar_app');
 
 // The adapters are chosen once, before anything can reach a port.
 const { plataforma, preparar, trasPrimeraVista, prepararAntes } = await elegirPlataforma();
 configurarPlataforma(plataforma);
+const { DETALLE_OTRA_PESTANA, PantallaSinArranque, QuelvarApp, TEXTO_OTRA_PESTANA } = await modulosApp;
 
 const elemento = document.getElementById('root');
 if (!elemento) throw new Error('Falta el elemento #root en la página');
