@@ -2,8 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { type CSSProperties, type HTMLAttributes, memo, useId, useMemo, useState } from 'react';
-import { GroupedVirtuoso } from 'react-virtuoso';
+import { type CSSProperties, memo, useCallback, useId, useMemo, useState } from 'react';
 import type { Carrera } from '../models/carrera';
 import type { AppState, FiltroCarreras } from '../providers/app_state';
 import { useAppState } from '../providers/use_app_state';
@@ -27,6 +26,7 @@ import { mostrarAccionesCarrera } from '../widgets/edit_dialogs';
 import { etiquetaCarrera } from '../widgets/etiquetas_apunte';
 import { useFilaApunte } from '../widgets/fila_apunte';
 import { PIE_CON_HUECO, useHuecoAvisos } from '../widgets/hueco_avisos';
+import { disponer, ESTILO_LISTA_AGRUPADA, ListaAgrupada } from '../widgets/lista_agrupada';
 
 export const TEXTO_PISTA =
   'Mantén pulsada una carrera para editarla o eliminarla (o resolverla si está en rojo/naranja).';
@@ -69,7 +69,7 @@ function masNuevasPrimero(carreras: readonly Carrera[]): boolean {
   return true;
 }
 
-/** The grouped list as the virtualized view reads it: one flat row list and the size of each day. */
+/** The grouped list as the windowed list reads it: one flat row list and the size of each day. */
 interface Lista {
   grupos: GrupoDia[];
   filas: Carrera[];
@@ -164,20 +164,21 @@ function _FiltroBoton({
   );
 }
 
-/** What the list's fixed parts need; handed through the list's context so they stay mounted. */
-interface ContextoLista {
+/** The filters and the hint above the days (or above the empty list's words). */
+const Cabecera = memo(function Cabecera({
+  appState,
+  filtro,
+  sobreDias,
+  bordeUltima,
+  idDiaFijo,
+}: {
   appState: AppState;
-  contexto: ContextoPantalla;
-  lista: Lista;
-  /** Room at the end of the list for the notices that stay on screen. */
-  hueco: number;
+  filtro: FiltroCarreras;
+  sobreDias?: boolean;
+  bordeUltima: number;
   /** The id of the day header that sticks at the top, while there is a list. */
   idDiaFijo: string | null;
-  alturas: AlturasLista;
-}
-
-function Cabecera({ context, sobreDias }: { context: ContextoLista; sobreDias?: boolean }) {
-  const { appState } = context;
+}) {
   return (
     // Above the days, the first day's header brings the gap under this one; the hint's margin
     // stays inside (flow-root), where the list counts this header's height.
@@ -187,7 +188,7 @@ function Cabecera({ context, sobreDias }: { context: ContextoLista; sobreDias?: 
           <_FiltroBoton
             key={f.valor}
             etiqueta={f.etiqueta}
-            seleccionado={appState.filtroCarreras === f.valor}
+            seleccionado={filtro === f.valor}
             alPulsar={() => appState.setFiltroCarreras(f.valor)}
           />
         ))}
@@ -198,27 +199,21 @@ function Cabecera({ context, sobreDias }: { context: ContextoLista; sobreDias?: 
           color: colores.grisTexto,
           fontSize: rem(12),
           mt: 1.25,
-          mb: sobreDias ? `${HUECO_ENTRE_DIAS - context.alturas.bordeUltima}px` : 0.5,
+          mb: sobreDias ? `${HUECO_ENTRE_DIAS - bordeUltima}px` : 0.5,
         }}
       >
         {TEXTO_PISTA}
       </Typography>
       {/* The list draws the day that sticks at its top before this header; a screen reader takes
           it from here instead, after the filters, just above that day's rides. */}
-      {context.idDiaFijo && <div aria-owns={context.idDiaFijo} />}
+      {idDiaFijo && <div aria-owns={idDiaFijo} />}
     </Box>
   );
-}
+});
 
-/** Where the list puts the day header that sticks at its top, under an id the header can name. */
-function DiaFijo({ context, style, ...props }: { context: ContextoLista } & HTMLAttributes<HTMLDivElement>) {
-  // It sticks with its see-through gap above the list's top, so that what shows of it is opaque.
-  return <div {...props} style={{ ...style, top: -context.alturas.hueco }} id={context.idDiaFijo ?? undefined} />;
-}
-
-function _GrupoDiaCabecera({ grupo }: { grupo: GrupoDia }) {
+function _GrupoDiaCabecera({ grupo, item }: { grupo: GrupoDia; item: number }) {
   return (
-    <div className="dia-carreras" data-dia={grupo.fecha}>
+    <div className="dia-carreras" data-dia={grupo.fecha} data-index={item}>
       <span>{fmtDiaLabel(grupo.fecha)}</span>
       <span data-total-dia="">{fmtEUR(grupo.totalCent)}</span>
     </div>
@@ -232,6 +227,7 @@ function _GrupoDiaCabecera({ grupo }: { grupo: GrupoDia }) {
  */
 const HojaLista = styled('div')({
   height: '100%',
+  ...ESTILO_LISTA_AGRUPADA,
   '& .dia-carreras': {
     display: 'flex',
     justifyContent: 'space-between',
@@ -290,12 +286,15 @@ const HojaLista = styled('div')({
 
 const FilaCarrera = memo(function FilaCarrera({
   carrera,
+  item,
   primera,
   ultima,
   appState,
   contexto,
 }: {
   carrera: Carrera;
+  /** Its number among the list's items, days' headers included. */
+  item: number;
   primera: boolean;
   ultima: boolean;
   appState: AppState;
@@ -308,7 +307,12 @@ const FilaCarrera = memo(function FilaCarrera({
   // Each row draws its slice of the day's card: the list only holds the rows on screen, so the
   // card cannot be one box around them.
   return (
-    <div className="fila-carrera" data-primera={primera || undefined} data-ultima={ultima || undefined}>
+    <div
+      className="fila-carrera"
+      data-index={item}
+      data-primera={primera || undefined}
+      data-ultima={ultima || undefined}
+    >
       <div className="cuerpo-carrera" data-carrera={carrera.id} {...atributos}>
         {/* The spaces part the words for whatever reads the row as text; a flex row draws none. */}
         <span className="hora">{fmtHora(carrera.tsCliente)}</span>{' '}
@@ -330,16 +334,6 @@ const FilaCarrera = memo(function FilaCarrera({
   );
 });
 
-function Pie({ context }: { context: ContextoLista }) {
-  return <Box sx={{ pb: PIE_CON_HUECO(context.hueco) }} />;
-}
-
-function CabeceraSobreDias({ context }: { context: ContextoLista }) {
-  return <Cabecera context={context} sobreDias />;
-}
-
-const COMPONENTES = { Header: CabeceraSobreDias, Footer: Pie, TopItemList: DiaFijo };
-
 /** The third tab: every ride on the phone by day, with the payment filter and each day's total. */
 export function CarrerasScreen() {
   const appState = useAppState();
@@ -353,15 +347,37 @@ export function CarrerasScreen() {
   const hueco = useHuecoAvisos();
   const id = useId();
   const idDiaFijo = lista.filas.length > 0 ? `dia-fijo-${id}` : null;
-  const contextoLista = useMemo<ContextoLista>(
-    () => ({ appState, contexto, lista, hueco, idDiaFijo, alturas }),
-    [appState, contexto, lista, hueco, idDiaFijo, alturas],
+  const disposicion = useMemo(() => disponer(lista.conteos, alturas.cabecera, alturas.fila), [lista, alturas]);
+  const cabecera = useCallback(
+    (g: number, item: number) => {
+      const grupo = lista.grupos[g];
+      return <_GrupoDiaCabecera key={`dia-${grupo.fecha}`} grupo={grupo} item={item} />;
+    },
+    [lista],
+  );
+  const fila = useCallback(
+    (i: number, g: number, item: number) => {
+      const carrera = lista.filas[i];
+      const enGrupo = i - lista.inicios[g];
+      return (
+        <FilaCarrera
+          key={carrera.id}
+          carrera={carrera}
+          item={item}
+          primera={enGrupo === 0}
+          ultima={enGrupo === lista.conteos[g] - 1}
+          appState={appState}
+          contexto={contexto}
+        />
+      );
+    },
+    [lista, appState, contexto],
   );
 
   if (lista.filas.length === 0) {
     return (
       <Box sx={{ height: '100%', overflowY: 'auto', pb: PIE_CON_HUECO(hueco), boxSizing: 'border-box' }}>
-        <Cabecera context={contextoLista} />
+        <Cabecera appState={appState} filtro={filtroCarreras} bordeUltima={alturas.bordeUltima} idDiaFijo={null} />
         <Typography sx={{ color: colores.grisTexto, textAlign: 'center', mt: 4, px: 2 }}>
           {TEXTO_SIN_CARRERAS}
         </Typography>
@@ -380,33 +396,30 @@ export function CarrerasScreen() {
         } as CSSProperties
       }
     >
-      <GroupedVirtuoso<Carrera, ContextoLista>
-        style={{ height: '100%', backgroundColor: esquemaQuelvar.surface }}
+      <ListaAgrupada
+        estilo={ESTILO_DESPLAZADOR}
         data-testid="lista-carreras"
         // Its rows take the focus themselves: the scroller would be one more stop, with no name.
         tabIndex={-1}
-        context={contextoLista}
-        components={COMPONENTES}
-        groupCounts={lista.conteos}
-        fixedItemHeight={alturas.fila}
-        fixedGroupHeight={alturas.cabecera}
-        groupContent={(g, ctx) => <_GrupoDiaCabecera grupo={ctx.lista.grupos[g]} />}
-        computeItemKey={(i, _item, ctx) => ctx.lista.filas[i]?.id ?? i}
-        itemContent={(i, g, _item, ctx) => {
-          const carrera = ctx.lista.filas[i];
-          const enGrupo = i - ctx.lista.inicios[g];
-          return (
-            <FilaCarrera
-              carrera={carrera}
-              primera={enGrupo === 0}
-              ultima={enGrupo === ctx.lista.conteos[g] - 1}
-              appState={ctx.appState}
-              contexto={ctx.contexto}
-            />
-          );
-        }}
-        increaseViewportBy={{ top: 200, bottom: 400 }}
+        disposicion={disposicion}
+        cabecera={cabecera}
+        fila={fila}
+        // It sticks with its see-through gap above the list's top, so that what shows of it is opaque.
+        topeFijo={-alturas.hueco}
+        idFijo={idDiaFijo ?? undefined}
+        encima={
+          <Cabecera
+            appState={appState}
+            filtro={filtroCarreras}
+            sobreDias
+            bordeUltima={alturas.bordeUltima}
+            idDiaFijo={idDiaFijo}
+          />
+        }
+        debajo={<Box sx={{ pb: PIE_CON_HUECO(hueco) }} />}
       />
     </HojaLista>
   );
 }
+
+const ESTILO_DESPLAZADOR: CSSProperties = { height: '100%', backgroundColor: esquemaQuelvar.surface };

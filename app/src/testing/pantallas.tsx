@@ -8,6 +8,7 @@ import { ProblemasSyncScreen } from '../screens/problemas_sync_screen';
 import { temaQuelvar } from '../theme';
 import { AnfitrionPaginas, type ContextoPantalla, useContextoPantalla } from '../widgets/contexto_pantalla';
 import { _reiniciarDialogosParaPruebas, AnfitrionDialogos } from '../widgets/dialogs';
+import { AltoVistaDePrueba } from '../widgets/lista_agrupada';
 import { esperarSync } from './entorno';
 import { type EntornoEstado, prepararEntornoEstado } from './estado';
 import type { Guion, ServidorGuionizado } from './servidor_guionizado';
@@ -75,7 +76,8 @@ export function abrirProblemasSync(): Promise<void> {
  */
 /**
  * jsdom measures nothing: in the virtualized lists' own test context every row is `itemHeight`
- * tall in a viewport of `viewportHeight`, so what is drawn is what a phone of that height would show.
+ * tall in a viewport of `viewportHeight`, so what is drawn is what a phone of that height would show
+ * (the grouped lists, which lay their rows out at heights of their own, take the viewport's alone).
  */
 export interface VistaListas {
   viewportHeight: number;
@@ -94,7 +96,13 @@ export function montar(
   const dentro = (
     <>
       <CapturarContexto />
-      {listas ? <VirtuosoMockContext.Provider value={listas}>{contenido}</VirtuosoMockContext.Provider> : contenido}
+      {listas ? (
+        <VirtuosoMockContext.Provider value={listas}>
+          <AltoVistaDePrueba.Provider value={listas.viewportHeight}>{contenido}</AltoVistaDePrueba.Provider>
+        </VirtuosoMockContext.Provider>
+      ) : (
+        contenido
+      )}
     </>
   );
   return render(
