@@ -27,6 +27,7 @@ import {
   memo,
   type ReactNode,
   startTransition,
+  useCallback,
   useEffect,
   useMemo,
   useRef,
@@ -177,6 +178,39 @@ function usePestanasConstruidas(listasCargadas: boolean, pestana: number): (i: n
 
 const idPestana = (i: number) => `pestana-${i}`;
 const idPanel = (i: number) => `panel-${i}`;
+
+/**
+ * One tab of the navigation bar. The bar hands each tab whether it is selected and its own
+ * handlers; a change of tab draws again only the two whose selection changed, not all five
+ * with their styles.
+ */
+const AccionPestana = memo(function AccionPestana({
+  indice,
+  pestana,
+  selected,
+  ...delBar
+}: {
+  indice: number;
+  pestana: Pestana;
+  selected?: boolean;
+}) {
+  const Icono = selected ? pestana.IconoSeleccionado : pestana.Icono;
+  return (
+    <BottomNavigationAction
+      {...delBar}
+      selected={selected}
+      id={idPestana(indice)}
+      role="tab"
+      aria-selected={selected === true}
+      aria-controls={idPanel(indice)}
+      // One stop for Tab in the bar; the arrows move between its tabs.
+      tabIndex={selected ? 0 : -1}
+      label={pestana.etiqueta}
+      icon={<Icono />}
+      sx={ESTILO_PESTANA}
+    />
+  );
+});
 
 /** The tab the arrows, Home and End lead to from `actual`, or null for any other key. */
 export function pestanaPorTecla(tecla: string, actual: number, total: number): number | null {
@@ -427,6 +461,7 @@ function MarcoInicio(props: PropsHomeScreen) {
     [ayudaAbierta],
   );
 
+  const elegir = useCallback((_e: unknown, valor: number) => setPestana(valor), []);
   // Drawn again only when the tab changes: the frame follows every announcement of the state
   // (the history's arrival, the conflict notice), which leave the navigation bar as it is.
   const navegacion = useMemo(
@@ -437,7 +472,7 @@ function MarcoInicio(props: PropsHomeScreen) {
         role="tablist"
         aria-label="Secciones"
         value={pestana}
-        onChange={(_e, valor: number) => setPestana(valor)}
+        onChange={elegir}
         onKeyDown={(e) => {
           const destino = pestanaPorTecla(e.key, pestana, PESTANAS.length);
           if (destino === null) return;
@@ -447,26 +482,12 @@ function MarcoInicio(props: PropsHomeScreen) {
         }}
         sx={ESTILO_NAVEGACION}
       >
-        {PESTANAS.map((p, i) => {
-          const Icono = i === pestana ? p.IconoSeleccionado : p.Icono;
-          return (
-            <BottomNavigationAction
-              key={p.etiqueta}
-              id={idPestana(i)}
-              role="tab"
-              aria-selected={i === pestana}
-              aria-controls={idPanel(i)}
-              // One stop for Tab in the bar; the arrows move between its tabs.
-              tabIndex={i === pestana ? 0 : -1}
-              label={p.etiqueta}
-              icon={<Icono />}
-              sx={ESTILO_PESTANA}
-            />
-          );
-        })}
+        {PESTANAS.map((p, i) => (
+          <AccionPestana key={p.etiqueta} indice={i} pestana={p} />
+        ))}
       </BottomNavigation>
     ),
-    [pestana, medirBarra],
+    [pestana, medirBarra, elegir],
   );
 
   return (
