@@ -21,8 +21,11 @@ import { flushSync } from 'react-dom';
  * draw only the block that comes in. The group at the top has its header stuck there.
  */
 
-/** Items (headers and rows) per block drawn. */
-export const ITEMS_POR_BLOQUE = 8;
+/**
+ * Items (headers and rows) per block drawn. Small: a frame that brings a block in draws that many
+ * rows, and on a phone six times slower than this machine a block of eight did not fit in a frame.
+ */
+export const ITEMS_POR_BLOQUE = 4;
 /** How far beyond each edge of the view items are drawn, in px: a fling's frames find them there. */
 export const MARGEN_DIBUJADO = 600;
 
