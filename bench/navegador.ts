@@ -11,7 +11,8 @@
  *   (up to the next painted frame), and the longest main-thread task from the tap to three
  *   seconds after it, the ride's upload and what the state does with its answer included (long
  *   tasks are those over 50 ms; none gives 0);
- * - tap on "Stats": from the tap to its month's figures drawn (the next painted frame);
+ * - tap on "Stats": from the tap to its month's figures drawn (the next painted frame); apart, the
+ *   same tap made a few seconds after noting a ride, when the figures it shows have changed;
  * - scrolling the rides tab, steadily (20 px a frame) and in a fast fling (120 px a frame): the
  *   95th percentile and the longest of the frame times, and the frames that showed a blank
  *   stretch of the list where rows should be; beside them the same percentile with the tab at
@@ -281,6 +282,8 @@ interface MedidaFactor {
   filaMs: number;
   tareaMs: number;
   statsMs: number;
+  /** Stats tapped a few seconds after noting a ride, whose figures it then shows changed. */
+  statsTrasCarreraMs: number;
   constante: Desplazamiento;
   rapido: Desplazamiento;
   /** The frame time p95 with nothing scrolling: the scroll figures' floor. */
@@ -320,6 +323,12 @@ async function medirFactor(page: Page, cdp: CDPSession, n: number, factor: numbe
   }
   const stats: number[] = [];
   for (let i = 0; i < TOQUES_STATS; i++) stats.push(await tocarStats(page));
+  const statsTrasCarrera: number[] = [];
+  for (let i = 0; i < TOQUES_STATS; i++) {
+    await esperarCalma(page);
+    await tocarAFila(page, 5432 + i + factor * 100);
+    statsTrasCarrera.push(await tocarStats(page));
+  }
   const constante = await desplazar(page, 20, 300);
   const rapido = await desplazar(page, 120, 300);
   const reposoP95 = await enReposo(page, 300);
@@ -350,6 +359,7 @@ async function medirFactor(page: Page, cdp: CDPSession, n: number, factor: numbe
     filaMs: mediana(filas),
     tareaMs: mediana(tareas),
     statsMs: mediana(stats),
+    statsTrasCarreraMs: mediana(statsTrasCarrera),
     constante,
     rapido,
     reposoP95,
@@ -436,7 +446,7 @@ async function main() {
         const a = f.arranque;
         console.log(
           `  CPU ×${f.factor}: tap to row ${f.filaMs.toFixed(0)} ms (longest task ${f.tareaMs.toFixed(0)} ms), ` +
-            `Stats ${f.statsMs.toFixed(0)} ms, scroll p95/worst ${f.constante.p95.toFixed(1)}/${f.constante.peor.toFixed(0)} ms ` +
+            `Stats ${f.statsMs.toFixed(0)} ms (after a ride ${f.statsTrasCarreraMs.toFixed(0)} ms), scroll p95/worst ${f.constante.p95.toFixed(1)}/${f.constante.peor.toFixed(0)} ms ` +
             `(fling ${f.rapido.p95.toFixed(1)}/${f.rapido.peor.toFixed(0)} ms, blank frames ${f.constante.blancos}+${f.rapido.blancos}; ` +
             `at rest p95 ${f.reposoP95.toFixed(1)} ms), ` +
             `cold start ${a.ms.toFixed(0)} ms (longest task ${a.tareaMasLarga.toFixed(0)} ms, ` +
@@ -457,6 +467,7 @@ async function main() {
         console.log(`figure longest_task_ms_${s} ${f.tareaMs.toFixed(0)}`);
         console.log(`figure tap_to_row_ms_${s} ${f.filaMs.toFixed(1)}`);
         console.log(`figure stats_tap_ms_${s} ${f.statsMs.toFixed(1)}`);
+        console.log(`figure stats_tap_after_ride_ms_${s} ${f.statsTrasCarreraMs.toFixed(1)}`);
         console.log(`figure scroll_p95_ms_${s} ${Math.max(f.constante.p95, f.rapido.p95).toFixed(1)}`);
         console.log(`figure scroll_steady_p95_ms_${s} ${f.constante.p95.toFixed(1)}`);
         console.log(`figure scroll_fling_p95_ms_${s} ${f.rapido.p95.toFixed(1)}`);
