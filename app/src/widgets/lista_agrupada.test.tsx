@@ -78,9 +78,8 @@ const GRANDE = disponer(
 
 let dibujadas: number[] = [];
 
-function montarLista(d: Disposicion, alto = 900) {
-  dibujadas = [];
-  return render(
+function elementoLista(d: Disposicion, alto = 900) {
+  return (
     <AltoVistaDePrueba.Provider value={alto}>
       <ListaAgrupada
         disposicion={d}
@@ -101,8 +100,13 @@ function montarLista(d: Disposicion, alto = 900) {
         }}
         encima={<p>Filtros</p>}
       />
-    </AltoVistaDePrueba.Provider>,
+    </AltoVistaDePrueba.Provider>
   );
+}
+
+function montarLista(d: Disposicion, alto = 900) {
+  dibujadas = [];
+  return render(elementoLista(d, alto));
 }
 
 const lista = () => document.querySelector('[data-testid=lista]') as HTMLElement;
@@ -184,25 +188,7 @@ describe('ListaAgrupada', () => {
       40,
       48,
     );
-    rerender(
-      <AltoVistaDePrueba.Provider value={900}>
-        <ListaAgrupada
-          disposicion={otra}
-          data-testid="lista"
-          idFijo="fijo"
-          cabecera={(g, item) => (
-            <div key={`g${g}`} data-cabecera={g} data-index={item}>
-              Día {g}
-            </div>
-          )}
-          fila={(fila, g, item) => (
-            <div key={`f${fila}`} data-fila={fila} data-grupo={g} data-index={item}>
-              Fila {fila}
-            </div>
-          )}
-        />
-      </AltoVistaDePrueba.Provider>,
-    );
+    rerender(elementoLista(otra));
     // 47,200 px down a list whose groups are 184 px: group 256.
     expect(fijo()).toBe('Día 256');
     expect(indices()).toContain(256 * 3);
